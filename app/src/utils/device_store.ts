@@ -1,0 +1,9 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { DeviceStore } from './device_store.types';
+
+export const deviceStore: DeviceStore = {
+  read: (key) => SecureStore.getItemAsync(key),
+  write: (key, value) => SecureStore.setItemAsync(key, value),
+  remove: (key) => SecureStore.deleteItemAsync(key),
+};

@@ -1,0 +1,308 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TargetedEvent,
+} from 'react-native';
+
+import { Colors } from '@/common/colors';
+import { MOBILE_PATTERN } from '@/common/mobile_pattern';
+import { Config } from '@/config';
+import { HttpUtils } from '@/http';
+import { Address } from '@/http/address';
+import { isJsonMap } from '@/module/json_fields';
+import { NameRouter } from '@/router/name_router';
+import { InitJpush } from '@/utils/jpush_init';
+import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
+import { ToastUtil } from '@/utils/toast_util';
+
+import { useCountdown } from './use_countdown';
+import { validatePassWord, validateUserName } from './validators';
+
+type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
+
+/** A sign-in reply the app can keep: code 0 and a record with a token and a user id. */
+function signedInRecord(body: unknown): { data: Record<string, unknown>; userId: string } | undefined {
+  if (!isJsonMap(body) || body.code !== 0 || !isJsonMap(body.data)) return undefined;
+  const { token, userId } = body.data;
+  if (typeof token !== 'string' || typeof userId !== 'string') return undefined;
+  return { data: body.data, userId };
+}
+
+export function LoginPage() {
+  const styles = useStyles();
+  const [phoneText, setPhoneText] = useState('');
+  const [codeText, setCodeText] = useState('');
+  const [phoneError, setPhoneError] = useState<string>();
+  const [codeError, setCodeError] = useState<string>();
+  const [sendLock, setSendLock] = useState(false);
+  const [agreementTicked, setAgreementTicked] = useState(true);
+  const [focused, setFocused] = useState<'phone' | 'code'>();
+  const phoneField = useRef<TextInput>(null);
+  const codeField = useRef<TextInput>(null);
+  const sending = useRef(false);
+  const mounted = useRef(true);
+
+  const unlock = () => {
+    sending.current = false;
+    if (mounted.current) setSendLock(false);
+  };
+  const { sendLabel, _countDown } = useCountdown(unlock);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const onPhoneChange = (text: string) => {
+    console.log(text);
+    setPhoneText(text);
+  };
+
+  const _focusNodeListener = (field: 'phone' | 'code') => (_event: FocusEvent) => {
+    setFocused(field);
+    if (field === 'phone') {
+      console.log('用户名框获取焦点');
+      codeField.current?.blur();
+    } else {
+      console.log('密码框获取焦点');
+      phoneField.current?.blur();
+    }
+  };
+
+  const dropFocus = () => {
+    phoneField.current?.blur();
+    codeField.current?.blur();
+    Keyboard.dismiss();
+  };
+
+  const _getVcode = async () => {
+    if (sending.current) return;
+    if (phoneText === '') return ToastUtil.showToast('请填写手机号码!');
+    if (!MOBILE_PATTERN.test(phoneText)) return ToastUtil.showToast('请输入正确手机号!');
+    sending.current = true;
+    setSendLock(true);
+    try {
+      const body = await HttpUtils.request(Address.getVcode, { mobile: phoneText }, 'post');
+      if (!mounted.current) return;
+      // Only an accepted request starts the countdown; anything else lets the user try again.
+      if (body?.code === 0) {
+        ToastUtil.showToast('发送验证码成功!');
+        _countDown();
+      } else {
+        unlock();
+      }
+    } catch {
+      ToastUtil.showToast('发送失败!');
+      unlock();
+    }
+  };
+
+  const _loginFun = async (mobile: string, code: string) => {
+    try {
+      const body = await HttpUtils.request(Address.login, { mobile, verifyCode: code }, 'post');
+      const record = signedInRecord(body);
+      if (!record) return;
+      await SharedPreferenceUtil.remove();
+      await SharedPreferenceUtil.save(JSON.stringify(record.data));
+      NameRouter.replace('/home');
+      InitJpush().setJpushAlias(record.userId);
+    } catch (error) {
+      console.log('登录失败: ', error);
+    }
+  };
+
+  const onSignIn = () => {
+    dropFocus();
+    const phoneMessage = validateUserName(phoneText);
+    const codeMessage = validatePassWord(codeText);
+    setPhoneError(phoneMessage);
+    setCodeError(codeMessage);
+    if (phoneMessage || codeMessage) return;
+    if (!agreementTicked) return ToastUtil.showToast('请查看并勾选同意用户用户协议和隐私政策!');
+    void _loginFun(phoneText, codeText);
+  };
+
+  const openPrivacyPolicy = () =>
+    NameRouter.push('/webview_page', {
+      url: `${Config.h5Host}/#/privacy_policy`,
+      title: '隐私政策',
+    });
+
+  return (
+    <Pressable
+      style={styles.page}
+      accessible={false}
+      onPress={() => {
+        dropFocus();
+        console.log('点击了空白区域');
+      }}
+    >
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>手机验证码登录</Text>
+
+        <Text style={styles.label}>手机号</Text>
+        <View style={[styles.fieldRow, focused === 'phone' && styles.fieldRowFocused]}>
+          <TextInput
+            ref={phoneField}
+            testID="login-phone"
+            style={styles.input}
+            value={phoneText}
+            onChangeText={onPhoneChange}
+            placeholder="请输入手机号"
+            placeholderTextColor={Colors.hint}
+            keyboardType="number-pad"
+            maxLength={11}
+            onFocus={_focusNodeListener('phone')}
+            onBlur={() => setFocused(undefined)}
+          />
+          {phoneText.length >= 1 && (
+            <Pressable
+              testID="login-phone-clear"
+              accessibilityLabel="清除手机号"
+              hitSlop={10}
+              onPress={() => setPhoneText('')}
+              style={styles.clear}
+            >
+              <Text style={styles.clearMark}>×</Text>
+            </Pressable>
+          )}
+        </View>
+        {phoneError && <Text style={styles.error}>{phoneError}</Text>}
+
+        <Text style={styles.label}>验证码</Text>
+        <View style={[styles.fieldRow, focused === 'code' && styles.fieldRowFocused]}>
+          <TextInput
+            ref={codeField}
+            testID="login-code"
+            style={styles.input}
+            value={codeText}
+            onChangeText={setCodeText}
+            placeholder="请输入验证码"
+            placeholderTextColor={Colors.hint}
+            keyboardType="number-pad"
+            onFocus={_focusNodeListener('code')}
+            onBlur={() => setFocused(undefined)}
+          />
+          <Pressable
+            testID="login-send-code"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: sendLock }}
+            onPress={() => void _getVcode()}
+            style={[styles.sendButton, sendLock && styles.sendButtonLocked]}
+          >
+            <Text style={styles.sendLabel}>{sendLabel}</Text>
+          </Pressable>
+        </View>
+        {codeError && <Text style={styles.error}>{codeError}</Text>}
+
+        <Pressable
+          testID="login-submit"
+          accessibilityRole="button"
+          onPress={onSignIn}
+          style={styles.signIn}
+        >
+          <Text style={styles.signInLabel}>登 录</Text>
+        </Pressable>
+
+        <View style={styles.agreement}>
+          <Pressable
+            testID="login-agreement"
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: agreementTicked }}
+            hitSlop={8}
+            onPress={() => setAgreementTicked((ticked) => !ticked)}
+            style={[styles.tick, agreementTicked && styles.tickOn]}
+          >
+            {agreementTicked && <Text style={styles.tickMark}>✓</Text>}
+          </Pressable>
+          <Text style={styles.agreementText}>
+            登录注册即代表同意
+            <Text style={styles.link} onPress={() => NameRouter.push('/disclaimers')}>
+              《用户协议》
+            </Text>
+            和
+            <Text style={styles.link} onPress={openPrivacyPolicy}>
+              《隐私政策》
+            </Text>
+          </Text>
+        </View>
+      </ScrollView>
+    </Pressable>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  page: { flex: 1, backgroundColor: Colors.white, cursor: 'auto' as const },
+  content: { paddingHorizontal: sw(30), paddingTop: sh(110), paddingBottom: sh(40) },
+  title: { fontSize: sp(26), fontWeight: 'bold' as const, color: Colors.black, marginBottom: sh(40) },
+  label: { fontSize: sp(14), color: Colors.dark, marginTop: sh(18) },
+  fieldRow: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.divider,
+    minHeight: sh(48),
+  },
+  fieldRowFocused: { borderBottomColor: Colors.accent, borderBottomWidth: 2 },
+  input: {
+    flex: 1,
+    fontFamily: 'DIN-Condensed-Bold',
+    fontSize: sp(20),
+    color: Colors.black,
+    paddingVertical: sh(8),
+    outlineStyle: 'none' as const,
+  },
+  clear: { paddingHorizontal: sw(6) },
+  clearMark: { fontSize: sp(20), color: Colors.hint },
+  sendButton: {
+    backgroundColor: Colors.accent,
+    borderRadius: sw(15),
+    paddingHorizontal: sw(12),
+    paddingVertical: sh(6),
+    minWidth: sw(96),
+    alignItems: 'center' as const,
+  },
+  sendButtonLocked: { backgroundColor: Colors.locked },
+  sendLabel: { fontSize: sp(13), color: Colors.dark },
+  error: { fontSize: sp(12), color: Colors.error, marginTop: sh(4) },
+  signIn: {
+    marginTop: sh(44),
+    backgroundColor: Colors.accent,
+    borderRadius: sw(24),
+    height: sh(48),
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
+  signInLabel: { fontSize: sp(18), color: Colors.black, fontWeight: '600' as const },
+  agreement: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+    marginTop: sh(24),
+  },
+  tick: {
+    width: sw(16),
+    height: sw(16),
+    borderRadius: sw(3),
+    borderWidth: 1,
+    borderColor: Colors.lightGrey,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+    marginRight: sw(6),
+  },
+  tickOn: { backgroundColor: Colors.accent, borderColor: Colors.accent },
+  tickMark: { fontSize: sp(11), color: Colors.dark, lineHeight: sp(14) },
+  agreementText: { fontSize: sp(12), color: Colors.dark },
+  link: { color: Colors.link },
+}));

@@ -1,0 +1,22 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+// One real server (fresh embedded database) for the whole run, in its own process.
+export default async function globalSetup(): Promise<void> {
+  const repo = path.resolve(__dirname, '../..');
+  const harness = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/harness.ts'], {
+    cwd: repo,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const ready = await new Promise<{ appUrl: string; h5Url: string; controlUrl: string }>(
+    (resolve, reject) => {
+      harness.once('exit', (code) => reject(new Error(`test server exited early (${code})`)));
+      createInterface({ input: harness.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    },
+  );
+  process.env.TEST_APP_URL = ready.appUrl.replace(/\/$/, '');
+  process.env.TEST_H5_URL = ready.h5Url.replace(/\/$/, '');
+  process.env.TEST_CONTROL_URL = ready.controlUrl.replace(/\/$/, '');
+  (globalThis as { testServer?: typeof harness }).testServer = harness;
+}

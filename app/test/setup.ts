@@ -1,0 +1,32 @@
+import axios from 'axios';
+
+import { Config, Env, settings } from '@/config';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock'),
+);
+
+// The device's secure store, in memory: each test file starts with nothing stored.
+jest.mock('expo-secure-store', () => {
+  const values = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => values.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void values.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void values.delete(key)),
+  };
+});
+
+axios.defaults.adapter = 'http';
+
+// The app as built for production, pointed at this run's server.
+settings.apiHostProd = process.env.TEST_APP_URL ?? '';
+settings.h5HostProd = process.env.TEST_H5_URL ?? '';
+Config.env = Env.PROD;
+
+// Console lines are part of the behaviour under test; keep them out of the report.
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
