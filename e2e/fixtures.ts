@@ -1,0 +1,43 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { test as base } from '@playwright/test';
+
+import { appDist, startServer } from '../scripts/lib.mjs';
+
+export { expect } from '@playwright/test';
+
+type WorkerFixtures = {
+  /** Base address of the web app served by this worker's server, with a trailing slash. */
+  appUrl: string;
+  /** Base address of the same server's H5 pages, with a trailing slash. */
+  h5Url: string;
+};
+
+type ServerUrls = { appUrl: string; h5Url: string };
+
+/**
+ * One real server per worker, on free ports, with its own empty data folder. Tests get `appUrl`
+ * and `h5Url`; `page.goto('/login')` goes to the app since `baseURL` is the app's address.
+ */
+export const test = base.extend<object, WorkerFixtures & { server: ServerUrls }>({
+  server: [
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
+      const server = await startServer({
+        env: { HOST: '127.0.0.1', PORT: '0', H5_PORT: '0', DATA_DIR: dataDir, WEB_DIR: appDist },
+      });
+      try {
+        await use({ appUrl: server.appUrl, h5Url: server.h5Url });
+      } finally {
+        await server.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  appUrl: [async ({ server }, use) => use(server.appUrl), { scope: 'worker' }],
+  h5Url: [async ({ server }, use) => use(server.h5Url), { scope: 'worker' }],
+  baseURL: async ({ appUrl }, use) => use(appUrl),
+});

@@ -1,0 +1,287 @@
+// Shared by `npm start`, `npm test`, the e2e setup and the benchmark. Plain Node, no dependencies.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(repoRoot, 'app');
+export const appDist = join(appDir, 'dist');
+
+const lockFile = join(repoRoot, 'package-lock.json');
+const installStamp = join(repoRoot, 'node_modules', '.install-stamp');
+
+/** @param {string} msg */
+export function log(msg) {
+  process.stdout.write(`\x1b[1m» ${msg}\x1b[0m\n`);
+}
+
+/**
+ * Runs a command with inherited stdio; resolves with its exit code (signals count as failure).
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {{ cwd?: string, env?: NodeJS.ProcessEnv }} [opts]
+ * @returns {Promise<number>}
+ */
+export function run(cmd, args, opts = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(cmd, args, {
+      cwd: opts.cwd ?? repoRoot,
+      env: opts.env ?? process.env,
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      resolvePromise(code ?? (signal ? 128 + signalNumber(signal) : 1)),
+    );
+  });
+}
+
+/** @param {NodeJS.Signals} signal */
+function signalNumber(signal) {
+  return (
+    /** @type {Record<string, number>} */ ({ SIGINT: 2, SIGKILL: 9, SIGTERM: 15 })[signal] ?? 1
+  );
+}
+
+/**
+ * Hash of files and folders (missing ones are skipped) plus extra text, to tell when a build is stale.
+ * @param {string[]} paths absolute paths
+ * @param {string} [extra]
+ */
+export function hashInputs(paths, extra = '') {
+  const hash = createHash('sha256');
+  /** @param {string} p */
+  const add = (p) => {
+    if (!existsSync(p)) return;
+    if (statSync(p).isDirectory()) {
+      for (const name of readdirSync(p).sort()) add(join(p, name));
+      return;
+    }
+    hash.update(`${relative(repoRoot, p)}\0`);
+    hash.update(readFileSync(p));
+    hash.update('\0');
+  };
+  for (const p of paths) add(p);
+  hash.update(extra);
+  return hash.digest('hex');
+}
+
+/** @param {string} file */
+function readText(file) {
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+}
+
+/** Runs `npm ci` when node_modules is missing or package-lock.json changed since the last install. */
+export async function installIfNeeded() {
+  const lockHash = hashInputs([lockFile]);
+  const nodeModules = join(repoRoot, 'node_modules');
+  if (existsSync(nodeModules) && readText(installStamp) === lockHash) return;
+  // An `npm install` run by hand after the lock changed leaves npm's own record newer than the lock:
+  // trust it rather than wiping a working tree.
+  const npmRecord = join(nodeModules, '.package-lock.json');
+  if (existsSync(npmRecord) && statSync(npmRecord).mtimeMs >= statSync(lockFile).mtimeMs) {
+    writeFileSync(installStamp, lockHash);
+    return;
+  }
+  log('installing dependencies (npm ci)');
+  const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (code !== 0) throw new Error(`npm ci failed (exit ${code})`);
+  writeFileSync(installStamp, lockHash);
+}
+
+// Public build settings are inlined into the bundle, so they are part of what makes a build stale.
+function expoPublicEnv() {
+  return Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${process.env[k]}\n`)
+    .join('');
+}
+
+/**
+ * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
+ * already matches the inputs. Returns true when it built.
+ * @param {{ projectDir: string, outDir: string, inputs: string[], label: string }} target
+ */
+export async function exportWebIfStale({ projectDir, outDir, inputs, label }) {
+  const hashFile = join(outDir, '.build-hash');
+  const hash = hashInputs([...inputs, lockFile], expoPublicEnv());
+  if (readText(hashFile) === hash && existsSync(join(outDir, 'index.html'))) {
+    log(`${label}: web build is up to date`);
+    return false;
+  }
+  log(`${label}: building for the web (expo export)`);
+  const expo = join(repoRoot, 'node_modules', '.bin', 'expo');
+  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (code !== 0) throw new Error(`${label}: expo export failed (exit ${code})`);
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(hashFile, hash);
+  return true;
+}
+
+/** Builds app/dist when the app's sources changed since the last build. */
+export function buildAppIfStale() {
+  const files = [
+    'src',
+    'assets',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+  ];
+  return exportWebIfStale({
+    projectDir: appDir,
+    outDir: appDist,
+    inputs: files.map((f) => join(appDir, f)),
+    label: 'app',
+  });
+}
+
+/** @param {string} file */
+function isExecutable(file) {
+  try {
+    return statSync(file).isFile() && (statSync(file).mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Chromium from CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH; undefined if none.
+ * @returns {string | undefined}
+ */
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = join(dir, name);
+      if (dir && isExecutable(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+/** Flags for a headless Chromium on a machine with a closed network. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Finds Chromium, installing Debian's package when running as root. */
+export async function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.CHROMIUM_PATH) {
+    throw new Error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file`);
+  }
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      'Chromium not found. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
+        'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    );
+  }
+  log('installing Chromium (apt-get)');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['update'], { env })) !== 0) throw new Error('apt-get update failed');
+  if ((await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0) {
+    throw new Error('apt-get install chromium failed');
+  }
+  const installed = findChromium();
+  if (!installed) throw new Error('chromium is still not on PATH after apt-get install');
+  return installed;
+}
+
+/**
+ * @typedef {object} RunningServer
+ * @property {string} appUrl e.g. http://127.0.0.1:41234/
+ * @property {string} h5Url
+ * @property {import('node:child_process').ChildProcess} child
+ * @property {(signal?: NodeJS.Signals) => Promise<number>} stop sends the signal, resolves with the exit code
+ * @property {Promise<number>} exited
+ */
+
+const addressLine = /^(App|H5): (http:\/\/\S+)$/;
+
+/**
+ * Starts the server (`node --import tsx server/src/main.ts`) and waits for its two address lines.
+ * With `relay` its output goes to ours; otherwise it is kept so a failed start can show it.
+ * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number }} [opts]
+ * @returns {Promise<RunningServer>}
+ */
+export function startServer(opts = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached ?? false,
+  });
+  /** @type {Promise<number>} */
+  const exited = new Promise((res) => {
+    child.on('exit', (code, signal) => res(code ?? (signal ? 128 + signalNumber(signal) : 1)));
+    child.on('error', () => res(1));
+  });
+  /** @type {string[]} */
+  const output = [];
+  /** @param {string} chunk */
+  const keep = (chunk) => {
+    output.push(chunk);
+    if (output.length > 200) output.shift();
+  };
+  const stderr = /** @type {import('node:stream').Readable} */ (child.stderr);
+  const stdout = /** @type {import('node:stream').Readable} */ (child.stdout);
+  stderr.setEncoding('utf8');
+  stderr.on('data', (chunk) => (opts.relay ? process.stderr.write(chunk) : keep(chunk)));
+  stdout.setEncoding('utf8');
+
+  /** @param {NodeJS.Signals} [signal] */
+  const stop = (signal = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+
+  return new Promise((res, rej) => {
+    /** @type {Record<string, string>} */
+    const urls = {};
+    let pending = '';
+    const timer = setTimeout(
+      () => fail('did not print its addresses in time'),
+      opts.timeoutMs ?? 60_000,
+    );
+    /** @param {string} why @param {number} [exitCode] */
+    function fail(why, exitCode = 1) {
+      clearTimeout(timer);
+      void stop('SIGKILL');
+      rej(Object.assign(new Error(`server ${why}\n${output.join('')}`), { exitCode }));
+    }
+    stdout.on('data', (/** @type {string} */ chunk) => {
+      if (opts.relay) process.stdout.write(chunk);
+      else keep(chunk);
+      if (urls.App && urls.H5) return;
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const m = addressLine.exec(line.trim());
+        if (m?.[1] && m[2]) urls[m[1]] = m[2];
+      }
+      if (urls.App && urls.H5) {
+        clearTimeout(timer);
+        res({ appUrl: urls.App, h5Url: urls.H5, child, stop, exited });
+      }
+    });
+    void exited.then((code) => {
+      if (!(urls.App && urls.H5)) fail(`exited with code ${code} before listening`, code);
+    });
+  });
+}

@@ -1,0 +1,23 @@
+// `npm start`: install if needed, build the web app if stale, then run the server in the foreground.
+import { buildAppIfStale, installIfNeeded, log, startServer } from './lib.mjs';
+
+try {
+  await installIfNeeded();
+  await buildAppIfStale();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}
+
+log('starting the server');
+// Its own process group: a Ctrl-C in the terminal reaches only us, and we pass it on exactly once.
+const server = await startServer({ relay: true, detached: true, timeoutMs: 5 * 60_000 }).catch(
+  (/** @type {Error & { exitCode?: number }} */ err) => {
+    console.error(err.message);
+    process.exit(err.exitCode ?? 1);
+  },
+);
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+  process.on(signal, () => void server.stop(signal));
+}
+process.exitCode = await server.exited;
