@@ -41,7 +41,7 @@ function readWoff(woff) {
     const origChecksum = woff.readUInt32BE(at + 16);
     const stored = woff.subarray(offset, offset + compLength);
     const data = compLength < origLength ? inflateSync(stored) : Buffer.from(stored);
-    if (data.length !== origLength) throw new Error(`${tag}: ${data.length} bytes, expected ${origLength}`);
+    if (data.length !== origLength) throw new Error(`${tag}: unpacked length is wrong`);
     if (tag === 'head') data.writeUInt32BE(0, HEAD_ADJUSTMENT_OFFSET);
     if (checksum(data) !== origChecksum) throw new Error(`${tag}: checksum mismatch`);
     tables.push({ tag, data });
@@ -138,4 +138,6 @@ const body = licence.slice(licence.indexOf('This Font Software is licensed'));
 if (!body.includes('SIL OPEN FONT LICENSE Version 1.1')) throw new Error('unexpected licence text');
 await writeFile(join(outDir, 'OFL.txt'), `${fontName(ttf, 0)}\n\n${body}`);
 
-console.log(`DIN-Condensed-Bold.ttf: ${fontName(ttf, 4)}, ${ttf.length} bytes, tables ${tags.join(' ')}`);
+console.log(
+  `DIN-Condensed-Bold.ttf: ${fontName(ttf, 4)}, ${ttf.length} bytes, tables ${tags.join(' ')}`,
+);

@@ -16,7 +16,8 @@ const TABS = ['home', 'score_friends_icon', 'message', 'pp_icon', 'my'];
 
 // Star halves: .a is the left half, .b the right one. The source is the full star.
 const STAR_GREY = '#E3E3E3';
-const starStyle = (left, right) => `.a{fill:${left};stroke:${left}}.b{fill:${right};stroke:${right}}`;
+const starStyle = (left, right) =>
+  `.a{fill:${left};stroke:${left}}.b{fill:${right};stroke:${right}}`;
 
 /** @type {{ out: string, src: string, style?: string }[]} */
 const assets = [
