@@ -1,0 +1,32 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { hashToken, newToken } from './secrets.js';
+
+export async function issueToken(trx: Transaction<Database>, userId: string, now: Date, ttlS: number): Promise<string> {
+  const token = newToken();
+  await trx
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: new Date(now.getTime() + ttlS * 1000),
+    })
+    .execute();
+  return token;
+}
+
+export type TokenCheck = { status: 'ok'; userId: string } | { status: 'signed-out' } | { status: 'disabled' };
+
+export async function checkToken(db: Kysely<Database>, token: string, now: Date): Promise<TokenCheck> {
+  if (token === '') return { status: 'signed-out' };
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.disabled'])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return { status: 'signed-out' };
+  return row.disabled ? { status: 'disabled' } : { status: 'ok', userId: row.id };
+}

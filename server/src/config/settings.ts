@@ -1,0 +1,126 @@
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SmsProviderName = 'outbox' | 'webhook';
+
+export interface Settings {
+  host: string;
+  port: number;
+  h5Port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  smsProvider: SmsProviderName;
+  smsWebhookUrl: string | null;
+  smsWebhookSecret: string | null;
+  tokenTtlS: number;
+  /** null: development without a configured key; one is kept under dataDir instead. */
+  secretKey: string | null;
+  trustProxy: boolean;
+  webDir: string;
+  logLevel: string;
+  vcodeIpHourlyLimit: number;
+  production: boolean;
+}
+
+export type SettingsEnv = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const defaultWebDir = path.resolve(serverDir, '../app/dist');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const HOSTNAME_RE = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const MIN_SECRET_LENGTH = 32;
+
+/** A bare hostname or IP literal, as accepted in HOST and in Host headers. */
+export function isHostname(value: string): boolean {
+  return isIP(value) !== 0 || HOSTNAME_RE.test(value);
+}
+
+function integer(env: SettingsEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got ${JSON.stringify(raw)}`);
+  }
+  return Number(raw);
+}
+
+function oneOf<T extends string>(env: SettingsEnv, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got ${JSON.stringify(raw)}`);
+  }
+  return raw as T;
+}
+
+function text(env: SettingsEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+function url(env: SettingsEnv, name: string, protocols: readonly string[]): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a valid URL`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new SettingsError(`${name} must use ${protocols.join(' or ')}`);
+  }
+  return raw;
+}
+
+/** Reads and checks every setting; throws SettingsError naming the first bad one. */
+export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production';
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (!isHostname(host)) throw new SettingsError(`HOST must be a hostname or IP address, got ${JSON.stringify(host)}`);
+
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['outbox', 'webhook'] as const, 'outbox');
+  if (production && smsProvider === 'outbox') {
+    throw new SettingsError('SMS_PROVIDER=outbox is for development only; set SMS_PROVIDER=webhook in production');
+  }
+  const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
+  const smsWebhookSecret = text(env, 'SMS_WEBHOOK_SECRET');
+  if (smsProvider === 'webhook' && (smsWebhookUrl === null || smsWebhookSecret === null)) {
+    throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET');
+  }
+
+  const secretKey = text(env, 'SECRET_KEY');
+  if (secretKey === null && (production || databaseUrl !== null)) {
+    throw new SettingsError('SECRET_KEY is required in production and with DATABASE_URL (all instances must share it)');
+  }
+  if (secretKey !== null && secretKey.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`SECRET_KEY must be at least ${MIN_SECRET_LENGTH} characters`);
+  }
+
+  const trustProxy = oneOf(env, 'TRUST_PROXY', ['true', 'false'] as const, 'false') === 'true';
+  const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
+
+  return {
+    host,
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    h5Port: integer(env, 'H5_PORT', 8081, 0, 65535),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    smsProvider,
+    smsWebhookUrl,
+    smsWebhookSecret,
+    tokenTtlS: integer(env, 'TOKEN_TTL_S', 2592000, 60, 31536000),
+    secretKey,
+    trustProxy,
+    webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? defaultWebDir),
+    logLevel,
+    vcodeIpHourlyLimit: integer(env, 'VCODE_IP_HOURLY_LIMIT', 30, 1, 1000000),
+    production,
+  };
+}

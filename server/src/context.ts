@@ -1,0 +1,16 @@
+import type { Logger } from 'pino';
+import type { Clock } from './clock.js';
+import type { Settings } from './config/settings.js';
+import type { Db } from './db/database.js';
+import type { SmsProvider } from './sms/provider.js';
+
+/** What request handlers and services share for the life of the server. */
+export interface AppContext {
+  settings: Settings;
+  /** Keys the hash of verification codes. */
+  secretKey: string;
+  db: Db;
+  clock: Clock;
+  sms: SmsProvider;
+  log: Logger;
+}

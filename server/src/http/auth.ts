@@ -1,0 +1,23 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { checkToken } from '../accounts/tokens.js';
+import type { AppContext } from '../context.js';
+import { ApiError, Codes, Messages } from './envelope.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller; set on every route behind requireUser. */
+    userId: string;
+  }
+}
+
+/** onRequest hook: a valid "token" header or the envelope telling the app to sign in again. */
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = request.headers.token;
+    const token = typeof header === 'string' ? header : '';
+    const check = await checkToken(ctx.db, token, ctx.clock());
+    if (check.status === 'disabled') throw new ApiError(Codes.disabled, Messages.disabled);
+    if (check.status === 'signed-out') throw new ApiError(Codes.signedOut, Messages.signedOut);
+    request.userId = check.userId;
+  };
+}

@@ -1,0 +1,90 @@
+import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Logger } from 'pino';
+import type { AppContext } from '../context.js';
+import { accountRoutes } from '../routes/account.js';
+import { signInRoutes } from '../routes/sign-in.js';
+import { smsDevRoutes } from '../sms/dev-routes.js';
+import type { OutboxSmsProvider } from '../sms/outbox.js';
+import { webApp } from '../web/web-app.js';
+import { requireUser } from './auth.js';
+import { ApiError, Codes, Messages } from './envelope.js';
+import { validationMessage } from './validation.js';
+
+const BODY_LIMIT = 64 * 1024;
+
+const REQUEST_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: Messages.tooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.notJson,
+  FST_ERR_CTP_EMPTY_JSON_BODY: Messages.badJson,
+  FST_ERR_CTP_INVALID_JSON_BODY: Messages.badJson,
+};
+
+function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy,
+    // The JSON parser must not turn "__proto__" keys into prototypes.
+    onProtoPoisoning: 'remove',
+    onConstructorPoisoning: 'remove',
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        durationMs: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n'));
+  return app;
+}
+
+/** The API, the development SMS pages and the web app, on one port. */
+export async function createAppServer(
+  ctx: AppContext,
+  options: { outbox: OutboxSmsProvider | null; h5Port: () => number },
+): Promise<FastifyInstance> {
+  const app = baseServer(ctx.log, ctx.settings.trustProxy).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // Only JSON bodies are accepted; anything else is refused with the envelope.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(200).send(error.envelope);
+    const refusal = error.validation
+      ? validationMessage(error.validation, request.routeOptions.schema?.body)
+      : REQUEST_ERRORS[error.code] ?? (error.statusCode !== undefined && error.statusCode < 500 ? Messages.badRequest : null);
+    if (refusal !== null) return reply.code(200).send({ code: Codes.refused, msg: refusal, data: null });
+    request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
+    return reply.code(500).send({ code: Codes.refused, msg: '服务器内部错误', data: null });
+  });
+
+  app.get('/healthz', async () => {
+    await sql`select 1`.execute(ctx.db);
+    return { status: 'ok' };
+  });
+  await app.register(signInRoutes(ctx));
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', requireUser(ctx));
+    await scope.register(accountRoutes(ctx));
+  });
+  if (options.outbox) await app.register(smsDevRoutes(options.outbox));
+  await app.register(webApp({ webDir: ctx.settings.webDir, fallbackHost: ctx.settings.host, h5Port: options.h5Port }));
+  return app;
+}
+
+/** The static H5 pages (hash routes, so only files are served). */
+export async function createH5Server(log: Logger, h5Dir: string): Promise<FastifyInstance> {
+  const app = baseServer(log, false);
+  await app.register(fastifyStatic, { root: h5Dir, dotfiles: 'ignore' });
+  return app;
+}

@@ -1,0 +1,25 @@
+import { SettingsError } from './config/settings.js';
+import { startServer } from './start.js';
+
+try {
+  const server = await startServer();
+  process.stdout.write(`App: ${server.appUrl}\nH5: ${server.h5Url}\n`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('error while stopping:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (err) {
+  if (err instanceof SettingsError) {
+    console.error(`Invalid setting: ${err.message}`);
+  } else {
+    console.error('Server failed to start:', err);
+  }
+  process.exit(1);
+}

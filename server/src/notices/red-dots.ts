@@ -1,0 +1,48 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+
+/**
+ * messages: a conversation of the user's, not deleted on their side, with unread messages for
+ * them; scores: a score received since the user last read their received scores. Each side of
+ * a conversation is its own EXISTS so each can use its partial index.
+ */
+export async function redDots(db: Db, userId: string): Promise<{ messages: boolean; scores: boolean }> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('conversations')
+            .select(sql.lit(1).as('one'))
+            .where('sender_id', '=', userId)
+            .where('sender_unread', '=', true)
+            .where('sender_deleted', '=', false),
+        )
+        .as('sent_unread'),
+      eb
+        .exists(
+          eb
+            .selectFrom('conversations')
+            .select(sql.lit(1).as('one'))
+            .where('recipient_id', '=', userId)
+            .where('recipient_unread', '=', true)
+            .where('recipient_deleted', '=', false),
+        )
+        .as('received_unread'),
+      eb
+        .exists(
+          eb
+            .selectFrom('scores')
+            .innerJoin('users', 'users.id', 'scores.target_id')
+            .select(sql.lit(1).as('one'))
+            .where('scores.target_id', '=', userId)
+            .where('scores.value', 'is not', null)
+            .where((w) =>
+              w.or([w('users.scores_read_at', 'is', null), w('scores.created_at', '>', w.ref('users.scores_read_at'))]),
+            ),
+        )
+        .as('scores'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { messages: Boolean(row.sent_unread) || Boolean(row.received_unread), scores: Boolean(row.scores) };
+}

@@ -1,0 +1,98 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { DestinationStream } from 'pino';
+import { systemClock, type Clock } from './clock.js';
+import { developmentSecretKey } from './config/secret-key.js';
+import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
+import type { AppContext } from './context.js';
+import { openDatabase, type Db } from './db/database.js';
+import { removeExpired } from './db/housekeeping.js';
+import { createAppServer, createH5Server } from './http/servers.js';
+import { createLogger } from './logging/logger.js';
+import { OutboxSmsProvider } from './sms/outbox.js';
+import type { SmsProvider } from './sms/provider.js';
+import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
+
+export const DEFAULT_H5_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../h5');
+const HOUSEKEEPING_INTERVAL_MS = 3600_000;
+
+export interface StartOptions {
+  /** Settings as environment variables; defaults to process.env. */
+  env?: SettingsEnv;
+  clock?: Clock;
+  /** Where log lines go; defaults to stderr (stdout carries only the two address lines). */
+  logDestination?: DestinationStream;
+  /** The static H5 folder; defaults to server/h5. */
+  h5Dir?: string;
+  /** Retry timing of the webhook SMS provider. */
+  webhook?: Pick<WebhookOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
+}
+
+export interface RunningServer {
+  appUrl: string;
+  h5Url: string;
+  settings: Settings;
+  db: Db;
+  /** Present with the outbox SMS provider. */
+  outbox: OutboxSmsProvider | null;
+  close(): Promise<void>;
+}
+
+function urlOf(host: string, address: AddressInfo): string {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${address.port}/`;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = loadSettings(options.env ?? process.env);
+  const clock = options.clock ?? systemClock;
+  const log = createLogger(settings.logLevel, options.logDestination);
+  await mkdir(settings.dataDir, { recursive: true });
+  const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
+
+  const db = await openDatabase(settings);
+  const outbox = settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
+  const sms: SmsProvider =
+    outbox ??
+    new WebhookSmsProvider(
+      { url: settings.smsWebhookUrl ?? '', secret: settings.smsWebhookSecret ?? '', ...options.webhook },
+      log.child({ component: 'sms' }),
+    );
+  const ctx: AppContext = { settings, secretKey, db, clock, sms, log };
+
+  let h5Port = 0;
+  const h5 = await createH5Server(log, options.h5Dir ?? DEFAULT_H5_DIR);
+  const app = await createAppServer(ctx, { outbox, h5Port: () => h5Port });
+  try {
+    await h5.listen({ host: settings.host, port: settings.h5Port });
+    h5Port = (h5.server.address() as AddressInfo).port;
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await Promise.allSettled([app.close(), h5.close()]);
+    await db.destroy();
+    throw error;
+  }
+
+  const clean = () => removeExpired(db, clock()).catch((err: unknown) => log.warn({ err }, 'housekeeping failed'));
+  await clean();
+  const timer = setInterval(clean, HOUSEKEEPING_INTERVAL_MS);
+  timer.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    appUrl: urlOf(settings.host, app.server.address() as AddressInfo),
+    h5Url: urlOf(settings.host, h5.server.address() as AddressInfo),
+    settings,
+    db,
+    outbox,
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(timer);
+        await Promise.allSettled([app.close(), h5.close()]);
+        await sms.close();
+        await db.destroy();
+      })()),
+  };
+}

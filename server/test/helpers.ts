@@ -1,0 +1,153 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { SettingsEnv } from '../src/config/settings.js';
+import { startServer, type RunningServer, type StartOptions } from '../src/start.js';
+
+export const TEST_SECRET = 'test-secret-key-0123456789abcdefghijklmnop';
+
+/** Time that tests move forward instead of sleeping. */
+export class TestClock {
+  #offsetMs = 0;
+  readonly now = () => new Date(Date.now() + this.#offsetMs);
+  advance(ms: number): void {
+    this.#offsetMs += ms;
+  }
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: { code: number; msg: string; data: T };
+}
+
+export interface TestServer extends RunningServer {
+  clock: TestClock;
+  /** Every log line written so far. */
+  logs: string[];
+  dataDir: string;
+  post<T = unknown>(path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply<T>>;
+  get<T = unknown>(path: string, headers?: Record<string, string>): Promise<Reply<T>>;
+  /** getVcode + login; returns the login data. */
+  signIn(mobile: string, headers?: Record<string, string>): Promise<{ token: string; tokenAge: number; userId: string }>;
+  latestCode(mobile: string): Promise<string>;
+}
+
+/**
+ * A fresh PostgreSQL schema when DATABASE_URL is set, so test files running side by side never
+ * see each other's rows; null otherwise (PGlite under the temp data folder).
+ */
+async function isolatedDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return null;
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+export async function startTestServer(
+  env: SettingsEnv = {},
+  options: Omit<StartOptions, 'env' | 'clock' | 'logDestination'> = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'server-test-'));
+  const h5Dir = path.join(dataDir, 'h5');
+  const webDir = path.join(dataDir, 'web');
+  await mkdir(h5Dir);
+  await writeFile(path.join(h5Dir, 'index.html'), '<!doctype html><title>h5 fixture</title>');
+  const database = await isolatedDatabaseUrl();
+  const clock = new TestClock();
+  const logs: string[] = [];
+  const logDestination = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const server = await startServer({
+    env: {
+      PORT: '0',
+      H5_PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'info',
+      ...(database ? { DATABASE_URL: database.url, SECRET_KEY: TEST_SECRET } : {}),
+      ...env,
+    },
+    clock: clock.now,
+    logDestination,
+    h5Dir,
+    ...options,
+  });
+
+  const request = async <T>(method: string, url: string, body: unknown, headers: Record<string, string>) => {
+    const response = await fetch(new URL(url, server.appUrl), {
+      method,
+      headers: body === undefined ? headers : { 'content-type': 'application/json; charset=utf-8', ...headers },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: JSON.parse(text) as Reply<T>['body'] };
+  };
+
+  const test: TestServer = {
+    ...server,
+    clock,
+    logs,
+    dataDir,
+    post: (url, body = {}, headers = {}) => request('POST', url, body, headers),
+    get: (url, headers = {}) => request('GET', url, undefined, headers),
+    latestCode: async (mobile) => {
+      const sms = (await server.outbox?.list())?.find((m) => m.mobile === mobile);
+      const code = sms && /\d{6}/.exec(sms.text)?.[0];
+      if (!code) throw new Error(`no code sent to ${mobile}`);
+      return code;
+    },
+    signIn: async (mobile, headers = {}) => {
+      const sent = await test.post('/app/user/verifycode/send', { mobile }, headers);
+      if (sent.body.code !== 0) throw new Error(`getVcode refused: ${sent.body.msg}`);
+      const login = await test.post<{ token: string; tokenAge: number; userId: string }>(
+        '/app/user/mobile/login',
+        { mobile, verifyCode: await test.latestCode(mobile) },
+        headers,
+      );
+      if (login.body.code !== 0) throw new Error(`login refused: ${login.body.msg}`);
+      return login.body.data;
+    },
+    close: async () => {
+      await server.close();
+      await database?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return test;
+}
+
+let mobileCounter = 0;
+/** A mobile number not used by any other test in this process. */
+export function uniqueMobile(): string {
+  mobileCounter += 1;
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
+}
+
+export async function countRows(server: RunningServer, table: 'users' | 'tokens' | 'verification_codes' | 'rate_events' | 'feedback'): Promise<number> {
+  const row = await server.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
