@@ -132,6 +132,7 @@ export function buildAppIfStale() {
     'index.ts',
     'app.json',
     'package.json',
+    'tsconfig.json', // its path aliases steer module resolution
     'babel.config.js',
     'metro.config.js',
   ];
