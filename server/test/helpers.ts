@@ -39,7 +39,7 @@ export interface TestServer extends RunningServer {
  * A fresh PostgreSQL schema when DATABASE_URL is set, so test files running side by side never
  * see each other's rows; null otherwise (PGlite under the temp data folder).
  */
-async function isolatedDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+export async function isolatedDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const base = process.env.DATABASE_URL;
   if (!base) return null;
   const schema = `test_${randomBytes(6).toString('hex')}`;

@@ -151,7 +151,7 @@ describe('tokens and accounts', () => {
   test('a missing, empty, unknown or expired token means signed out', async () => {
     const { token } = await server.signIn(uniqueMobile(), freshClient());
     const signedOut = { code: 5, msg: '登录已过期，请重新登录', data: null };
-    for (const headers of [{}, { token: '' }, { token: token.slice(1) + 'A' }]) {
+    for (const headers of [{}, { token: '' }, { token: token.slice(1) + 'A' }] as Record<string, string>[]) {
       assert.deepEqual((await server.get(RED_DOTS, headers)).body, signedOut);
       assert.deepEqual((await server.post('/app/user/is/send/msg/get', {}, headers)).body, signedOut);
     }

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { seedScore } from '../src/testing/seed.js';
+import { isolatedDatabaseUrl } from './helpers.js';
+
+let dataDir: string;
+let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
+let db: Db;
+
+before(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'server-db-'));
+  database = await isolatedDatabaseUrl();
+  db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir });
+});
+after(async () => {
+  await db.destroy();
+  await database?.drop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('migrations', () => {
+  test('are applied once and recorded', async () => {
+    assert.deepEqual(await migrate(db), []);
+    const applied = await db.selectFrom('schema_migrations').select('name').execute();
+    assert.deepEqual(
+      applied.map((r) => r.name),
+      ['0001_initial.sql'],
+    );
+    const categories = await db.selectFrom('score_categories').select('name').orderBy('category_order').execute();
+    assert.deepEqual(
+      categories.map((c) => c.name),
+      ['颜值', '性格', '才华', '人品', '情商'],
+    );
+    const types = await db.selectFrom('message_types').select('name').orderBy('sort_order').execute();
+    assert.deepEqual(
+      types.map((c) => c.name),
+      ['表白', '感谢', '道歉', '吐槽', '祝福', '其他'],
+    );
+  });
+
+  test('instances starting together apply each file once', { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' }, async () => {
+    const fresh = await isolatedDatabaseUrl();
+    const opened = await Promise.all([1, 2, 3].map(() => openDatabase({ databaseUrl: fresh!.url, dataDir })));
+    try {
+      const applied = await opened[0]!.selectFrom('schema_migrations').select('name').execute();
+      assert.equal(applied.length, 1);
+    } finally {
+      await Promise.all(opened.map((d) => d.destroy()));
+      await fresh!.drop();
+    }
+  });
+
+  test('a score is 0 to 5 in half steps, or null', async () => {
+    for (const value of [0, 0.5, 4.5, 5, null]) await seedScore(db, '13800000001', new Date(), value);
+    for (const value of [5.5, 0.3, -0.5]) await assert.rejects(seedScore(db, '13800000001', new Date(), value), String(value));
+  });
+});
+
+describe('hot queries use an index', () => {
+  const queries: Record<string, string> = {
+    'token lookup': `select u.id, u.disabled from tokens t join users u on u.id = t.user_id where t.token_hash = 'x' and t.expires_at > now()`,
+    'latest code of a mobile': `select * from verification_codes where mobile = '13800000000' order by created_at desc limit 1`,
+    'codes of a mobile today': `select created_at from verification_codes where mobile = '13800000000' and created_at > now() - interval '1 day'`,
+    'events of a client address': `select count(*) from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and created_at > now() - interval '1 hour'`,
+    'unread as sender': `select 1 from conversations where sender_id = 'u' and sender_unread and not sender_deleted limit 1`,
+    'unread as recipient': `select 1 from conversations where recipient_id = 'u' and recipient_unread and not recipient_deleted limit 1`,
+    'new scores': `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at) limit 1`,
+    'binding conversations': `update conversations set recipient_id = 'u' where recipient_mobile = '13800000000' and recipient_id is null`,
+    'binding scores': `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
+    'conversation list': `select * from conversations where recipient_id = 'u' order by last_activity_at desc limit 20`,
+    'message page': `select * from messages where conversation_id = 1 order by id desc limit 10`,
+  };
+  for (const [name, query] of Object.entries(queries)) {
+    test(name, async () => {
+      const plan = await db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        const rows = (await sql.raw(`explain ${query}`).execute(trx)).rows as { 'QUERY PLAN': string }[];
+        return rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      assert.match(plan, /Index/);
+      assert.doesNotMatch(plan, /Seq Scan/, plan);
+    });
+  }
+});

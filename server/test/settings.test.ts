@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { developmentSecretKey } from '../src/config/secret-key.js';
+import { loadSettings, SettingsError } from '../src/config/settings.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SECRET = 'k'.repeat(32);
+
+describe('settings', () => {
+  test('defaults', () => {
+    assert.deepEqual(loadSettings({}, '/srv/app'), {
+      host: '127.0.0.1',
+      port: 8080,
+      h5Port: 8081,
+      dataDir: '/srv/app/data',
+      databaseUrl: null,
+      smsProvider: 'outbox',
+      smsWebhookUrl: null,
+      smsWebhookSecret: null,
+      tokenTtlS: 2592000,
+      secretKey: null,
+      trustProxy: false,
+      webDir: path.resolve(serverDir, '../app/dist'),
+      logLevel: 'info',
+      vcodeIpHourlyLimit: 30,
+      production: false,
+    });
+  });
+
+  test('values are read and relative folders resolved against the working directory', () => {
+    const s = loadSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        H5_PORT: '9000',
+        DATA_DIR: 'var/db',
+        WEB_DIR: '../web',
+        DATABASE_URL: 'postgres://u@db/app',
+        SECRET_KEY: SECRET,
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'https://sms.example.test/send',
+        SMS_WEBHOOK_SECRET: 's',
+        TOKEN_TTL_S: '3600',
+        TRUST_PROXY: 'true',
+        LOG_LEVEL: 'warn',
+        NODE_ENV: 'production',
+      },
+      '/srv/app',
+    );
+    assert.equal(s.port, 0);
+    assert.equal(s.h5Port, 9000);
+    assert.equal(s.dataDir, '/srv/app/var/db');
+    assert.equal(s.webDir, '/srv/web');
+    assert.equal(s.tokenTtlS, 3600);
+    assert.equal(s.trustProxy, true);
+    assert.equal(s.production, true);
+  });
+
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['port not a number', { PORT: 'eighty' }, /^PORT must be an integer/],
+    ['port too large', { PORT: '65536' }, /^PORT/],
+    ['negative H5 port', { H5_PORT: '-1' }, /^H5_PORT/],
+    ['host with a path', { HOST: 'a/b' }, /^HOST/],
+    ['unknown SMS provider', { SMS_PROVIDER: 'carrier-pigeon' }, /^SMS_PROVIDER must be one of outbox, webhook/],
+    ['webhook without URL', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_SECRET: 's' }, /SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET/],
+    ['webhook without secret', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x.test/' }, /SMS_WEBHOOK_SECRET/],
+    ['webhook URL not http', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'file:///etc/passwd', SMS_WEBHOOK_SECRET: 's' }, /^SMS_WEBHOOK_URL must use/],
+    ['outbox in production', { NODE_ENV: 'production', SECRET_KEY: SECRET }, /^SMS_PROVIDER=outbox is for development only/],
+    ['production without key', { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x.test/', SMS_WEBHOOK_SECRET: 's' }, /^SECRET_KEY is required/],
+    ['database without key', { DATABASE_URL: 'postgres://db/app' }, /^SECRET_KEY is required/],
+    ['short key', { SECRET_KEY: 'short' }, /^SECRET_KEY must be at least 32/],
+    ['database URL of another kind', { DATABASE_URL: 'mysql://db/app', SECRET_KEY: SECRET }, /^DATABASE_URL must use/],
+    ['database URL not a URL', { DATABASE_URL: 'not a url', SECRET_KEY: SECRET }, /^DATABASE_URL is not a valid URL/],
+    ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
+    ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY/],
+    ['log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
+  ];
+  for (const [name, env, message] of bad) {
+    test(`refuses: ${name}`, () => {
+      assert.throws(() => loadSettings(env), (err: unknown) => err instanceof SettingsError && message.test(err.message));
+    });
+  }
+
+  test('the development key is made once, owner-readable only, and kept', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'server-key-'));
+    try {
+      const key = await developmentSecretKey(path.join(dir, 'data'));
+      assert.ok(key.length >= 32);
+      assert.equal((await stat(path.join(dir, 'data', 'secret.key'))).mode & 0o777, 0o600);
+      assert.equal(await developmentSecretKey(path.join(dir, 'data')), key);
+      assert.equal((await readFile(path.join(dir, 'data', 'secret.key'), 'utf8')).trim(), key);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+function runMain(env: Record<string, string>) {
+  const { DATABASE_URL: _ignored, ...inherited } = process.env;
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...inherited, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+describe('main', () => {
+  test('a bad setting stops it with a clear message and a non-zero exit', async () => {
+    const child = runMain({ PORT: 'x' });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number];
+    assert.equal(code, 1);
+    assert.match(stderr, /Invalid setting: PORT must be an integer/);
+  });
+
+  test('prints the two addresses, serves, and exits 0 on SIGTERM', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'server-main-'));
+    try {
+      const child = runMain({ PORT: '0', H5_PORT: '0', DATA_DIR: dataDir });
+      const lines = createInterface({ input: child.stdout });
+      const printed: string[] = [];
+      for await (const line of lines) {
+        printed.push(line);
+        if (printed.length === 2) break;
+      }
+      assert.match(printed[0]!, /^App: http:\/\/127\.0\.0\.1:\d+\/$/);
+      assert.match(printed[1]!, /^H5: http:\/\/127\.0\.0\.1:\d+\/$/);
+      const health = await fetch(new URL('/healthz', printed[0]!.slice('App: '.length)));
+      assert.equal(health.status, 200);
+      child.kill('SIGTERM');
+      const [code] = (await once(child, 'exit')) as [number];
+      assert.equal(code, 0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { after, describe, test } from 'node:test';
+import { createLogger } from '../src/logging/logger.js';
+import { SIGNATURE_HEADER, WebhookSmsProvider } from '../src/sms/webhook.js';
+import { startTestServer, uniqueMobile } from './helpers.js';
+
+const SECRET = 'gateway-secret';
+
+interface Received {
+  body: string;
+  signature: string | undefined;
+  contentType: string | undefined;
+}
+
+/** A local gateway answering with the given statuses in turn (the last one repeats). */
+async function gateway(statuses: number[], hold = false) {
+  const received: Received[] = [];
+  const held: ServerResponse[] = [];
+  let arrived: () => void = () => {};
+  const server: Server = createServer(async (request: IncomingMessage, response) => {
+    let body = '';
+    for await (const chunk of request) body += String(chunk);
+    received.push({
+      body,
+      signature: request.headers[SIGNATURE_HEADER] as string | undefined,
+      contentType: request.headers['content-type'],
+    });
+    arrived();
+    if (hold) return void held.push(response);
+    response.writeHead(statuses[Math.min(received.length, statuses.length) - 1] ?? 200).end();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
+    received,
+    nextRequest: () => new Promise<void>((resolve) => (arrived = resolve)),
+    close: async () => {
+      for (const response of held) response.destroy();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+function capture() {
+  const lines: string[] = [];
+  const log = createLogger(
+    'info',
+    new Writable({
+      write(chunk: Buffer, _e, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    }),
+  );
+  return { lines, log };
+}
+
+/** Waits for a log line; the provider works in the background. */
+async function waitForLine(lines: string[], text: string): Promise<void> {
+  for (let i = 0; i < 1000 && !lines.some((l) => l.includes(text)); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(lines.some((l) => l.includes(text)), `no log line with "${text}"`);
+}
+
+describe('webhook SMS provider', () => {
+  test('posts signed JSON {mobile, text}', async () => {
+    const gw = await gateway([200]);
+    const { lines, log } = capture();
+    const provider = new WebhookSmsProvider({ url: gw.url, secret: SECRET, backoffMs: 5 }, log);
+    provider.send({ mobile: '13812345678', text: '您的验证码是123456，5分钟内有效。' });
+    await waitForLine(lines, 'sms delivered');
+    await provider.close();
+    await gw.close();
+    const [request] = gw.received;
+    assert.deepEqual(JSON.parse(request!.body), { mobile: '13812345678', text: '您的验证码是123456，5分钟内有效。' });
+    assert.equal(request!.contentType, 'application/json');
+    assert.equal(request!.signature, 'sha256=' + createHmac('sha256', SECRET).update(request!.body).digest('hex'));
+    assert.ok(!lines.join('\n').includes('123456'), 'the text is never logged');
+  });
+
+  const retryCases = [
+    { name: 'retries server errors until one succeeds', statuses: [500, 503, 200], requests: 3, outcome: 'sms delivered' },
+    { name: 'gives up after the last attempt', statuses: [500], requests: 3, outcome: 'sms not delivered' },
+    { name: 'does not retry a refusal', statuses: [400], requests: 1, outcome: 'sms not delivered' },
+    { name: 'retries throttling', statuses: [429, 200], requests: 2, outcome: 'sms delivered' },
+  ];
+  for (const c of retryCases) {
+    test(c.name, async () => {
+      const gw = await gateway(c.statuses);
+      const { lines, log } = capture();
+      const provider = new WebhookSmsProvider({ url: gw.url, secret: SECRET, attempts: 3, backoffMs: 5 }, log);
+      provider.send({ mobile: '13812345678', text: 'x' });
+      await waitForLine(lines, c.outcome);
+      await provider.close();
+      await gw.close();
+      assert.equal(gw.received.length, c.requests);
+      assert.ok(lines.every((l) => !l.includes('13812345678')), 'the mobile is masked');
+    });
+  }
+
+  test('an unreachable gateway is logged, never thrown', async () => {
+    const { lines, log } = capture();
+    const provider = new WebhookSmsProvider({ url: 'http://127.0.0.1:1/sms', secret: SECRET, attempts: 2, backoffMs: 5 }, log);
+    provider.send({ mobile: '13812345678', text: 'x' });
+    await waitForLine(lines, 'sms not delivered');
+    await provider.close();
+  });
+});
+
+describe('getVcode with the webhook provider', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const fn of cleanup) await fn();
+  });
+
+  test('answers while the gateway has not answered yet, and has no dev pages', async () => {
+    const gw = await gateway([], true);
+    const server = await startTestServer(
+      { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: gw.url, SMS_WEBHOOK_SECRET: SECRET },
+      { webhook: { attempts: 1, timeoutMs: 60_000 } },
+    );
+    cleanup.push(() => server.close(), () => gw.close());
+    const mobile = uniqueMobile();
+    const arrived = gw.nextRequest();
+    const reply = await server.post('/app/user/verifycode/send', { mobile });
+    assert.deepEqual(reply.body, { code: 0, msg: '成功', data: null });
+    await arrived;
+    assert.equal(gw.received.length, 1, 'the gateway still holds its answer');
+    assert.equal(JSON.parse(gw.received[0]!.body).mobile, mobile);
+    for (const path of ['/dev/sms', '/dev/sms.json']) {
+      assert.equal((await fetch(new URL(path, server.appUrl))).status, 404);
+    }
+  });
+});
