@@ -11,6 +11,8 @@ export const Colors = {
   link: '#2F6FDE',
   error: '#E53935',
   redDot: '#F44336',
+  outline: '#9E9E9E',
+  switchOn: '#64CCB1',
   white: '#FFFFFF',
   black: '#000000',
 };

@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { Colors } from '@/common/colors';
+import { TopBar } from '@/components/top_bar';
+import { Config } from '@/config';
+import { HttpUtils } from '@/http';
+import { Address } from '@/http/address';
+import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { ToastUtil } from '@/utils/toast_util';
+
+const FIELD_LINES = 10;
+const FIELD_FONT = 16;
+const FIELD_LINE_HEIGHT = 22;
+
+/** Free-text feedback to the operators, and the customer-service QQ account. */
+export function FeedbackPage() {
+  const styles = useStyles();
+  const [feedbackText, setFeedbackText] = useState('');
+  const feedbackField = useRef<TextInput>(null);
+  const mounted = useRef(true);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const dropFocus = () => {
+    feedbackField.current?.blur();
+    Keyboard.dismiss();
+  };
+
+  const _submitFeedbackMsg = async (text: string) => {
+    try {
+      const body = await HttpUtils.request(Address.saveFeedbackInfo, { context: text }, 'post');
+      // Anything but a success keeps the text, so the user can send it again.
+      if (body?.code !== 0) return;
+      ToastUtil.showToast('提交成功,感谢您的支持!');
+      if (mounted.current) setFeedbackText('');
+    } catch (error) {
+      console.log('提交反馈失败: ', error);
+    }
+  };
+
+  const onSubmit = () => {
+    dropFocus();
+    console.log(`反馈信息:${feedbackText}`);
+    if (feedbackText === '') return;
+    void _submitFeedbackMsg(feedbackText);
+  };
+
+  return (
+    <View style={styles.page}>
+      <TopBar title="反馈和建议" />
+      <Pressable style={styles.body} accessible={false} onPress={dropFocus}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.heading}>反馈和建议信息:</Text>
+          <Text style={styles.qq}>客服qq：{Config.serviceQQ}</Text>
+          <View style={styles.gap} />
+          <TextInput
+            ref={feedbackField}
+            testID="feedback-input"
+            style={styles.input}
+            value={feedbackText}
+            onChangeText={setFeedbackText}
+            placeholder="请输入您的反馈和建议吧"
+            placeholderTextColor={Colors.hint}
+            multiline
+            numberOfLines={FIELD_LINES}
+            textAlignVertical="top"
+          />
+          <View style={styles.gap} />
+          <Pressable
+            testID="feedback-submit"
+            accessibilityRole="button"
+            onPress={onSubmit}
+            style={styles.submit}
+          >
+            <Text style={styles.submitLabel}>提交</Text>
+          </Pressable>
+        </ScrollView>
+      </Pressable>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  page: { flex: 1, backgroundColor: Colors.white },
+  body: { flex: 1, cursor: 'auto' },
+  content: { padding: sh(20) },
+  heading: { fontSize: sp(18), color: Colors.text },
+  qq: { fontSize: sp(16), color: Colors.text },
+  gap: { height: sh(20) },
+  input: {
+    borderWidth: 1,
+    borderColor: Colors.outline,
+    padding: sw(10),
+    fontSize: sp(FIELD_FONT),
+    lineHeight: sp(FIELD_LINE_HEIGHT),
+    // Always as tall as its ten lines; longer text scrolls inside.
+    height: sp(FIELD_LINE_HEIGHT) * FIELD_LINES + 2 * sw(10) + 2,
+    color: Colors.black,
+    outlineWidth: 0,
+  },
+  submit: {
+    width: '100%',
+    backgroundColor: Colors.accent,
+    padding: 14,
+    borderRadius: 7,
+    alignItems: 'center',
+  },
+  submitLabel: { fontSize: sp(18), color: Colors.black },
+}));

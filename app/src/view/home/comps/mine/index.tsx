@@ -1,0 +1,185 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+
+import { Colors } from '@/common/colors';
+import { useRedDotStatus } from '@/common/red_dot_status';
+import { HttpUtils } from '@/http';
+import { Address } from '@/http/address';
+import { NameRouter } from '@/router/name_router';
+import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
+import { ToastUtil } from '@/utils/toast_util';
+
+import { IosSwitch } from './ios_switch';
+import { useRouteClosed } from './use_route_closed';
+
+const TOP_BG = require('@/images/top_bg.png');
+/** Width ÷ height of the top artwork, drawn at full width and its natural height. */
+const TOP_BG_ASPECT = 1125 / 600;
+const CHEVRON_SIZE = 14;
+const EVALUATIONS_ROUTE = '/comments_received';
+
+/** The server's value for "send SMS notices"; anything else means off, and the app sends 1. */
+const SMS_ON = 0;
+const SMS_OFF = 1;
+
+/** The mine tab: SMS notice switch, received evaluations, feedback, sign-out. */
+export function MinePage() {
+  const styles = useStyles();
+  const [isReceiveMsg, setIsReceiveMsg] = useState(true);
+  const evaluateStatus = useRedDotStatus((state) => state.evaluateStatus);
+  const mounted = useRef(true);
+  // Each tap gets a number; only the latest tap's failure may move the switch back.
+  const lastToggle = useRef(0);
+
+  useEffect(() => {
+    const _getSendMsgStatus = async () => {
+      try {
+        const body = await HttpUtils.request(Address.getSMSnoticeStatus, {}, 'post');
+        // A tap made while this was under way is newer than the reply.
+        if (body?.code !== 0 || !mounted.current || lastToggle.current > 0) return;
+        setIsReceiveMsg(body.data === SMS_ON);
+      } catch (error) {
+        console.log('获取短信通知状态失败: ', error);
+      }
+    };
+    void _getSendMsgStatus();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useRouteClosed(EVALUATIONS_ROUTE, () => void useRedDotStatus.getState().getStatus());
+
+  const _setIsReceiveMsg = async (on: boolean, before: boolean) => {
+    const toggle = ++lastToggle.current;
+    let stored = false;
+    try {
+      const body = await HttpUtils.request(
+        Address.setSMSnotice,
+        { isSendMsg: on ? SMS_ON : SMS_OFF },
+        'post',
+      );
+      stored = body?.code === 0;
+    } catch (error) {
+      console.log('设置短信通知失败: ', error);
+    }
+    if (stored) ToastUtil.showToast('设置成功!');
+    // The switch shows what the server holds: a setting that was not stored is undone.
+    else if (mounted.current && toggle === lastToggle.current) setIsReceiveMsg(before);
+  };
+
+  const onSwitch = (on: boolean) => {
+    const before = isReceiveMsg;
+    setIsReceiveMsg(on);
+    void _setIsReceiveMsg(on, before);
+  };
+
+  const _logoutFun = async () => {
+    try {
+      await SharedPreferenceUtil.remove();
+    } catch (error) {
+      console.log('退出登录失败: ', error);
+      return;
+    }
+    NameRouter.replace('/login');
+  };
+
+  const chevron = (
+    <View style={styles.chevron}>
+      <MaterialIcons name="arrow-forward-ios" size={CHEVRON_SIZE} color={Colors.dark} />
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="dark" />
+      <Image source={TOP_BG} style={styles.topBg} resizeMode="contain" />
+      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+        <View style={styles.row}>
+          <Text style={[styles.label, styles.switchLabel]}>是否短信通知</Text>
+          <View style={styles.switchCell}>
+            <IosSwitch
+              testID="mine-sms-switch"
+              value={isReceiveMsg}
+              onValueChange={onSwitch}
+              activeColor={Colors.switchOn}
+            />
+          </View>
+        </View>
+
+        <Pressable
+          testID="mine-evaluations"
+          accessibilityRole="button"
+          style={[styles.row, styles.evaluationsRow]}
+          onPress={() => NameRouter.push(EVALUATIONS_ROUTE)}
+        >
+          <View style={styles.entryText}>
+            <Text style={styles.label}>收到评价</Text>
+            {evaluateStatus && <View testID="mine-evaluate-dot" style={styles.redDot} />}
+          </View>
+          {chevron}
+        </Pressable>
+
+        <Pressable
+          testID="mine-feedback"
+          accessibilityRole="button"
+          style={styles.row}
+          onPress={() => NameRouter.push('/feedback_page')}
+        >
+          <View style={styles.entryText}>
+            <Text style={styles.label}>反馈和建议</Text>
+          </View>
+          {chevron}
+        </Pressable>
+
+        <View style={styles.beforeLogout} />
+
+        <Pressable
+          testID="mine-logout"
+          accessibilityRole="button"
+          style={styles.logout}
+          onPress={() => void _logoutFun()}
+        >
+          <Text style={styles.logoutLabel}>退出登录</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  page: { flex: 1, backgroundColor: Colors.white },
+  topBg: { position: 'absolute', top: 0, left: 0, width: '100%', aspectRatio: TOP_BG_ASPECT },
+  list: { flex: 1 },
+  content: { paddingTop: sh(105), paddingHorizontal: sw(15), paddingBottom: 0 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { fontSize: sp(18), color: Colors.text },
+  switchLabel: { flex: 5 },
+  switchCell: { flex: 1, alignItems: 'center' },
+  evaluationsRow: { paddingVertical: sh(30) },
+  entryText: { flex: 11 },
+  redDot: {
+    position: 'absolute',
+    left: sw(90),
+    top: sh(10),
+    width: sw(10),
+    height: sw(10),
+    borderRadius: sw(5),
+    backgroundColor: Colors.redDot,
+  },
+  chevron: { flex: 1, alignItems: 'flex-end' },
+  beforeLogout: { height: sh(80) },
+  logout: {
+    height: sh(50),
+    width: '100%',
+    borderWidth: 1,
+    borderColor: Colors.hint,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoutLabel: { fontSize: sp(18), color: Colors.hint },
+}));
