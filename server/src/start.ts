@@ -15,7 +15,7 @@ import { OutboxSmsProvider } from './sms/outbox.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
 
-export const DEFAULT_H5_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../h5');
+const DEFAULT_H5_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../h5');
 const HOUSEKEEPING_INTERVAL_MS = 3600_000;
 
 export interface StartOptions {
@@ -53,11 +53,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
   const db = await openDatabase(settings);
-  const outbox = settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
+  const outbox =
+    settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
     outbox ??
     new WebhookSmsProvider(
-      { url: settings.smsWebhookUrl ?? '', secret: settings.smsWebhookSecret ?? '', ...options.webhook },
+      {
+        url: settings.smsWebhookUrl ?? '',
+        secret: settings.smsWebhookSecret ?? '',
+        ...options.webhook,
+      },
       log.child({ component: 'sms' }),
     );
   const ctx: AppContext = { settings, secretKey, db, clock, sms, log };
@@ -75,7 +80,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
 
-  const clean = () => removeExpired(db, clock()).catch((err: unknown) => log.warn({ err }, 'housekeeping failed'));
+  const clean = () =>
+    removeExpired(db, clock()).catch((err: unknown) => log.warn({ err }, 'housekeeping failed'));
   await clean();
   const timer = setInterval(clean, HOUSEKEEPING_INTERVAL_MS);
   timer.unref();

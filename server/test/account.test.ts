@@ -18,11 +18,20 @@ async function newUser() {
 
 describe('red dots', () => {
   const dots = async (headers: Record<string, string>) =>
-    (await server.get<{ evaluate: boolean; msg: boolean; my: boolean }>('/app/red/dot/get/list', headers)).body;
+    (
+      await server.get<{ evaluate: boolean; msg: boolean; my: boolean }>(
+        '/app/red/dot/get/list',
+        headers,
+      )
+    ).body;
 
   test('a new user has none', async () => {
     const { headers } = await newUser();
-    assert.deepEqual(await dots(headers), { code: 0, msg: '成功', data: { evaluate: false, msg: false, my: false } });
+    assert.deepEqual(await dots(headers), {
+      code: 0,
+      msg: '成功',
+      data: { evaluate: false, msg: false, my: false },
+    });
   });
 
   test('msg follows unread conversations not deleted on the caller’s side', async () => {
@@ -36,8 +45,15 @@ describe('red dots', () => {
     await conversation().set({ recipient_deleted: false, recipient_unread: false }).execute();
     assert.equal((await dots(recipient.headers)).data.msg, false, 'read');
 
-    const row = await conversation().set({ sender_unread: true }).returning('sender_id').executeTakeFirstOrThrow();
-    const sender = await server.db.selectFrom('users').select('mobile').where('id', '=', row.sender_id).executeTakeFirstOrThrow();
+    const row = await conversation()
+      .set({ sender_unread: true })
+      .returning('sender_id')
+      .executeTakeFirstOrThrow();
+    const sender = await server.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', row.sender_id)
+      .executeTakeFirstOrThrow();
     server.clock.advance(61_000);
     const senderHeaders = { token: (await server.signIn(sender.mobile)).token };
     assert.equal((await dots(senderHeaders)).data.msg, true, 'a reply unread by the sender');
@@ -47,13 +63,21 @@ describe('red dots', () => {
   test('evaluate and my follow scores received since the scores were last read', async () => {
     const user = await newUser();
     await seedScore(server.db, user.mobile, server.clock.now(), null);
-    assert.deepEqual((await dots(user.headers)).data, { evaluate: false, msg: false, my: false }, 'a skipped category');
+    assert.deepEqual(
+      (await dots(user.headers)).data,
+      { evaluate: false, msg: false, my: false },
+      'a skipped category',
+    );
 
     await seedScore(server.db, user.mobile, server.clock.now());
     assert.deepEqual((await dots(user.headers)).data, { evaluate: true, msg: false, my: true });
 
     server.clock.advance(1000);
-    await server.db.updateTable('users').set({ scores_read_at: server.clock.now() }).where('id', '=', user.userId).execute();
+    await server.db
+      .updateTable('users')
+      .set({ scores_read_at: server.clock.now() })
+      .where('id', '=', user.userId)
+      .execute();
     assert.equal((await dots(user.headers)).data.evaluate, false, 'read');
 
     server.clock.advance(1000);
@@ -76,14 +100,20 @@ describe('SMS notice setting', () => {
     const get = async () => (await server.post('/app/user/is/send/msg/get', {}, headers)).body.data;
     assert.equal(await get(), 0);
     for (const value of [1, 0, 1]) {
-      assert.deepEqual((await server.post('/app/user/is/send/msg/set', { isSendMsg: value }, headers)).body, {
-        code: 0,
-        msg: '成功',
-        data: null,
-      });
+      assert.deepEqual(
+        (await server.post('/app/user/is/send/msg/set', { isSendMsg: value }, headers)).body,
+        {
+          code: 0,
+          msg: '成功',
+          data: null,
+        },
+      );
       assert.equal(await get(), value);
     }
-    assert.equal((await server.post('/app/user/is/send/msg/set', { isSendMsg: 5 }, headers)).body.code, -1);
+    assert.equal(
+      (await server.post('/app/user/is/send/msg/set', { isSendMsg: 5 }, headers)).body.code,
+      -1,
+    );
     assert.equal(await get(), 1, 'a refused value changes nothing');
   });
 });
@@ -95,7 +125,12 @@ describe('feedback', () => {
     for (const context of texts) {
       assert.equal((await server.post('/app/advise/save', { context }, headers)).body.code, 0);
     }
-    const stored = await server.db.selectFrom('feedback').select('context').where('user_id', '=', userId).orderBy('id').execute();
+    const stored = await server.db
+      .selectFrom('feedback')
+      .select('context')
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
     assert.deepEqual(
       stored.map((r) => r.context),
       texts,

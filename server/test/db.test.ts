@@ -32,33 +32,49 @@ describe('migrations', () => {
       applied.map((r) => r.name),
       ['0001_initial.sql'],
     );
-    const categories = await db.selectFrom('score_categories').select('name').orderBy('category_order').execute();
+    const categories = await db
+      .selectFrom('score_categories')
+      .select('name')
+      .orderBy('category_order')
+      .execute();
     assert.deepEqual(
       categories.map((c) => c.name),
       ['颜值', '性格', '才华', '人品', '情商'],
     );
-    const types = await db.selectFrom('message_types').select('name').orderBy('sort_order').execute();
+    const types = await db
+      .selectFrom('message_types')
+      .select('name')
+      .orderBy('sort_order')
+      .execute();
     assert.deepEqual(
       types.map((c) => c.name),
       ['表白', '感谢', '道歉', '吐槽', '祝福', '其他'],
     );
   });
 
-  test('instances starting together apply each file once', { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' }, async () => {
-    const fresh = await isolatedDatabaseUrl();
-    const opened = await Promise.all([1, 2, 3].map(() => openDatabase({ databaseUrl: fresh!.url, dataDir })));
-    try {
-      const applied = await opened[0]!.selectFrom('schema_migrations').select('name').execute();
-      assert.equal(applied.length, 1);
-    } finally {
-      await Promise.all(opened.map((d) => d.destroy()));
-      await fresh!.drop();
-    }
-  });
+  test(
+    'instances starting together apply each file once',
+    { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+    async () => {
+      const fresh = await isolatedDatabaseUrl();
+      const opened = await Promise.all(
+        [1, 2, 3].map(() => openDatabase({ databaseUrl: fresh!.url, dataDir })),
+      );
+      try {
+        const applied = await opened[0]!.selectFrom('schema_migrations').select('name').execute();
+        assert.equal(applied.length, 1);
+      } finally {
+        await Promise.all(opened.map((d) => d.destroy()));
+        await fresh!.drop();
+      }
+    },
+  );
 
   test('a score is 0 to 5 in half steps, or null', async () => {
-    for (const value of [0, 0.5, 4.5, 5, null]) await seedScore(db, '13800000001', new Date(), value);
-    for (const value of [5.5, 0.3, -0.5]) await assert.rejects(seedScore(db, '13800000001', new Date(), value), String(value));
+    for (const value of [0, 0.5, 4.5, 5, null])
+      await seedScore(db, '13800000001', new Date(), value);
+    for (const value of [5.5, 0.3, -0.5])
+      await assert.rejects(seedScore(db, '13800000001', new Date(), value), String(value));
   });
 });
 
@@ -80,7 +96,9 @@ describe('hot queries use an index', () => {
     test(name, async () => {
       const plan = await db.transaction().execute(async (trx) => {
         await sql`set local enable_seqscan = off`.execute(trx);
-        const rows = (await sql.raw(`explain ${query}`).execute(trx)).rows as { 'QUERY PLAN': string }[];
+        const rows = (await sql.raw(`explain ${query}`).execute(trx)).rows as {
+          'QUERY PLAN': string;
+        }[];
         return rows.map((r) => r['QUERY PLAN']).join('\n');
       });
       assert.match(plan, /Index/);

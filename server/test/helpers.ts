@@ -28,10 +28,17 @@ export interface TestServer extends RunningServer {
   /** Every log line written so far. */
   logs: string[];
   dataDir: string;
-  post<T = unknown>(path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply<T>>;
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<Reply<T>>;
   get<T = unknown>(path: string, headers?: Record<string, string>): Promise<Reply<T>>;
   /** getVcode + login; returns the login data. */
-  signIn(mobile: string, headers?: Record<string, string>): Promise<{ token: string; tokenAge: number; userId: string }>;
+  signIn(
+    mobile: string,
+    headers?: Record<string, string>,
+  ): Promise<{ token: string; tokenAge: number; userId: string }>;
   latestCode(mobile: string): Promise<string>;
 }
 
@@ -39,7 +46,10 @@ export interface TestServer extends RunningServer {
  * A fresh PostgreSQL schema when DATABASE_URL is set, so test files running side by side never
  * see each other's rows; null otherwise (PGlite under the temp data folder).
  */
-export async function isolatedDatabaseUrl(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+export async function isolatedDatabaseUrl(): Promise<{
+  url: string;
+  drop: () => Promise<void>;
+} | null> {
   const base = process.env.DATABASE_URL;
   if (!base) return null;
   const schema = `test_${randomBytes(6).toString('hex')}`;
@@ -94,10 +104,18 @@ export async function startTestServer(
     ...options,
   });
 
-  const request = async <T>(method: string, url: string, body: unknown, headers: Record<string, string>) => {
+  const request = async <T>(
+    method: string,
+    url: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ) => {
     const response = await fetch(new URL(url, server.appUrl), {
       method,
-      headers: body === undefined ? headers : { 'content-type': 'application/json; charset=utf-8', ...headers },
+      headers:
+        body === undefined
+          ? headers
+          : { 'content-type': 'application/json; charset=utf-8', ...headers },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     const text = await response.text();
@@ -144,7 +162,10 @@ export function uniqueMobile(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
 }
 
-export async function countRows(server: RunningServer, table: 'users' | 'tokens' | 'verification_codes' | 'rate_events' | 'feedback'): Promise<number> {
+export async function countRows(
+  server: RunningServer,
+  table: 'users' | 'tokens' | 'verification_codes' | 'rate_events' | 'feedback',
+): Promise<number> {
   const row = await server.db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<string>().as('n'))

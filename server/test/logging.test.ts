@@ -22,7 +22,13 @@ test('request logs carry method, path, status and duration, and no secret or per
   const entries = server.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
   const requests = entries.filter((e) => e.msg === 'request');
   assert.ok(
-    requests.some((e) => e.method === 'POST' && e.path === '/app/advise/save' && e.status === 200 && typeof e.durationMs === 'number'),
+    requests.some(
+      (e) =>
+        e.method === 'POST' &&
+        e.path === '/app/advise/save' &&
+        e.status === 200 &&
+        typeof e.durationMs === 'number',
+    ),
   );
   const all = server.logs.join('\n');
   for (const secret of [token, code, mobile, feedback, 'feedback-marker']) {

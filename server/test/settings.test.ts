@@ -68,23 +68,63 @@ describe('settings', () => {
     ['port too large', { PORT: '65536' }, /^PORT/],
     ['negative H5 port', { H5_PORT: '-1' }, /^H5_PORT/],
     ['host with a path', { HOST: 'a/b' }, /^HOST/],
-    ['unknown SMS provider', { SMS_PROVIDER: 'carrier-pigeon' }, /^SMS_PROVIDER must be one of outbox, webhook/],
-    ['webhook without URL', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_SECRET: 's' }, /SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET/],
-    ['webhook without secret', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x.test/' }, /SMS_WEBHOOK_SECRET/],
-    ['webhook URL not http', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'file:///etc/passwd', SMS_WEBHOOK_SECRET: 's' }, /^SMS_WEBHOOK_URL must use/],
-    ['outbox in production', { NODE_ENV: 'production', SECRET_KEY: SECRET }, /^SMS_PROVIDER=outbox is for development only/],
-    ['production without key', { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x.test/', SMS_WEBHOOK_SECRET: 's' }, /^SECRET_KEY is required/],
+    [
+      'unknown SMS provider',
+      { SMS_PROVIDER: 'carrier-pigeon' },
+      /^SMS_PROVIDER must be one of outbox, webhook/,
+    ],
+    [
+      'webhook without URL',
+      { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_SECRET: 's' },
+      /SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET/,
+    ],
+    [
+      'webhook without secret',
+      { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x.test/' },
+      /SMS_WEBHOOK_SECRET/,
+    ],
+    [
+      'webhook URL not http',
+      { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'file:///etc/passwd', SMS_WEBHOOK_SECRET: 's' },
+      /^SMS_WEBHOOK_URL must use/,
+    ],
+    [
+      'outbox in production',
+      { NODE_ENV: 'production', SECRET_KEY: SECRET },
+      /^SMS_PROVIDER=outbox is for development only/,
+    ],
+    [
+      'production without key',
+      {
+        NODE_ENV: 'production',
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'http://x.test/',
+        SMS_WEBHOOK_SECRET: 's',
+      },
+      /^SECRET_KEY is required/,
+    ],
     ['database without key', { DATABASE_URL: 'postgres://db/app' }, /^SECRET_KEY is required/],
     ['short key', { SECRET_KEY: 'short' }, /^SECRET_KEY must be at least 32/],
-    ['database URL of another kind', { DATABASE_URL: 'mysql://db/app', SECRET_KEY: SECRET }, /^DATABASE_URL must use/],
-    ['database URL not a URL', { DATABASE_URL: 'not a url', SECRET_KEY: SECRET }, /^DATABASE_URL is not a valid URL/],
+    [
+      'database URL of another kind',
+      { DATABASE_URL: 'mysql://db/app', SECRET_KEY: SECRET },
+      /^DATABASE_URL must use/,
+    ],
+    [
+      'database URL not a URL',
+      { DATABASE_URL: 'not a url', SECRET_KEY: SECRET },
+      /^DATABASE_URL is not a valid URL/,
+    ],
     ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
     ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY/],
     ['log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
   ];
   for (const [name, env, message] of bad) {
     test(`refuses: ${name}`, () => {
-      assert.throws(() => loadSettings(env), (err: unknown) => err instanceof SettingsError && message.test(err.message));
+      assert.throws(
+        () => loadSettings(env),
+        (err: unknown) => err instanceof SettingsError && message.test(err.message),
+      );
     });
   }
 
@@ -103,7 +143,9 @@ describe('settings', () => {
 });
 
 function runMain(env: Record<string, string>) {
-  const { DATABASE_URL: _ignored, ...inherited } = process.env;
+  // PGlite in a temp folder, whatever the suite runs against.
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
   return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...inherited, LOG_LEVEL: 'warn', ...env },

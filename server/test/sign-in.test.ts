@@ -46,12 +46,20 @@ describe('sign-in', () => {
     assert.equal(data.tokenAge, 2592000);
     assert.ok(data.userId.length >= 16 && !data.userId.includes(mobile.slice(3)));
 
-    const stored = await server.db.selectFrom('tokens').selectAll().where('user_id', '=', data.userId).execute();
+    const stored = await server.db
+      .selectFrom('tokens')
+      .selectAll()
+      .where('user_id', '=', data.userId)
+      .execute();
     assert.deepEqual(
       stored.map((t) => t.token_hash),
       [createHash('sha256').update(data.token).digest('hex')],
     );
-    const codes = await server.db.selectFrom('verification_codes').selectAll().where('mobile', '=', mobile).execute();
+    const codes = await server.db
+      .selectFrom('verification_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .execute();
     assert.equal(codes.length, 1);
     assert.ok(!codes[0]!.code_hash.includes(code));
     assert.equal(codes[0]!.used, true);
@@ -73,7 +81,12 @@ describe('sign-in', () => {
     const mobile = uniqueMobile();
     await requestCode(mobile);
     const code = await server.latestCode(mobile);
-    for (let i = 0; i < 4; i++) assert.deepEqual((await login(mobile, wrong(code))).body, { code: -1, msg: WRONG_CODE, data: null });
+    for (let i = 0; i < 4; i++)
+      assert.deepEqual((await login(mobile, wrong(code))).body, {
+        code: -1,
+        msg: WRONG_CODE,
+        data: null,
+      });
     assert.equal((await login(mobile, code)).body.code, 0);
   });
 
@@ -83,7 +96,14 @@ describe('sign-in', () => {
     const code = await server.latestCode(mobile);
     for (let i = 0; i < 5; i++) assert.equal((await login(mobile, wrong(code))).body.code, -1);
     assert.deepEqual((await login(mobile, code)).body, { code: -1, msg: WRONG_CODE, data: null });
-    assert.equal(await server.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst(), undefined);
+    assert.equal(
+      await server.db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .executeTakeFirst(),
+      undefined,
+    );
   });
 
   test('a code is refused once used, once expired, and once superseded by a newer one', async () => {
@@ -118,10 +138,20 @@ describe('code limits', () => {
     const mobile = uniqueMobile();
     const client = freshClient();
     assert.equal((await requestCode(mobile, client)).code, 0);
-    const before = [await countRows(server, 'verification_codes'), await countRows(server, 'rate_events')];
+    const before = [
+      await countRows(server, 'verification_codes'),
+      await countRows(server, 'rate_events'),
+    ];
     server.clock.advance(59_000);
-    assert.deepEqual(await requestCode(mobile, client), { code: -1, msg: '验证码已发送，请60秒后再试', data: null });
-    assert.deepEqual([await countRows(server, 'verification_codes'), await countRows(server, 'rate_events')], before);
+    assert.deepEqual(await requestCode(mobile, client), {
+      code: -1,
+      msg: '验证码已发送，请60秒后再试',
+      data: null,
+    });
+    assert.deepEqual(
+      [await countRows(server, 'verification_codes'), await countRows(server, 'rate_events')],
+      before,
+    );
     server.clock.advance(1_000);
     assert.equal((await requestCode(mobile, client)).code, 0);
   });
@@ -132,7 +162,11 @@ describe('code limits', () => {
       assert.equal((await requestCode(mobile)).code, 0, `code ${i + 1}`);
       server.clock.advance(61_000);
     }
-    assert.deepEqual(await requestCode(mobile), { code: -1, msg: '今日获取验证码次数已达上限，请明天再试', data: null });
+    assert.deepEqual(await requestCode(mobile), {
+      code: -1,
+      msg: '今日获取验证码次数已达上限，请明天再试',
+      data: null,
+    });
     server.clock.advance(24 * 3600_000);
     assert.equal((await requestCode(mobile)).code, 0);
   });
@@ -140,8 +174,16 @@ describe('code limits', () => {
   test('a client address may request a limited number of codes per hour', async () => {
     const client = freshClient();
     for (let i = 0; i < 5; i++) assert.equal((await requestCode(uniqueMobile(), client)).code, 0);
-    assert.deepEqual(await requestCode(uniqueMobile(), client), { code: -1, msg: '操作过于频繁，请稍后再试', data: null });
-    assert.equal((await requestCode(uniqueMobile(), freshClient())).code, 0, 'other addresses are not affected');
+    assert.deepEqual(await requestCode(uniqueMobile(), client), {
+      code: -1,
+      msg: '操作过于频繁，请稍后再试',
+      data: null,
+    });
+    assert.equal(
+      (await requestCode(uniqueMobile(), freshClient())).code,
+      0,
+      'other addresses are not affected',
+    );
     server.clock.advance(3600_000);
     assert.equal((await requestCode(uniqueMobile(), client)).code, 0);
   });
@@ -151,9 +193,15 @@ describe('tokens and accounts', () => {
   test('a missing, empty, unknown or expired token means signed out', async () => {
     const { token } = await server.signIn(uniqueMobile(), freshClient());
     const signedOut = { code: 5, msg: '登录已过期，请重新登录', data: null };
-    for (const headers of [{}, { token: '' }, { token: token.slice(1) + 'A' }] as Record<string, string>[]) {
+    for (const headers of [{}, { token: '' }, { token: token.slice(1) + 'A' }] as Record<
+      string,
+      string
+    >[]) {
       assert.deepEqual((await server.get(RED_DOTS, headers)).body, signedOut);
-      assert.deepEqual((await server.post('/app/user/is/send/msg/get', {}, headers)).body, signedOut);
+      assert.deepEqual(
+        (await server.post('/app/user/is/send/msg/get', {}, headers)).body,
+        signedOut,
+      );
     }
     server.clock.advance(2592000 * 1000);
     assert.deepEqual((await server.get(RED_DOTS, { token })).body, signedOut);
@@ -162,7 +210,11 @@ describe('tokens and accounts', () => {
   test('a disabled account gets code 3 on every call and at login', async () => {
     const mobile = uniqueMobile();
     const { token } = await server.signIn(mobile, freshClient());
-    await server.db.updateTable('users').set({ disabled: true }).where('mobile', '=', mobile).execute();
+    await server.db
+      .updateTable('users')
+      .set({ disabled: true })
+      .where('mobile', '=', mobile)
+      .execute();
     const disabled = { code: 3, msg: '账号已被停用', data: null };
     assert.deepEqual((await server.get(RED_DOTS, { token })).body, disabled);
     server.clock.advance(61_000);
@@ -176,8 +228,16 @@ describe('tokens and accounts', () => {
     await seedUnreadConversation(server.db, mobile, before);
     await seedScore(server.db, mobile, before);
     const { token, userId } = await server.signIn(mobile, freshClient());
-    assert.deepEqual((await server.get(RED_DOTS, { token })).body.data, { evaluate: true, msg: true, my: true });
-    const bound = await server.db.selectFrom('conversations').select('recipient_id').where('recipient_mobile', '=', mobile).execute();
+    assert.deepEqual((await server.get(RED_DOTS, { token })).body.data, {
+      evaluate: true,
+      msg: true,
+      my: true,
+    });
+    const bound = await server.db
+      .selectFrom('conversations')
+      .select('recipient_id')
+      .where('recipient_mobile', '=', mobile)
+      .execute();
     assert.deepEqual(bound, [{ recipient_id: userId }]);
   });
 });

@@ -64,8 +64,12 @@ function capture() {
 
 /** Waits for a log line; the provider works in the background. */
 async function waitForLine(lines: string[], text: string): Promise<void> {
-  for (let i = 0; i < 1000 && !lines.some((l) => l.includes(text)); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(lines.some((l) => l.includes(text)), `no log line with "${text}"`);
+  for (let i = 0; i < 1000 && !lines.some((l) => l.includes(text)); i++)
+    await new Promise((r) => setTimeout(r, 10));
+  assert.ok(
+    lines.some((l) => l.includes(text)),
+    `no log line with "${text}"`,
+  );
 }
 
 describe('webhook SMS provider', () => {
@@ -78,35 +82,65 @@ describe('webhook SMS provider', () => {
     await provider.close();
     await gw.close();
     const [request] = gw.received;
-    assert.deepEqual(JSON.parse(request!.body), { mobile: '13812345678', text: '您的验证码是123456，5分钟内有效。' });
+    assert.deepEqual(JSON.parse(request!.body), {
+      mobile: '13812345678',
+      text: '您的验证码是123456，5分钟内有效。',
+    });
     assert.equal(request!.contentType, 'application/json');
-    assert.equal(request!.signature, 'sha256=' + createHmac('sha256', SECRET).update(request!.body).digest('hex'));
+    assert.equal(
+      request!.signature,
+      'sha256=' + createHmac('sha256', SECRET).update(request!.body).digest('hex'),
+    );
     assert.ok(!lines.join('\n').includes('123456'), 'the text is never logged');
   });
 
   const retryCases = [
-    { name: 'retries server errors until one succeeds', statuses: [500, 503, 200], requests: 3, outcome: 'sms delivered' },
-    { name: 'gives up after the last attempt', statuses: [500], requests: 3, outcome: 'sms not delivered' },
-    { name: 'does not retry a refusal', statuses: [400], requests: 1, outcome: 'sms not delivered' },
+    {
+      name: 'retries server errors until one succeeds',
+      statuses: [500, 503, 200],
+      requests: 3,
+      outcome: 'sms delivered',
+    },
+    {
+      name: 'gives up after the last attempt',
+      statuses: [500],
+      requests: 3,
+      outcome: 'sms not delivered',
+    },
+    {
+      name: 'does not retry a refusal',
+      statuses: [400],
+      requests: 1,
+      outcome: 'sms not delivered',
+    },
     { name: 'retries throttling', statuses: [429, 200], requests: 2, outcome: 'sms delivered' },
   ];
   for (const c of retryCases) {
     test(c.name, async () => {
       const gw = await gateway(c.statuses);
       const { lines, log } = capture();
-      const provider = new WebhookSmsProvider({ url: gw.url, secret: SECRET, attempts: 3, backoffMs: 5 }, log);
+      const provider = new WebhookSmsProvider(
+        { url: gw.url, secret: SECRET, attempts: 3, backoffMs: 5 },
+        log,
+      );
       provider.send({ mobile: '13812345678', text: 'x' });
       await waitForLine(lines, c.outcome);
       await provider.close();
       await gw.close();
       assert.equal(gw.received.length, c.requests);
-      assert.ok(lines.every((l) => !l.includes('13812345678')), 'the mobile is masked');
+      assert.ok(
+        lines.every((l) => !l.includes('13812345678')),
+        'the mobile is masked',
+      );
     });
   }
 
   test('an unreachable gateway is logged, never thrown', async () => {
     const { lines, log } = capture();
-    const provider = new WebhookSmsProvider({ url: 'http://127.0.0.1:1/sms', secret: SECRET, attempts: 2, backoffMs: 5 }, log);
+    const provider = new WebhookSmsProvider(
+      { url: 'http://127.0.0.1:1/sms', secret: SECRET, attempts: 2, backoffMs: 5 },
+      log,
+    );
     provider.send({ mobile: '13812345678', text: 'x' });
     await waitForLine(lines, 'sms not delivered');
     await provider.close();
@@ -125,7 +159,10 @@ describe('getVcode with the webhook provider', () => {
       { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: gw.url, SMS_WEBHOOK_SECRET: SECRET },
       { webhook: { attempts: 1, timeoutMs: 60_000 } },
     );
-    cleanup.push(() => server.close(), () => gw.close());
+    cleanup.push(
+      () => server.close(),
+      () => gw.close(),
+    );
     const mobile = uniqueMobile();
     const arrived = gw.nextRequest();
     const reply = await server.post('/app/user/verifycode/send', { mobile });

@@ -16,15 +16,23 @@ before(async () => {
 after(() => server.close());
 
 /** A GET with a Host header of our choosing (fetch does not allow setting it). */
-function getWithHost(url: string, host: string): Promise<{ status: number; body: string; type: string }> {
+function getWithHost(
+  url: string,
+  host: string,
+): Promise<{ status: number; body: string; type: string }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const req = httpRequest({ host: target.hostname, port: target.port, path: target.pathname, headers: { host } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) }));
-    });
+    const req = httpRequest(
+      { host: target.hostname, port: target.port, path: target.pathname, headers: { host } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -41,14 +49,20 @@ describe('web app', () => {
   describe('with a build', () => {
     before(async () => {
       await mkdir(path.join(webDir(), 'assets'), { recursive: true });
-      await writeFile(path.join(webDir(), 'index.html'), '<html><head><title>app</title></head><body></body></html>');
+      await writeFile(
+        path.join(webDir(), 'index.html'),
+        '<html><head><title>app</title></head><body></body></html>',
+      );
       await writeFile(path.join(webDir(), 'assets', 'app.js'), 'console.log(1)');
       await writeFile(path.join(webDir(), '.env'), 'SECRET=1');
     });
 
     test('every route name answers index.html with the H5 origin as the browser sees it', async () => {
       for (const route of APP_ROUTES) {
-        const page = await getWithHost(new URL(route, server.appUrl).toString(), 'phone.example.test:9999');
+        const page = await getWithHost(
+          new URL(route, server.appUrl).toString(),
+          'phone.example.test:9999',
+        );
         assert.equal(page.status, 200, route);
         assert.match(page.type, /^text\/html/);
         assert.equal(
@@ -70,7 +84,10 @@ describe('web app', () => {
     for (const c of hostCases) {
       test(`Host ${JSON.stringify(c.host)} gives ${c.expected}`, async () => {
         const page = await getWithHost(new URL('/home', server.appUrl).toString(), c.host);
-        assert.ok(page.body.includes(`<meta name="h5-origin" content="http://${c.expected}:${h5Port()}">`), page.body);
+        assert.ok(
+          page.body.includes(`<meta name="h5-origin" content="http://${c.expected}:${h5Port()}">`),
+          page.body,
+        );
         assert.ok(!page.body.includes('<script>'));
       });
     }
@@ -103,7 +120,11 @@ describe('development SMS outbox pages', () => {
     await server.post('/app/user/verifycode/send', { mobile: second });
     server.outbox!.send({ mobile: '<b>', text: '<script>x</script>' });
 
-    const list = (await (await fetch(new URL('/dev/sms.json', server.appUrl))).json()) as { mobile: string; text: string; sentAt: string }[];
+    const list = (await (await fetch(new URL('/dev/sms.json', server.appUrl))).json()) as {
+      mobile: string;
+      text: string;
+      sentAt: string;
+    }[];
     assert.deepEqual(
       list.map((m) => m.mobile),
       ['<b>', second, first],
@@ -114,6 +135,8 @@ describe('development SMS outbox pages', () => {
     const page = await fetch(new URL('/dev/sms', server.appUrl));
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
     const html = await page.text();
-    assert.ok(html.includes(second) && html.includes('&#60;script&#62;') && !html.includes('<script>'));
+    assert.ok(
+      html.includes(second) && html.includes('&#60;script&#62;') && !html.includes('<script>'),
+    );
   });
 });

@@ -12,7 +12,7 @@ const RESEND_INTERVAL_MS = 60_000;
 const DAILY_CODES_PER_MOBILE = 10;
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
-export const MAX_CODE_TRIES = 5;
+const MAX_CODE_TRIES = 5;
 const IP_BUCKET = 'vcode-ip';
 
 export const SignInMessages = {
@@ -28,7 +28,11 @@ export function smsCodeText(code: string): string {
 const mobileLock = (mobile: string) => `sign-in:${mobile}`;
 
 /** Creates and sends a code, within the per-mobile and per-client-address limits. */
-export async function requestCode(ctx: AppContext, mobile: string, clientIp: string): Promise<void> {
+export async function requestCode(
+  ctx: AppContext,
+  mobile: string,
+  clientIp: string,
+): Promise<void> {
   const now = ctx.clock();
   const code = newVerificationCode();
   await ctx.db.transaction().execute(async (trx) => {
@@ -75,7 +79,11 @@ type Outcome = { kind: 'wrong' } | { kind: 'disabled' } | { kind: 'ok'; result: 
  * Checks the newest code of the mobile (older ones are superseded). A wrong guess counts
  * against the code and is committed; the fifth kills it.
  */
-export async function signIn(ctx: AppContext, mobile: string, verifyCode: string): Promise<SignedIn> {
+export async function signIn(
+  ctx: AppContext,
+  mobile: string,
+  verifyCode: string,
+): Promise<SignedIn> {
   const now = ctx.clock();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
     await lockSubject(trx, mobileLock(mobile));
@@ -97,7 +105,11 @@ export async function signIn(ctx: AppContext, mobile: string, verifyCode: string
         .execute();
       return { kind: 'wrong' };
     }
-    await trx.updateTable('verification_codes').set({ used: true }).where('id', '=', latest.id).execute();
+    await trx
+      .updateTable('verification_codes')
+      .set({ used: true })
+      .where('id', '=', latest.id)
+      .execute();
 
     const user = await findOrCreateUser(trx, mobile, now);
     if (user.disabled) return { kind: 'disabled' };
@@ -122,14 +134,22 @@ async function findOrCreateUser(trx: Transaction<Database>, mobile: string, now:
     .values({ id: newUserId(), mobile, created_at: now })
     .onConflict((oc) => oc.column('mobile').doNothing())
     .execute();
-  return trx.selectFrom('users').select(['id', 'disabled']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  return trx
+    .selectFrom('users')
+    .select(['id', 'disabled'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
 }
 
 /**
  * Messages and scores sent to a mobile before it had an account become the account's. Done at
  * every sign-in, not just the first, so rows that raced with account creation are not missed.
  */
-async function bindMobile(trx: Transaction<Database>, userId: string, mobile: string): Promise<void> {
+async function bindMobile(
+  trx: Transaction<Database>,
+  userId: string,
+  mobile: string,
+): Promise<void> {
   await trx
     .updateTable('conversations')
     .set({ recipient_id: userId })

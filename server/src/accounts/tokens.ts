@@ -2,7 +2,12 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashToken, newToken } from './secrets.js';
 
-export async function issueToken(trx: Transaction<Database>, userId: string, now: Date, ttlS: number): Promise<string> {
+export async function issueToken(
+  trx: Transaction<Database>,
+  userId: string,
+  now: Date,
+  ttlS: number,
+): Promise<string> {
   const token = newToken();
   await trx
     .insertInto('tokens')
@@ -16,9 +21,14 @@ export async function issueToken(trx: Transaction<Database>, userId: string, now
   return token;
 }
 
-export type TokenCheck = { status: 'ok'; userId: string } | { status: 'signed-out' } | { status: 'disabled' };
+export type TokenCheck =
+  { status: 'ok'; userId: string } | { status: 'signed-out' } | { status: 'disabled' };
 
-export async function checkToken(db: Kysely<Database>, token: string, now: Date): Promise<TokenCheck> {
+export async function checkToken(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<TokenCheck> {
   if (token === '') return { status: 'signed-out' };
   const row = await db
     .selectFrom('tokens')

@@ -32,7 +32,8 @@ export class SettingsError extends Error {
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const defaultWebDir = path.resolve(serverDir, '../app/dist');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const HOSTNAME_RE = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const HOSTNAME_RE =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const MIN_SECRET_LENGTH = 32;
 
 /** A bare hostname or IP literal, as accepted in HOST and in Host headers. */
@@ -40,20 +41,35 @@ export function isHostname(value: string): boolean {
   return isIP(value) !== 0 || HOSTNAME_RE.test(value);
 }
 
-function integer(env: SettingsEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(
+  env: SettingsEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got ${JSON.stringify(raw)}`);
+    throw new SettingsError(
+      `${name} must be an integer from ${min} to ${max}, got ${JSON.stringify(raw)}`,
+    );
   }
   return Number(raw);
 }
 
-function oneOf<T extends string>(env: SettingsEnv, name: string, allowed: readonly T[], fallback: T): T {
+function oneOf<T extends string>(
+  env: SettingsEnv,
+  name: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!(allowed as readonly string[]).includes(raw)) {
-    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got ${JSON.stringify(raw)}`);
+    throw new SettingsError(
+      `${name} must be one of ${allowed.join(', ')}, got ${JSON.stringify(raw)}`,
+    );
   }
   return raw as T;
 }
@@ -82,12 +98,15 @@ function url(env: SettingsEnv, name: string, protocols: readonly string[]): stri
 export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  if (!isHostname(host)) throw new SettingsError(`HOST must be a hostname or IP address, got ${JSON.stringify(host)}`);
+  if (!isHostname(host))
+    throw new SettingsError(`HOST must be a hostname or IP address, got ${JSON.stringify(host)}`);
 
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
   const smsProvider = oneOf(env, 'SMS_PROVIDER', ['outbox', 'webhook'] as const, 'outbox');
   if (production && smsProvider === 'outbox') {
-    throw new SettingsError('SMS_PROVIDER=outbox is for development only; set SMS_PROVIDER=webhook in production');
+    throw new SettingsError(
+      'SMS_PROVIDER=outbox is for development only; set SMS_PROVIDER=webhook in production',
+    );
   }
   const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
   const smsWebhookSecret = text(env, 'SMS_WEBHOOK_SECRET');
@@ -97,7 +116,9 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
 
   const secretKey = text(env, 'SECRET_KEY');
   if (secretKey === null && (production || databaseUrl !== null)) {
-    throw new SettingsError('SECRET_KEY is required in production and with DATABASE_URL (all instances must share it)');
+    throw new SettingsError(
+      'SECRET_KEY is required in production and with DATABASE_URL (all instances must share it)',
+    );
   }
   if (secretKey !== null && secretKey.length < MIN_SECRET_LENGTH) {
     throw new SettingsError(`SECRET_KEY must be at least ${MIN_SECRET_LENGTH} characters`);

@@ -70,11 +70,16 @@ class SerializedPGliteDialect extends PGliteDialect {
 }
 
 /** Opens the database (PostgreSQL when a URL is given, else PGlite under dataDir) and migrates it. */
-export async function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+export async function openDatabase(options: {
+  databaseUrl: string | null;
+  dataDir: string;
+}): Promise<Db> {
   let db: Db;
   if (options.databaseUrl !== null) {
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }),
+      }),
     });
   } else {
     const dir = path.join(options.dataDir, 'db');

@@ -19,7 +19,9 @@ export async function migrate(db: Kysely<Database>): Promise<string[]> {
       name text primary key,
       applied_at timestamptz not null
     )`.execute(trx);
-    const applied = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+    const applied = new Set(
+      (await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name),
+    );
     const pending = files.filter((name) => !applied.has(name));
     for (const name of pending) {
       const text = await readFile(new URL(name, MIGRATIONS_DIR), 'utf8');

@@ -1,6 +1,11 @@
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { AppContext } from '../context.js';
@@ -44,7 +49,9 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
       'request',
     );
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n'));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n'),
+  );
   return app;
 }
 
@@ -62,8 +69,10 @@ export async function createAppServer(
     if (error instanceof ApiError) return reply.code(200).send(error.envelope);
     const refusal = error.validation
       ? validationMessage(error.validation, request.routeOptions.schema?.body)
-      : REQUEST_ERRORS[error.code] ?? (error.statusCode !== undefined && error.statusCode < 500 ? Messages.badRequest : null);
-    if (refusal !== null) return reply.code(200).send({ code: Codes.refused, msg: refusal, data: null });
+      : (REQUEST_ERRORS[error.code] ??
+        (error.statusCode !== undefined && error.statusCode < 500 ? Messages.badRequest : null));
+    if (refusal !== null)
+      return reply.code(200).send({ code: Codes.refused, msg: refusal, data: null });
     request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
     return reply.code(500).send({ code: Codes.refused, msg: '服务器内部错误', data: null });
   });
@@ -78,7 +87,13 @@ export async function createAppServer(
     await scope.register(accountRoutes(ctx));
   });
   if (options.outbox) await app.register(smsDevRoutes(options.outbox));
-  await app.register(webApp({ webDir: ctx.settings.webDir, fallbackHost: ctx.settings.host, h5Port: options.h5Port }));
+  await app.register(
+    webApp({
+      webDir: ctx.settings.webDir,
+      fallbackHost: ctx.settings.host,
+      h5Port: options.h5Port,
+    }),
+  );
   return app;
 }
 

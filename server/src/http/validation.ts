@@ -17,8 +17,14 @@ interface ObjectSchema {
 export function validationMessage(errors: readonly SchemaError[], schema: unknown): string {
   const first = errors[0];
   if (!first) return Messages.badRequest;
-  const field = first.keyword === 'required' ? first.params?.requiredProperties?.[0] : first.instancePath.split('/')[1];
+  const field =
+    first.keyword === 'required'
+      ? first.params?.requiredProperties?.[0]
+      : first.instancePath.split('/')[1];
   if (field === undefined) return '请求内容必须是 JSON 对象';
   if (first.keyword === 'required') return `缺少参数 ${field}`;
-  return (schema as ObjectSchema | undefined)?.properties?.[field]?.errorMessage ?? `参数 ${field} 不正确`;
+  return (
+    (schema as ObjectSchema | undefined)?.properties?.[field]?.errorMessage ??
+    `参数 ${field} 不正确`
+  );
 }

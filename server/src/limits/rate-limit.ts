@@ -11,7 +11,12 @@ export async function lockSubject(trx: Trx, key: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
-export async function countEvents(trx: Trx, bucket: string, subject: string, since: Date): Promise<number> {
+export async function countEvents(
+  trx: Trx,
+  bucket: string,
+  subject: string,
+  since: Date,
+): Promise<number> {
   const row = await trx
     .selectFrom('rate_events')
     .select(sql<number>`count(*)::int`.as('n'))
@@ -22,6 +27,11 @@ export async function countEvents(trx: Trx, bucket: string, subject: string, sin
   return row.n;
 }
 
-export async function recordEvent(trx: Trx, bucket: string, subject: string, at: Date): Promise<void> {
+export async function recordEvent(
+  trx: Trx,
+  bucket: string,
+  subject: string,
+  at: Date,
+): Promise<void> {
   await trx.insertInto('rate_events').values({ bucket, subject, created_at: at }).execute();
 }

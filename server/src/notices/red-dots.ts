@@ -6,7 +6,10 @@ import type { Db } from '../db/database.js';
  * them; scores: a score received since the user last read their received scores. Each side of
  * a conversation is its own EXISTS so each can use its partial index.
  */
-export async function redDots(db: Db, userId: string): Promise<{ messages: boolean; scores: boolean }> {
+export async function redDots(
+  db: Db,
+  userId: string,
+): Promise<{ messages: boolean; scores: boolean }> {
   const row = await db
     .selectNoFrom((eb) => [
       eb
@@ -38,11 +41,17 @@ export async function redDots(db: Db, userId: string): Promise<{ messages: boole
             .where('scores.target_id', '=', userId)
             .where('scores.value', 'is not', null)
             .where((w) =>
-              w.or([w('users.scores_read_at', 'is', null), w('scores.created_at', '>', w.ref('users.scores_read_at'))]),
+              w.or([
+                w('users.scores_read_at', 'is', null),
+                w('scores.created_at', '>', w.ref('users.scores_read_at')),
+              ]),
             ),
         )
         .as('scores'),
     ])
     .executeTakeFirstOrThrow();
-  return { messages: Boolean(row.sent_unread) || Boolean(row.received_unread), scores: Boolean(row.scores) };
+  return {
+    messages: Boolean(row.sent_unread) || Boolean(row.received_unread),
+    scores: Boolean(row.scores),
+  };
 }

@@ -12,26 +12,36 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       return ok({ evaluate: dots.scores, msg: dots.messages, my: dots.scores });
     });
 
-    app.post('/app/user/is/send/msg/get', { schema: { body: Type.Object({}) } }, async (request) => {
-      const user = await db
-        .selectFrom('users')
-        .select('sms_notice')
-        .where('id', '=', request.userId)
-        .executeTakeFirstOrThrow();
-      return ok(user.sms_notice);
-    });
+    app.post(
+      '/app/user/is/send/msg/get',
+      { schema: { body: Type.Object({}) } },
+      async (request) => {
+        const user = await db
+          .selectFrom('users')
+          .select('sms_notice')
+          .where('id', '=', request.userId)
+          .executeTakeFirstOrThrow();
+        return ok(user.sms_notice);
+      },
+    );
 
     app.post(
       '/app/user/is/send/msg/set',
       {
         schema: {
           body: Type.Object({
-            isSendMsg: Type.Union([Type.Literal(0), Type.Literal(1)], { errorMessage: 'isSendMsg 只能是 0 或 1' }),
+            isSendMsg: Type.Union([Type.Literal(0), Type.Literal(1)], {
+              errorMessage: 'isSendMsg 只能是 0 或 1',
+            }),
           }),
         },
       },
       async (request) => {
-        await db.updateTable('users').set({ sms_notice: request.body.isSendMsg }).where('id', '=', request.userId).execute();
+        await db
+          .updateTable('users')
+          .set({ sms_notice: request.body.isSendMsg })
+          .where('id', '=', request.userId)
+          .execute();
         return ok(null);
       },
     );
@@ -41,14 +51,22 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         schema: {
           body: Type.Object({
-            context: Type.String({ minLength: 1, maxLength: 2000, errorMessage: '反馈内容需为1到2000个字' }),
+            context: Type.String({
+              minLength: 1,
+              maxLength: 2000,
+              errorMessage: '反馈内容需为1到2000个字',
+            }),
           }),
         },
       },
       async (request) => {
         await db
           .insertInto('feedback')
-          .values({ user_id: request.userId, context: request.body.context, created_at: ctx.clock() })
+          .values({
+            user_id: request.userId,
+            context: request.body.context,
+            created_at: ctx.clock(),
+          })
           .execute();
         return ok(null);
       },

@@ -23,7 +23,11 @@ export function signInRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         schema: {
           body: Type.Object({
             mobile: Mobile,
-            verifyCode: Type.String({ minLength: 1, maxLength: 16, errorMessage: SignInMessages.wrongCode }),
+            verifyCode: Type.String({
+              minLength: 1,
+              maxLength: 16,
+              errorMessage: SignInMessages.wrongCode,
+            }),
           }),
         },
       },

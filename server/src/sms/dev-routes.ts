@@ -9,7 +9,10 @@ export function smsDevRoutes(outbox: OutboxSmsProvider): FastifyPluginAsync {
 
     app.get('/dev/sms', async (_request, reply) => {
       const rows = (await outbox.list())
-        .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.mobile)}</td><td>${escapeHtml(m.text)}</td></tr>`)
+        .map(
+          (m) =>
+            `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.mobile)}</td><td>${escapeHtml(m.text)}</td></tr>`,
+        )
         .join('\n');
       const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>SMS outbox</title>

@@ -18,7 +18,11 @@ export class OutboxSmsProvider implements SmsProvider {
   }
 
   send(message: SmsMessage): void {
-    const line = JSON.stringify({ mobile: message.mobile, text: message.text, sentAt: this.clock().toISOString() });
+    const line = JSON.stringify({
+      mobile: message.mobile,
+      text: message.text,
+      sentAt: this.clock().toISOString(),
+    });
     this.#writes = this.#writes
       .then(async () => {
         await mkdir(path.dirname(this.file), { recursive: true });

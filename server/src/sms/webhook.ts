@@ -61,7 +61,10 @@ export class WebhookSmsProvider implements SmsProvider {
         return;
       } catch (err) {
         const permanent = err instanceof PermanentFailure;
-        this.log.warn({ mobile, attempt, reason: (err as Error).message }, 'sms delivery attempt failed');
+        this.log.warn(
+          { mobile, attempt, reason: (err as Error).message },
+          'sms delivery attempt failed',
+        );
         if (permanent) break;
       }
       if (attempt < this.#attempts) await this.#sleep(this.#backoffMs * 2 ** (attempt - 1));
@@ -80,7 +83,8 @@ export class WebhookSmsProvider implements SmsProvider {
     if (response.ok) return;
     const message = `gateway answered HTTP ${response.status}`;
     // A client error other than throttling will not get better by trying again.
-    if (response.status >= 400 && response.status < 500 && response.status !== 429) throw new PermanentFailure(message);
+    if (response.status >= 400 && response.status < 500 && response.status !== 429)
+      throw new PermanentFailure(message);
     throw new Error(message);
   }
 

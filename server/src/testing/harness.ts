@@ -18,13 +18,15 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   let text = '';
   for await (const chunk of request) text += String(chunk);
   const value: unknown = text === '' ? {} : JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('body must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
 function mobileField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
-  if (typeof value !== 'string' || !MOBILE.test(value)) throw new Error(`${name} must be a mobile number`);
+  if (typeof value !== 'string' || !MOBILE.test(value))
+    throw new Error(`${name} must be a mobile number`);
   return value;
 }
 
@@ -36,7 +38,9 @@ const handlers: Record<string, Handler> = {
     const sms = (await server.outbox?.list())?.find((m) => m.mobile === mobile);
     return { code: sms ? (/\d{6}/.exec(sms.text)?.[0] ?? null) : null };
   },
-  '/disable-user': async (server, body) => ({ updated: await setDisabled(server.db, mobileField(body, 'mobile'), true) }),
+  '/disable-user': async (server, body) => ({
+    updated: await setDisabled(server.db, mobileField(body, 'mobile'), true),
+  }),
   '/seed-unread-conversation': async (server, body) => {
     await seedUnreadConversation(server.db, mobileField(body, 'toMobile'));
     return { ok: true };
@@ -99,4 +103,6 @@ if (stdin.isFIFO() || stdin.isSocket()) {
   process.stdin.on('end', stop).on('close', stop).resume();
 }
 
-process.stdout.write(JSON.stringify({ appUrl: server.appUrl, h5Url: server.h5Url, controlUrl }) + '\n');
+process.stdout.write(
+  JSON.stringify({ appUrl: server.appUrl, h5Url: server.h5Url, controlUrl }) + '\n',
+);

@@ -8,21 +8,37 @@ export function randomMobile(): string {
   return '199' + randomInt(0, 100_000_000).toString().padStart(8, '0');
 }
 
-export async function createUser(db: Db, mobile: string = randomMobile(), at: Date = new Date()): Promise<string> {
+export async function createUser(
+  db: Db,
+  mobile: string = randomMobile(),
+  at: Date = new Date(),
+): Promise<string> {
   const id = newUserId();
   await db.insertInto('users').values({ id, mobile, created_at: at }).execute();
   return id;
 }
 
 async function userIdOf(db: Db, mobile: string): Promise<string | null> {
-  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
   return row?.id ?? null;
 }
 
 /** A new user opens a conversation with `toMobile`: one message, unread for the recipient. */
-export async function seedUnreadConversation(db: Db, toMobile: string, at: Date = new Date()): Promise<string> {
+export async function seedUnreadConversation(
+  db: Db,
+  toMobile: string,
+  at: Date = new Date(),
+): Promise<string> {
   const senderId = await createUser(db, randomMobile(), at);
-  const category = await db.selectFrom('message_types').select('id').orderBy('sort_order').executeTakeFirstOrThrow();
+  const category = await db
+    .selectFrom('message_types')
+    .select('id')
+    .orderBy('sort_order')
+    .executeTakeFirstOrThrow();
   const conversation = await db
     .insertInto('conversations')
     .values({
@@ -39,15 +55,29 @@ export async function seedUnreadConversation(db: Db, toMobile: string, at: Date 
     .executeTakeFirstOrThrow();
   await db
     .insertInto('messages')
-    .values({ conversation_id: conversation.id, author_id: senderId, content: '你好', created_at: at })
+    .values({
+      conversation_id: conversation.id,
+      author_id: senderId,
+      content: '你好',
+      created_at: at,
+    })
     .execute();
   return conversation.id;
 }
 
 /** A new user scores `toMobile` in the first category. */
-export async function seedScore(db: Db, toMobile: string, at: Date = new Date(), value: number | null = 4.5): Promise<void> {
+export async function seedScore(
+  db: Db,
+  toMobile: string,
+  at: Date = new Date(),
+  value: number | null = 4.5,
+): Promise<void> {
   const raterId = await createUser(db, randomMobile(), at);
-  const category = await db.selectFrom('score_categories').select('id').orderBy('category_order').executeTakeFirstOrThrow();
+  const category = await db
+    .selectFrom('score_categories')
+    .select('id')
+    .orderBy('category_order')
+    .executeTakeFirstOrThrow();
   await db
     .insertInto('scores')
     .values({
@@ -62,6 +92,10 @@ export async function seedScore(db: Db, toMobile: string, at: Date = new Date(),
 }
 
 export async function setDisabled(db: Db, mobile: string, disabled: boolean): Promise<number> {
-  const result = await db.updateTable('users').set({ disabled }).where('mobile', '=', mobile).executeTakeFirst();
+  const result = await db
+    .updateTable('users')
+    .set({ disabled })
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

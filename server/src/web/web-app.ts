@@ -19,7 +19,8 @@ export const APP_ROUTES = [
   '/webview_page',
 ];
 
-export const NO_BUILD_TEXT = 'The web app has not been built yet. Run `npm start` from the repository root to build and serve it.\n';
+export const NO_BUILD_TEXT =
+  'The web app has not been built yet. Run `npm start` from the repository root to build and serve it.\n';
 
 export interface WebAppOptions {
   webDir: string;
@@ -59,7 +60,10 @@ export function webApp(options: WebAppOptions): FastifyPluginAsync {
       }
       const host = hostnameFromHeader(request.headers.host) ?? options.fallbackHost;
       const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-      return { type: 'text/html; charset=utf-8', body: withH5Origin(html, `http://${hostPart}:${options.h5Port()}`) };
+      return {
+        type: 'text/html; charset=utf-8',
+        body: withH5Origin(html, `http://${hostPart}:${options.h5Port()}`),
+      };
     };
 
     for (const route of APP_ROUTES) {
