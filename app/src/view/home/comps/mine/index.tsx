@@ -8,7 +8,7 @@ import { useRedDotStatus } from '@/common/red_dot_status';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { NameRouter } from '@/router/name_router';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
@@ -96,7 +96,7 @@ export function MinePage() {
   return (
     <View style={styles.page}>
       <StatusBar style="dark" />
-      <Image source={TOP_BG} style={styles.topBg} resizeMode="contain" />
+      <Image source={TOP_BG} style={styles.topBg} resizeMode="stretch" />
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
         <View style={styles.row}>
           <Text style={[styles.label, styles.switchLabel]}>是否短信通知</Text>
@@ -152,7 +152,14 @@ export function MinePage() {
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  topBg: { position: 'absolute', top: 0, left: 0, width: '100%', aspectRatio: TOP_BG_ASPECT },
+  // An explicit size: the web's image ignores aspectRatio and takes the file's pixel height.
+  topBg: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: sw(DESIGN_WIDTH),
+    height: sw(DESIGN_WIDTH) / TOP_BG_ASPECT,
+  },
   list: { flex: 1 },
   content: { paddingTop: sh(105), paddingHorizontal: sw(15), paddingBottom: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
