@@ -6,6 +6,8 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
+import { HomeScreen } from '@/view/home';
+import { LoginPage } from '@/view/login';
 import { StartApp } from '@/view/start';
 
 import { NameRouter, navigationRef, type AppContext, type RouteArgs } from './name_router';
@@ -17,6 +19,8 @@ type PageBuilder = (context: AppContext, args?: RouteArgs) => ReactNode;
 /** Route name → page. Names without a page here open nothing. */
 export const routesSeting: Record<string, PageBuilder> = {
   '/star': () => <StartApp />,
+  '/home': () => <HomeScreen />,
+  '/login': () => <LoginPage />,
 };
 
 /** The page for a route name, or nothing for a name outside the table. */

@@ -13,7 +13,9 @@ export function useCountdown(onFinished: () => void) {
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const countdown = useRef(COUNTDOWN_START);
   const finished = useRef(onFinished);
-  finished.current = onFinished;
+  useEffect(() => {
+    finished.current = onFinished;
+  }, [onFinished]);
 
   const stop = useCallback(() => {
     clearInterval(timer.current);

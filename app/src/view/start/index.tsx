@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { UserInfo } from '@/module/user_info';
 import { NameRouter } from '@/router/name_router';
+import { loadAppFonts } from '@/utils/fonts';
 import { InitJpush } from '@/utils/jpush_init';
 import { appFrameSize, fixScreenScale } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
@@ -35,6 +36,7 @@ export function StartApp() {
 
   useEffect(() => {
     InitJpush();
+    loadAppFonts();
     void _validateLogin();
   }, []);
 

@@ -1,0 +1,42 @@
+import axios from 'axios';
+
+import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
+
+const appUrl = () => process.env.TEST_APP_URL!;
+
+/** Calls the test server's control side, which reaches the server's own data layer. */
+export async function control<T = unknown>(path: string, body: object = {}): Promise<T> {
+  const response = await axios.post<T>(`${process.env.TEST_CONTROL_URL}${path}`, body);
+  return response.data;
+}
+
+/** Calls the API directly, as another phone would. */
+export async function api(path: string, body: object = {}, token = ''): Promise<any> {
+  const response = await axios.post(`${appUrl()}${path}`, body, { headers: { token } });
+  return response.data;
+}
+
+let mobileSeq = 0;
+
+/** A mobile number no other test in this run uses. */
+export function freshMobile(): string {
+  mobileSeq += 1;
+  const worker = Number(process.env.JEST_WORKER_ID ?? 1);
+  return `13${String(worker).padStart(2, '0')}${String(process.pid % 1000).padStart(3, '0')}${String(mobileSeq).padStart(4, '0')}`;
+}
+
+/** Requests a code, reads it from the SMS outbox and signs in. */
+export async function signIn(mobile = freshMobile()) {
+  await api('/app/user/verifycode/send', { mobile });
+  const { code } = await control<{ code: string }>('/latest-code', { mobile });
+  const reply = await api('/app/user/mobile/login', { mobile, verifyCode: code });
+  if (reply.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
+  return { mobile, data: reply.data as { token: string; tokenAge: number; userId: string } };
+}
+
+/** Signs in and stores the record, as a phone that signed in earlier would have it. */
+export async function signedInDevice(mobile?: string) {
+  const user = await signIn(mobile);
+  await SharedPreferenceUtil.save(JSON.stringify(user.data));
+  return user;
+}

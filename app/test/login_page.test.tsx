@@ -1,0 +1,210 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { HttpUtils } from '@/http';
+import { NameRouter } from '@/router/name_router';
+import { JpushSetup } from '@/utils/jpush_init';
+import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
+import { ToastUtil } from '@/utils/toast_util';
+import { LoginPage } from '@/view/login';
+import { validatePassWord, validateUserName } from '@/view/login/validators';
+
+import { api, control, freshMobile } from './helpers/server';
+
+let toasts: jest.SpyInstance;
+let replace: jest.SpyInstance;
+let push: jest.SpyInstance;
+let alias: jest.SpyInstance;
+beforeEach(() => {
+  toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
+  replace = jest.spyOn(NameRouter, 'replace').mockImplementation(() => undefined);
+  push = jest.spyOn(NameRouter, 'push').mockImplementation(() => undefined);
+  alias = jest.spyOn(JpushSetup.prototype, 'setJpushAlias').mockImplementation(() => undefined);
+});
+
+const sendButton = () => screen.getByTestId('login-send-code');
+const typePhone = (text: string) => fireEvent.changeText(screen.getByTestId('login-phone'), text);
+const typeCode = (text: string) => fireEvent.changeText(screen.getByTestId('login-code'), text);
+
+describe('the phone checks', () => {
+  it.each([
+    ['13800138000', undefined, undefined],
+    ['', '用户名不能为空!', '请填写手机号码!'],
+    ['1380013800', '请输入正确手机号', '请输入正确手机号!'],
+    ['23800138000', '请输入正确手机号', '请输入正确手机号!'],
+    ['1380013800a', '请输入正确手机号', '请输入正确手机号!'],
+    ['138001380001', '请输入正确手机号', '请输入正确手机号!'],
+  ])('%j → under the field %j, on send %j', async (phone, fieldMessage, sendToast) => {
+    expect(validateUserName(phone)).toBe(fieldMessage);
+    if (!sendToast) return;
+    const request = jest.spyOn(HttpUtils, 'request');
+    render(<LoginPage />);
+    typePhone(phone);
+    fireEvent.press(sendButton());
+    expect(toasts).toHaveBeenCalledWith(sendToast);
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('needs a code', () => {
+    expect(validatePassWord('')).toBe('验证码不能为空');
+    expect(validatePassWord('1')).toBeUndefined();
+  });
+});
+
+describe('signing in', () => {
+  it('shows the checks under the fields and sends nothing', () => {
+    const request = jest.spyOn(HttpUtils, 'request');
+    render(<LoginPage />);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.getByText('用户名不能为空!')).toBeTruthy();
+    expect(screen.getByText('验证码不能为空')).toBeTruthy();
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('asks for the agreement when it is unticked, and sends nothing', () => {
+    const request = jest.spyOn(HttpUtils, 'request');
+    render(<LoginPage />);
+    typePhone('13800138000');
+    typeCode('123456');
+    fireEvent.press(screen.getByTestId('login-agreement'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(toasts).toHaveBeenCalledWith('请查看并勾选同意用户用户协议和隐私政策!');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('keeps the screen and the stored record on a wrong code', async () => {
+    const earlier = JSON.stringify({ token: 'old', userId: 'old-user' });
+    await SharedPreferenceUtil.save(earlier);
+    const mobile = freshMobile();
+    await api('/app/user/verifycode/send', { mobile });
+    render(<LoginPage />);
+    typePhone(mobile);
+    typeCode('000000');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(toasts).toHaveBeenCalled());
+    expect(replace).not.toHaveBeenCalled();
+    expect(await SharedPreferenceUtil.get()).toBe(earlier);
+  });
+
+  it.each([
+    ['a non-zero code other than -1', { code: 2, msg: 'x', data: { token: 't', userId: 'u' } }],
+    ['no token', { code: 0, msg: '', data: { userId: 'u' } }],
+    ['a numeric user id', { code: 0, msg: '', data: { token: 't', userId: 7 } }],
+    ['no data', { code: 0, msg: '' }],
+  ])('does not sign in on a reply with %s', async (_case, reply) => {
+    jest.spyOn(HttpUtils, 'request').mockResolvedValue(reply);
+    const save = jest.spyOn(SharedPreferenceUtil, 'save');
+    render(<LoginPage />);
+    typePhone('13800138000');
+    typeCode('123456');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await act(async () => undefined);
+    expect(save).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it('replaces the stored record by the reply, opens home, then sets the alias', async () => {
+    await SharedPreferenceUtil.save(JSON.stringify({ token: 'old', userId: 'old-user' }));
+    const mobile = freshMobile();
+    await api('/app/user/verifycode/send', { mobile });
+    const { code } = await control<{ code: string }>('/latest-code', { mobile });
+    const order: string[] = [];
+    replace.mockImplementation((name) => void order.push(`replace ${name}`));
+    alias.mockImplementation((id) => void order.push(`alias ${id}`));
+
+    render(<LoginPage />);
+    typePhone(mobile);
+    typeCode(code);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(order).toHaveLength(2));
+
+    const stored = JSON.parse((await SharedPreferenceUtil.get())!);
+    expect(Object.keys(stored)).toEqual(expect.arrayContaining(['token', 'tokenAge', 'userId']));
+    expect(stored.userId).not.toBe('old-user');
+    expect(order).toEqual(['replace /home', `alias ${stored.userId}`]);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+});
+
+describe('the agreement row', () => {
+  it('opens the user agreement and the privacy policy of this environment', () => {
+    render(<LoginPage />);
+    fireEvent.press(screen.getByText('《用户协议》'));
+    fireEvent.press(screen.getByText('《隐私政策》'));
+    expect(push.mock.calls).toEqual([
+      ['/disclaimers'],
+      ['/webview_page', { url: `${process.env.TEST_H5_URL}/#/privacy_policy`, title: '隐私政策' }],
+    ]);
+  });
+});
+
+describe('requesting a code', () => {
+  it.each([
+    ['no reply', () => undefined, []],
+    ['an error', () => Promise.reject(new Error('boom')), ['发送失败!']],
+  ])('clears the lock after %s', async (_case, outcome, shown) => {
+    jest.spyOn(HttpUtils, 'request').mockImplementation(outcome as never);
+    render(<LoginPage />);
+    typePhone('13800138000');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(sendButton()).toHaveProp('accessibilityState', { disabled: false }));
+    expect(toasts.mock.calls.map(([msg]) => msg)).toEqual(shown);
+    expect(screen.getByText('获取验证码')).toBeTruthy();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('counts 59 down to 1, one a second, then lets the user ask again', async () => {
+    jest.useFakeTimers();
+    const request = jest.spyOn(HttpUtils, 'request').mockResolvedValue({ code: 0, msg: '', data: null });
+    render(<LoginPage />);
+    typePhone('13800138000');
+    fireEvent.press(sendButton());
+    await act(async () => undefined);
+    expect(screen.getByText('59s重新获取')).toBeTruthy();
+    expect(toasts).toHaveBeenCalledWith('发送验证码成功!');
+
+    // Locked while counting: a press sends nothing.
+    fireEvent.press(sendButton());
+    expect(request).toHaveBeenCalledTimes(1);
+
+    act(() => jest.advanceTimersByTime(58_000));
+    expect(screen.getByText('1s重新获取')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.getByText('获取验证码')).toBeTruthy();
+    fireEvent.press(sendButton());
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts no countdown when the server refuses, and lets the user try again', async () => {
+    const mobile = freshMobile();
+    await api('/app/user/verifycode/send', { mobile });
+    render(<LoginPage />);
+    typePhone(mobile);
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(toasts).toHaveBeenCalled());
+    expect(toasts).not.toHaveBeenCalledWith('发送验证码成功!');
+    expect(sendButton()).toHaveProp('accessibilityState', { disabled: false });
+    expect(screen.getByText('获取验证码')).toBeTruthy();
+  });
+
+  it('stops the countdown when the screen goes', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(HttpUtils, 'request').mockResolvedValue({ code: 0, msg: '', data: null });
+    const started = jest.spyOn(global, 'setInterval');
+    const stopped = jest.spyOn(global, 'clearInterval');
+    const { rerender } = render(<LoginPage />);
+    typePhone('13800138000');
+    fireEvent.press(sendButton());
+    await act(async () => undefined);
+    expect(screen.getByText('59s重新获取')).toBeTruthy();
+    const countdown = started.mock.results.at(-1)?.value;
+    rerender(<></>);
+    expect(stopped).toHaveBeenCalledWith(countdown);
+    // Spies made over fake timers must go before the real timers come back.
+    started.mockRestore();
+    stopped.mockRestore();
+  });
+
+});
