@@ -8,12 +8,6 @@ import { FeedbackPage } from '@/view/feedback';
 
 import { signedInDevice } from './helpers/server';
 
-// The shared setup hands over the mock's module object, whose named exports are all missing.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const THANKS = '提交成功,感谢您的支持!';
 
 let toasts: jest.SpyInstance;

@@ -52,14 +52,17 @@ describe('HttpUtils.request', () => {
     ['no placeholder', '/identity', { id: 7 }, 'post', 'POST', '/identity', '{"id":7}'],
     ['"get" with parameters', '/ok', { a: 1 }, 'get', 'GET', '/ok', ''],
     ['no method', '/ok', undefined, undefined, 'GET', '/ok', ''],
-  ])('sends %s as the path, method and body say', async (_c, url, params, method, verb, path, body) => {
-    const reply = await HttpUtils.request(url, params, method);
-    expect(reply).toEqual({ code: 0, msg: 'ok', data: { echo: true } });
-    expect(lastSeen()).toMatchObject({ method: verb, url: path, body });
-    if (verb === 'POST') {
-      expect(lastSeen().headers['content-type']).toBe('application/json; charset=utf-8');
-    }
-  });
+  ])(
+    'sends %s as the path, method and body say',
+    async (_c, url, params, method, verb, path, body) => {
+      const reply = await HttpUtils.request(url, params, method);
+      expect(reply).toEqual({ code: 0, msg: 'ok', data: { echo: true } });
+      expect(lastSeen()).toMatchObject({ method: verb, url: path, body });
+      if (verb === 'POST') {
+        expect(lastSeen().headers['content-type']).toBe('application/json; charset=utf-8');
+      }
+    },
+  );
 
   it('returns a refusal to the caller after showing its message', async () => {
     expect(await HttpUtils.request('/refused', {}, 'post')).toEqual({ code: 2, msg: '请稍后再试' });
@@ -101,7 +104,9 @@ describe('a server that cannot be reached', () => {
       toast: jest.requireActual<typeof import('@/utils/toast_util')>('@/utils/toast_util'),
     };
     isolated.config.settings.apiHostProd = await closedPortUrl();
-    const shown = jest.spyOn(isolated.toast.ToastUtil, 'showToast').mockImplementation(() => undefined);
+    const shown = jest
+      .spyOn(isolated.toast.ToastUtil, 'showToast')
+      .mockImplementation(() => undefined);
     expect(await isolated.http.HttpUtils.request('/ok')).toBeUndefined();
     expect(shown.mock.calls[0]?.[0]).toMatch(/ECONNREFUSED/);
   });

@@ -156,8 +156,10 @@ describe('requesting a code', () => {
   });
 
   it('counts 59 down to 1, one a second, then lets the user ask again', async () => {
-    jest.useFakeTimers();
-    const request = jest.spyOn(HttpUtils, 'request').mockResolvedValue({ code: 0, msg: '', data: null });
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const request = jest
+      .spyOn(HttpUtils, 'request')
+      .mockResolvedValue({ code: 0, msg: '', data: null });
     render(<LoginPage />);
     typePhone('13800138000');
     fireEvent.press(sendButton());
@@ -190,7 +192,7 @@ describe('requesting a code', () => {
   });
 
   it('stops the countdown when the screen goes', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
     jest.spyOn(HttpUtils, 'request').mockResolvedValue({ code: 0, msg: '', data: null });
     const started = jest.spyOn(global, 'setInterval');
     const stopped = jest.spyOn(global, 'clearInterval');
@@ -206,5 +208,4 @@ describe('requesting a code', () => {
     started.mockRestore();
     stopped.mockRestore();
   });
-
 });

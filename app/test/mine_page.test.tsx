@@ -13,12 +13,6 @@ import { MinePage } from '@/view/home/comps/mine';
 
 import { control, signedInDevice } from './helpers/server';
 
-// The shared setup hands over the mock's module object, whose named exports are all missing.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let toasts: jest.SpyInstance;
 beforeEach(() => {
   toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);

@@ -12,8 +12,12 @@ let replace: jest.SpyInstance;
 let order: string[];
 beforeEach(() => {
   order = [];
-  toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation((msg) => void order.push(`toast ${msg}`));
-  replace = jest.spyOn(NameRouter, 'replace').mockImplementation((name) => void order.push(`replace ${name}`));
+  toasts = jest
+    .spyOn(ToastUtil, 'showToast')
+    .mockImplementation((msg) => void order.push(`toast ${msg}`));
+  replace = jest
+    .spyOn(NameRouter, 'replace')
+    .mockImplementation((name) => void order.push(`replace ${name}`));
 });
 
 it('sends the user to sign in again on an unknown token, once per reply, keeping the record', async () => {

@@ -2,9 +2,17 @@ import axios from 'axios';
 
 import { Config, Env, settings } from '@/config';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// No browser engine in jest: a web view that renders nothing. Tests of the page view bring their own.
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { WebView: () => createElement(View, { testID: 'webview' }) };
+});
 
 // The device's secure store, in memory: each test file starts with nothing stored.
 jest.mock('expo-secure-store', () => {

@@ -11,7 +11,9 @@ describe('UserInfo', () => {
     ['no tokenAge', { token: 't', userId: 'u' }, ['t', undefined, 'u']],
     ['nulls', { token: null, tokenAge: null, userId: null }, [undefined, undefined, undefined]],
   ])('reads %s', (_case, json, [token, tokenAge, userId]) => {
-    expect(UserInfo.fromJson(json)).toEqual(new UserInfo(token as string, tokenAge as number, userId as string));
+    expect(UserInfo.fromJson(json)).toEqual(
+      new UserInfo(token as string, tokenAge as number, userId as string),
+    );
   });
 
   it.each([
@@ -25,12 +27,21 @@ describe('UserInfo', () => {
   });
 
   it('writes its keys in order', () => {
-    expect(Object.keys(new UserInfo('t', 1, 'u').toJson())).toEqual(['token', 'tokenAge', 'userId']);
+    expect(Object.keys(new UserInfo('t', 1, 'u').toJson())).toEqual([
+      'token',
+      'tokenAge',
+      'userId',
+    ]);
   });
 });
 
 describe('SharedPreferenceUtil', () => {
-  const record = JSON.stringify({ token: 'secret-token-value', tokenAge: 60, userId: 'u1', extra: 'kept' });
+  const record = JSON.stringify({
+    token: 'secret-token-value',
+    tokenAge: 60,
+    userId: 'u1',
+    extra: 'kept',
+  });
 
   it('yields nothing on a fresh install, and remove completes with ""', async () => {
     expect(await SharedPreferenceUtil.get()).toBeUndefined();

@@ -4,12 +4,6 @@ import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webvie
 import { NameRouter } from '@/router/name_router';
 import { WebViewPage } from '@/view/webview_page';
 
-// The shared setup hands over the mock's module object, whose named exports are all missing.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 interface FakeWebViewProps {
   source: { uri: string };
   injectedJavaScriptBeforeContentLoaded: string;

@@ -21,7 +21,9 @@ export const settings = {
 const DEFAULT_H5_PORT = 8081;
 
 function webOrigin(): string | undefined {
-  return Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : undefined;
+  return Platform.OS === 'web' && typeof window !== 'undefined'
+    ? window.location.origin
+    : undefined;
 }
 
 // The web build served by our own server finds the H5 pages through a tag the server inserts.

@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponseHeaders } from 'axios';
+import { AxiosError, create, type AxiosInstance, type AxiosResponseHeaders } from 'axios';
 
 import { Config } from '@/config';
 import { isJsonMap, type JsonMap } from '@/module/json_fields';
@@ -22,7 +22,7 @@ function isJsonResponse(headers: AxiosResponseHeaders | Record<string, unknown>)
 }
 
 function createClient(token: string): AxiosInstance {
-  const created = axios.create({
+  const created = create({
     baseURL: HttpUtils.API_PREFIX,
     headers: { token },
     timeout: RECEIVE_TIMEOUT_MS,

@@ -9,7 +9,11 @@ export class RedDotStatusModule {
 
   static fromJson(json: unknown): RedDotStatusModule {
     const map = asJsonMap(json, 'RedDotStatusModule');
-    return new RedDotStatusModule(readBool(map, 'evaluate'), readBool(map, 'msg'), readBool(map, 'my'));
+    return new RedDotStatusModule(
+      readBool(map, 'evaluate'),
+      readBool(map, 'msg'),
+      readBool(map, 'my'),
+    );
   }
 
   toJson(): { evaluate?: boolean; msg?: boolean; my?: boolean } {

@@ -6,9 +6,12 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
+import { Disclaimers } from '@/view/disclaimers';
+import { FeedbackPage } from '@/view/feedback';
 import { HomeScreen } from '@/view/home';
 import { LoginPage } from '@/view/login';
 import { StartApp } from '@/view/start';
+import { WebViewPage } from '@/view/webview_page';
 
 import { NameRouter, navigationRef, type AppContext, type RouteArgs } from './name_router';
 
@@ -21,6 +24,11 @@ export const routesSeting: Record<string, PageBuilder> = {
   '/star': () => <StartApp />,
   '/home': () => <HomeScreen />,
   '/login': () => <LoginPage />,
+  '/feedback_page': () => <FeedbackPage />,
+  '/disclaimers': () => <Disclaimers />,
+  '/webview_page': (_context, args) => (
+    <WebViewPage title={args?.title ?? ''} url={args?.url ?? ''} />
+  ),
 };
 
 /** The page for a route name, or nothing for a name outside the table. */

@@ -6,6 +6,8 @@ import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 
+import { MinePage } from './comps/mine';
+
 interface Tab {
   label: string;
   icon: ImageSourcePropType;
@@ -42,6 +44,7 @@ const TABS: Tab[] = [
     label: '我的',
     icon: require('@/images/my.png'),
     selectedIcon: require('@/images/my_on.png'),
+    Page: MinePage,
     dot: 'myStatus',
   },
 ];

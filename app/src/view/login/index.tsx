@@ -29,7 +29,9 @@ import { validatePassWord, validateUserName } from './validators';
 type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 
 /** A sign-in reply the app can keep: code 0 and a record with a token and a user id. */
-function signedInRecord(body: unknown): { data: Record<string, unknown>; userId: string } | undefined {
+function signedInRecord(
+  body: unknown,
+): { data: Record<string, unknown>; userId: string } | undefined {
   if (!isJsonMap(body) || body.code !== 0 || !isJsonMap(body.data)) return undefined;
   const { token, userId } = body.data;
   if (typeof token !== 'string' || typeof userId !== 'string') return undefined;

@@ -1,0 +1,74 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { NameRouter } from '@/router';
+import { navigationRef } from '@/router/name_router';
+import { JpushSetup } from '@/utils/jpush_init';
+import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
+
+import { signedInDevice } from './helpers/server';
+
+const AppRoot = NameRouter.initApp;
+const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+
+let alias: jest.SpyInstance;
+beforeEach(() => {
+  alias = jest.spyOn(JpushSetup.prototype, 'setJpushAlias').mockImplementation(() => undefined);
+});
+
+describe('start-up', () => {
+  it('goes from the blank start screen to sign-in when nothing is stored', async () => {
+    render(<AppRoot />);
+    await waitFor(() => expect(screen.getByText('手机验证码登录')).toBeTruthy());
+    expect(routeNames()).toEqual(['/login']);
+    expect(alias).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a numeric user id', '{"token":"t","userId":5}'],
+    ['a list', '[1,2]'],
+  ])('treats a stored record holding %s as none, and removes it', async (_case, text) => {
+    await SharedPreferenceUtil.save(text);
+    render(<AppRoot />);
+    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    expect(await SharedPreferenceUtil.get()).toBeUndefined();
+    expect(alias).not.toHaveBeenCalled();
+  });
+
+  it('opens home for a stored record, then sets the alias once', async () => {
+    const { data } = await signedInDevice();
+    const order: string[] = [];
+    alias.mockImplementation((id) => void order.push(`alias ${id} on ${routeNames()?.join()}`));
+    render(<AppRoot />);
+    await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
+    expect(routeNames()).toEqual(['/home']);
+    expect(order).toEqual([`alias ${data.userId} on /home`]);
+  });
+});
+
+describe('navigation by name', () => {
+  beforeEach(() => SharedPreferenceUtil.remove());
+
+  it('opens nothing for a name outside the table, and passes arguments to the page', async () => {
+    render(<AppRoot />);
+    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    act(() => NameRouter.push('/no_such_page'));
+    expect(routeNames()).toEqual(['/login']);
+
+    act(() => NameRouter.push('/webview_page', { url: 'http://127.0.0.1:9/#/x', title: '标题' }));
+    expect(routeNames()).toEqual(['/login', '/webview_page']);
+    expect(screen.getByText('标题')).toBeTruthy();
+    expect(NameRouter.appContext?.routeName).toBe('/webview_page');
+
+    act(() => NameRouter.pop());
+    expect(routeNames()).toEqual(['/login']);
+  });
+
+  it('replaces only the top page', async () => {
+    render(<AppRoot />);
+    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    act(() => NameRouter.push('/disclaimers'));
+    act(() => NameRouter.replace('/login'));
+    expect(routeNames()).toEqual(['/login', '/login']);
+  });
+});
