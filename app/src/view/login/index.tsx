@@ -5,7 +5,7 @@ import {
   Pressable,
   ScrollView,
   Text,
-  TextInput,
+  type TextInput,
   View,
   type NativeSyntheticEvent,
   type TargetedEvent,
@@ -23,6 +23,7 @@ import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
+import { FormField } from './form_field';
 import { useCountdown } from './use_countdown';
 import { validatePassWord, validateUserName } from './validators';
 
@@ -153,60 +154,56 @@ export function LoginPage() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title}>手机验证码登录</Text>
 
-        <Text style={styles.label}>手机号</Text>
-        <View style={[styles.fieldRow, focused === 'phone' && styles.fieldRowFocused]}>
-          <TextInput
-            ref={phoneField}
-            testID="login-phone"
-            style={styles.input}
-            value={phoneText}
-            onChangeText={onPhoneChange}
-            placeholder="请输入手机号"
-            placeholderTextColor={Colors.hint}
-            keyboardType="number-pad"
-            maxLength={11}
-            onFocus={_focusNodeListener('phone')}
-            onBlur={() => setFocused(undefined)}
-          />
-          {phoneText.length >= 1 && (
-            <Pressable
-              testID="login-phone-clear"
-              accessibilityLabel="清除手机号"
-              hitSlop={10}
-              onPress={() => setPhoneText('')}
-              style={styles.clear}
-            >
-              <Text style={styles.clearMark}>×</Text>
-            </Pressable>
-          )}
-        </View>
-        {phoneError && <Text style={styles.error}>{phoneError}</Text>}
+        <FormField
+          label="手机号"
+          error={phoneError}
+          focused={focused === 'phone'}
+          inputRef={phoneField}
+          testID="login-phone"
+          value={phoneText}
+          onChangeText={onPhoneChange}
+          placeholder="请输入手机号"
+          maxLength={11}
+          onFocus={_focusNodeListener('phone')}
+          onBlur={() => setFocused(undefined)}
+          trailing={
+            phoneText.length >= 1 && (
+              <Pressable
+                testID="login-phone-clear"
+                accessibilityLabel="清除手机号"
+                hitSlop={10}
+                onPress={() => setPhoneText('')}
+                style={styles.clear}
+              >
+                <Text style={styles.clearMark}>×</Text>
+              </Pressable>
+            )
+          }
+        />
 
-        <Text style={styles.label}>验证码</Text>
-        <View style={[styles.fieldRow, focused === 'code' && styles.fieldRowFocused]}>
-          <TextInput
-            ref={codeField}
-            testID="login-code"
-            style={styles.input}
-            value={codeText}
-            onChangeText={setCodeText}
-            placeholder="请输入验证码"
-            placeholderTextColor={Colors.hint}
-            keyboardType="number-pad"
-            onFocus={_focusNodeListener('code')}
-            onBlur={() => setFocused(undefined)}
-          />
-          <Pressable
-            testID="login-send-code"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: sendLock }}
-            onPress={() => void _getVcode()}
-            style={[styles.sendButton, sendLock && styles.sendButtonLocked]}
-          >
-            <Text style={styles.sendLabel}>{sendLabel}</Text>
-          </Pressable>
-        </View>
-        {codeError && <Text style={styles.error}>{codeError}</Text>}
+        <FormField
+          label="验证码"
+          error={codeError}
+          focused={focused === 'code'}
+          inputRef={codeField}
+          testID="login-code"
+          value={codeText}
+          onChangeText={setCodeText}
+          placeholder="请输入验证码"
+          onFocus={_focusNodeListener('code')}
+          onBlur={() => setFocused(undefined)}
+          trailing={
+            <Pressable
+              testID="login-send-code"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: sendLock }}
+              onPress={() => void _getVcode()}
+              style={[styles.sendButton, sendLock && styles.sendButtonLocked]}
+            >
+              <Text style={styles.sendLabel}>{sendLabel}</Text>
+            </Pressable>
+          }
+        />
 
         <Pressable
           testID="login-submit"
@@ -248,23 +245,6 @@ const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white, cursor: 'auto' },
   content: { paddingHorizontal: sw(30), paddingTop: sh(110), paddingBottom: sh(40) },
   title: { fontSize: sp(26), fontWeight: 'bold', color: Colors.black, marginBottom: sh(40) },
-  label: { fontSize: sp(14), color: Colors.dark, marginTop: sh(18) },
-  fieldRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: 1,
-    borderBottomColor: Colors.divider,
-    minHeight: sh(48),
-  },
-  fieldRowFocused: { borderBottomColor: Colors.accent, borderBottomWidth: 2 },
-  input: {
-    flex: 1,
-    fontFamily: 'DIN-Condensed-Bold',
-    fontSize: sp(20),
-    color: Colors.black,
-    paddingVertical: sh(8),
-    outlineWidth: 0,
-  },
   clear: { paddingHorizontal: sw(6) },
   clearMark: { fontSize: sp(20), color: Colors.hint },
   sendButton: {
@@ -277,7 +257,6 @@ const useStyles = scaledStyles(() => ({
   },
   sendButtonLocked: { backgroundColor: Colors.locked },
   sendLabel: { fontSize: sp(13), color: Colors.dark },
-  error: { fontSize: sp(12), color: Colors.error, marginTop: sh(4) },
   signIn: {
     marginTop: sh(44),
     backgroundColor: Colors.accent,

@@ -1,0 +1,57 @@
+import type { ReactNode, Ref } from 'react';
+import { Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { Colors } from '@/common/colors';
+import { scaledStyles, sh, sp } from '@/utils/screen_util';
+
+interface FormFieldProps extends TextInputProps {
+  label: string;
+  /** The validator's message, shown under the field. */
+  error?: string;
+  focused: boolean;
+  inputRef: Ref<TextInput>;
+  /** What stands at the end of the field (a clear button, the send button). */
+  trailing?: ReactNode;
+}
+
+/** A labelled digits field of the sign-in form, underlined in the accent colour while focused. */
+export function FormField({ label, error, focused, inputRef, trailing, ...input }: FormFieldProps) {
+  const styles = useStyles();
+  return (
+    <>
+      <Text style={styles.label}>{label}</Text>
+      <View style={[styles.row, focused && styles.rowFocused]}>
+        <TextInput
+          ref={inputRef}
+          style={styles.input}
+          placeholderTextColor={Colors.hint}
+          keyboardType="number-pad"
+          {...input}
+        />
+        {trailing}
+      </View>
+      {error && <Text style={styles.error}>{error}</Text>}
+    </>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  label: { fontSize: sp(14), color: Colors.dark, marginTop: sh(18) },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.divider,
+    minHeight: sh(48),
+  },
+  rowFocused: { borderBottomColor: Colors.accent, borderBottomWidth: 2 },
+  input: {
+    flex: 1,
+    fontFamily: 'DIN-Condensed-Bold',
+    fontSize: sp(20),
+    color: Colors.black,
+    paddingVertical: sh(8),
+    outlineWidth: 0,
+  },
+  error: { fontSize: sp(12), color: Colors.error, marginTop: sh(4) },
+}));
