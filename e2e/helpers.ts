@@ -1,0 +1,69 @@
+import type { Page, Response } from '@playwright/test';
+
+import { expect, test } from './fixtures.ts';
+
+/** A worker's server keeps its data for all the worker's tests, so each test signs in anew. */
+let mobilesIssued = 0;
+
+/**
+ * An eleven-digit mobile no other test of this run uses: the worker's index and a counter. The
+ * server limits codes per mobile, so tests sharing a number would refuse each other's requests.
+ */
+export function freshMobile(): string {
+  mobilesIssued += 1;
+  const worker = String(test.info().workerIndex).padStart(4, '0');
+  return `139${worker}${String(mobilesIssued).padStart(4, '0')}`;
+}
+
+interface OutboxSms {
+  mobile: string;
+  text: string;
+  sentAt: string;
+}
+
+/** The code in the newest SMS the dev outbox holds for `mobile`; waits for it, as sending is async. */
+export async function latestCode(page: Page, mobile: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const response = await page.request.get('/dev/sms.json');
+      expect(response.ok()).toBe(true);
+      const outbox = (await response.json()) as OutboxSms[];
+      code = /\d{6}/.exec(outbox.find((sms) => sms.mobile === mobile)?.text ?? '')?.[0];
+      return code;
+    }, `an SMS code for ${mobile} in the outbox`)
+    .toBeDefined();
+  return code as string;
+}
+
+/** Opens the login screen and asks for a code for `mobile`. */
+export async function requestCode(page: Page, mobile: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByTestId('login-phone').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+}
+
+/** Types a code and presses the sign-in button; resolves with the server's reply to it. */
+export async function submitCode(page: Page, code: string): Promise<Response> {
+  await page.getByTestId('login-code').fill(code);
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/user/mobile/login');
+  await page.getByTestId('login-submit').click();
+  return reply;
+}
+
+export const onPath = (pathname: string) => (url: URL) => url.pathname === pathname;
+
+/** Signs a fresh user in through the login screen and waits for the home screen. */
+export async function signIn(page: Page): Promise<string> {
+  const mobile = freshMobile();
+  await requestCode(page, mobile);
+  await submitCode(page, await latestCode(page, mobile));
+  await expect(page).toHaveURL(onPath('/home'));
+  await expect(page.getByTestId('home-tab-0')).toBeVisible();
+  return mobile;
+}
+
+/** An item of the home screen's tab bar, 0 to 4. */
+export function tab(page: Page, index: number) {
+  return page.getByTestId(`home-tab-${index}`);
+}
