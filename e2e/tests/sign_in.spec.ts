@@ -40,6 +40,21 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(onPath('/login'));
     await expect(page.getByTestId('login-submit')).toBeVisible();
   });
+
+  test("asking again within the minute shows the server's refusal", async ({ page }) => {
+    const mobile = freshMobile();
+    await requestCode(page, mobile);
+    await expect(page.getByText('发送验证码成功!')).toBeVisible();
+
+    // A new page has no countdown, so only the server can refuse.
+    const reply = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/app/user/verifycode/send',
+    );
+    await requestCode(page, mobile);
+    const body = (await (await reply).json()) as { code: number; msg: string };
+    expect(body.code).not.toBe(0);
+    await expect(page.getByText(body.msg)).toBeVisible();
+  });
 });
 
 test.describe('login form checks', () => {
