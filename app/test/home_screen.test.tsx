@@ -63,9 +63,9 @@ describe('HomeScreen', () => {
   it('opens on the first tab with the others light grey', async () => {
     await signedInDevice();
     render(<HomeScreen />);
-    expect(tab(0)).toHaveProp('accessibilityState', { selected: true });
+    expect(tab(0)).toBeSelected();
     for (const index of [1, 2, 3, 4]) {
-      expect(tab(index)).toHaveProp('accessibilityState', { selected: false });
+      expect(tab(index)).not.toBeSelected();
     }
     expect(screen.getByText('勇敢说')).toHaveStyle({ color: '#333333' });
     expect(screen.getByText('我的')).toHaveStyle({ color: '#BCBCBC' });
@@ -109,6 +109,6 @@ describe('HomeScreen', () => {
     fireEvent.press(tab(4));
     await act(async () => undefined);
     expect(calls(Address.getSMSnoticeStatus)).toBe(2);
-    expect(tab(4)).toHaveProp('accessibilityState', { selected: true });
+    expect(tab(4)).toBeSelected();
   });
 });

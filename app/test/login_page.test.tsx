@@ -146,7 +146,7 @@ describe('requesting a code', () => {
     render(<LoginPage />);
     typePhone('13800138000');
     fireEvent.press(sendButton());
-    await waitFor(() => expect(sendButton()).toHaveProp('accessibilityState', { disabled: false }));
+    await waitFor(() => expect(sendButton()).toBeEnabled());
     expect(toasts.mock.calls.map(([msg]) => msg)).toEqual(shown);
     expect(screen.getByText('获取验证码')).toBeTruthy();
   });
@@ -187,7 +187,7 @@ describe('requesting a code', () => {
     fireEvent.press(sendButton());
     await waitFor(() => expect(toasts).toHaveBeenCalled());
     expect(toasts).not.toHaveBeenCalledWith('发送验证码成功!');
-    expect(sendButton()).toHaveProp('accessibilityState', { disabled: false });
+    expect(sendButton()).toBeEnabled();
     expect(screen.getByText('获取验证码')).toBeTruthy();
   });
 

@@ -66,10 +66,9 @@ test.describe('home screen', () => {
     }
   });
 
-  test.fixme('the tab bar and the switch expose their state to assistive technology', async ({
+  test('the tab bar and the switch expose their state to assistive technology', async ({
     page,
   }) => {
-    // react-native-web 0.21 drops the accessibilityState prop: no aria-selected / aria-checked.
     await signIn(page);
     await expect(tab(page, 0)).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, 4)).toHaveAttribute('aria-selected', 'false');

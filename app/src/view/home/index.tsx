@@ -68,7 +68,7 @@ export function HomeScreen() {
         key={tab.label}
         testID={`home-tab-${index}`}
         accessibilityRole="tab"
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         style={styles.item}
         onPress={() => {
           void redDots.getStatus();

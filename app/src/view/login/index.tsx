@@ -196,7 +196,7 @@ export function LoginPage() {
             <Pressable
               testID="login-send-code"
               accessibilityRole="button"
-              accessibilityState={{ disabled: sendLock }}
+              aria-disabled={sendLock}
               onPress={() => void _getVcode()}
               style={[styles.sendButton, sendLock && styles.sendButtonLocked]}
             >
@@ -218,7 +218,7 @@ export function LoginPage() {
           <Pressable
             testID="login-agreement"
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: agreementTicked }}
+            aria-checked={agreementTicked}
             hitSlop={8}
             onPress={() => setAgreementTicked((ticked) => !ticked)}
             style={[styles.tick, agreementTicked && styles.tickOn]}

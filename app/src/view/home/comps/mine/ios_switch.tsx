@@ -37,7 +37,7 @@ export function IosSwitch({ value, onValueChange, activeColor, testID }: IosSwit
     <Pressable
       testID={testID}
       accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={() => onValueChange(!value)}
     >
       <Animated.View
