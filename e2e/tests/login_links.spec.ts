@@ -28,6 +28,20 @@ test.describe('links of the login screen', () => {
     await expect(page.getByTestId('login-submit')).toBeVisible();
   });
 
+  test("the browser's back and forward buttons walk the page stack", async ({ page }) => {
+    await page.goto('/login');
+    await page.getByText('《用户协议》').click();
+    await expect(page).toHaveURL(onPath('/disclaimers'));
+
+    await page.goBack();
+    await expect(page).toHaveURL(onPath('/login'));
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+
+    await page.goForward();
+    await expect(page).toHaveURL(onPath('/disclaimers'));
+    await expect(page.getByText(/^1、/)).toBeVisible();
+  });
+
   test('"《隐私政策》" shows the page\'s own titles and the arrow walks its history first', async ({
     page,
     h5Url,

@@ -13,11 +13,18 @@ test.describe('signing in', () => {
     await expect(page.getByText('发送验证码成功!')).toBeVisible();
     await expect(page.getByTestId('login-send-code')).toHaveText('59s重新获取');
 
-    await submitCode(page, await latestCode(page, mobile));
+    const reply = await submitCode(page, await latestCode(page, mobile));
     await expect(page).toHaveURL(onPath('/home'));
     for (const index of [0, 1, 2, 3, 4]) {
       await expect(page.getByTestId(`home-tab-${index}`)).toBeVisible();
     }
+
+    // The record is kept sealed: neither the token nor the user id is readable in the page's storage.
+    const { data } = (await reply.json()) as { data: { token: string; userId: string } };
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).toContain('user_info');
+    expect(stored).not.toContain(data.token);
+    expect(stored).not.toContain(data.userId);
 
     await page.reload();
     await expect(page).toHaveURL(onPath('/home'));
