@@ -9,7 +9,7 @@ const steps = {
     ['npx', ['tsc', '--noEmit', '-p', 'e2e']],
   ],
   lint: [
-    ['npx', ['eslint', '.']],
+    ['npx', ['eslint', '.', '--max-warnings=0']],
     ['npx', ['prettier', '--check', '.']],
   ],
   app: [['npm', ['test', '-w', 'app']]],

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
+import { useMountedRef } from '@/common/use_mounted_ref';
 import { TopBar } from '@/components/top_bar';
 import { Config } from '@/config';
 import { HttpUtils } from '@/http';
@@ -18,14 +19,7 @@ export function FeedbackPage() {
   const styles = useStyles();
   const [feedbackText, setFeedbackText] = useState('');
   const feedbackField = useRef<TextInput>(null);
-  const mounted = useRef(true);
-
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMountedRef();
 
   const dropFocus = () => {
     feedbackField.current?.blur();

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Keyboard,
   Pressable,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '@/common/colors';
+import { useMountedRef } from '@/common/use_mounted_ref';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
 import { Config } from '@/config';
 import { HttpUtils } from '@/http';
@@ -51,20 +52,13 @@ export function LoginPage() {
   const phoneField = useRef<TextInput>(null);
   const codeField = useRef<TextInput>(null);
   const sending = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const unlock = () => {
     sending.current = false;
     if (mounted.current) setSendLock(false);
   };
   const { sendLabel, _countDown } = useCountdown(unlock);
-
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   const onPhoneChange = (text: string) => {
     console.log(text);

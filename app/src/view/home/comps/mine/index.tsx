@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
+import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
@@ -30,7 +31,7 @@ export function MinePage() {
   const styles = useStyles();
   const [isReceiveMsg, setIsReceiveMsg] = useState(true);
   const evaluateStatus = useRedDotStatus((state) => state.evaluateStatus);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // Each tap gets a number; only the latest tap's failure may move the switch back.
   const lastToggle = useRef(0);
 
@@ -46,10 +47,7 @@ export function MinePage() {
       }
     };
     void _getSendMsgStatus();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   useRouteClosed(EVALUATIONS_ROUTE, () => void useRedDotStatus.getState().getStatus());
 
