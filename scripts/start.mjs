@@ -20,4 +20,9 @@ const server = await startServer({ relay: true, detached: true, timeoutMs: 5 * 6
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => void server.stop(signal));
 }
+// npm passes SIGTERM to its shell, which dies without passing it on: when our parent goes, stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void server.stop('SIGTERM');
+}, 500).unref();
 process.exitCode = await server.exited;
