@@ -216,18 +216,22 @@ describe('paths', () => {
 
 describe('failures', () => {
   // Last: it breaks the feedback table of this file's server.
-  test('a crash is HTTP 500 with no detail, logged with the cause', async () => {
+  test('a crash is HTTP 500 with no detail, logged with the cause but not the input', async () => {
     await sql`alter table feedback rename to feedback_gone`.execute(server.db);
+    const typed = '反馈 typed-marker';
     const response = await fetch(new URL('/app/advise/save', server.appUrl), {
       method: 'POST',
       headers: { 'content-type': JSON_TYPE, token },
-      body: json({ context: 'hello' }),
+      body: json({ context: typed }),
     });
     assert.equal(response.status, 500);
     const text = await response.text();
     assert.ok(!/feedback|relation|sql|error/i.test(text), text);
+    const failed = server.logs.filter((line) => line.includes('request failed'));
+    assert.ok(failed.some((line) => line.includes('feedback')));
     assert.ok(
-      server.logs.some((line) => line.includes('request failed') && line.includes('feedback')),
+      !failed.some((line) => line.includes('typed-marker')),
+      'the query parameters are not logged',
     );
     await sql`alter table feedback_gone rename to feedback`.execute(server.db);
   });
