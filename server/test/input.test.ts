@@ -36,134 +36,99 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const json = (value: unknown) => JSON.stringify(value);
 const megabyte = json({ context: 'x'.repeat(1024 * 1024) });
 
+const SEND = '/app/user/verifycode/send';
+const LOGIN = '/app/user/mobile/login';
+const FEEDBACK = '/app/advise/save';
+const SMS_NOTICE = '/app/user/is/send/msg/set';
+
+/** One case per wrong value of one field, all refused with the same text. */
+function wrongValues(
+  endpoint: string,
+  path: string,
+  field: string,
+  values: Record<string, unknown>,
+  msg: string,
+): RawCase[] {
+  return Object.entries(values).map(([label, value]) => ({
+    name: `${endpoint}: ${field} ${label}`,
+    path,
+    body: json({ [field]: value }),
+    msg,
+  }));
+}
+
 const cases: RawCase[] = [
-  {
-    name: 'getVcode: mobile missing',
-    path: '/app/user/verifycode/send',
-    body: '{}',
-    msg: '缺少参数 mobile',
-  },
-  {
-    name: 'getVcode: mobile a number',
-    path: '/app/user/verifycode/send',
-    body: json({ mobile: 13812345678 }),
-    msg: '请输入正确的手机号',
-  },
-  {
-    name: 'getVcode: ten digits',
-    path: '/app/user/verifycode/send',
-    body: json({ mobile: '1381234567' }),
-    msg: '请输入正确的手机号',
-  },
-  {
-    name: 'getVcode: starts with 2',
-    path: '/app/user/verifycode/send',
-    body: json({ mobile: '23812345678' }),
-    msg: '请输入正确的手机号',
-  },
-  {
-    name: 'getVcode: trailing newline',
-    path: '/app/user/verifycode/send',
-    body: json({ mobile: '13812345678\n' }),
-    msg: '请输入正确的手机号',
-  },
+  { name: 'getVcode: mobile missing', path: SEND, body: '{}', msg: '缺少参数 mobile' },
+  ...wrongValues(
+    'getVcode',
+    SEND,
+    'mobile',
+    {
+      'a number': 13812345678,
+      'of ten digits': '1381234567',
+      'starting with 2': '23812345678',
+      'with a trailing newline': '13812345678\n',
+    },
+    '请输入正确的手机号',
+  ),
   {
     name: 'login: code missing',
-    path: '/app/user/mobile/login',
+    path: LOGIN,
     body: json({ mobile: '13812345678' }),
     msg: '缺少参数 verifyCode',
   },
   {
     name: 'login: code a number',
-    path: '/app/user/mobile/login',
+    path: LOGIN,
     body: json({ mobile: '13812345678', verifyCode: 123456 }),
   },
-  {
-    name: 'body not JSON',
-    path: '/app/user/mobile/login',
-    body: '{mobile:',
-    msg: '请求内容不是有效的 JSON',
-  },
-  {
-    name: 'empty JSON body',
-    path: '/app/user/verifycode/send',
-    body: '',
-    msg: '请求内容不是有效的 JSON',
-  },
-  {
-    name: 'body an array',
-    path: '/app/user/verifycode/send',
-    body: '[]',
-    msg: '请求内容必须是 JSON 对象',
-  },
-  {
-    name: 'body null',
-    path: '/app/user/verifycode/send',
-    body: 'null',
-    msg: '请求内容必须是 JSON 对象',
-  },
-  {
-    name: 'no body at all',
-    path: '/app/user/verifycode/send',
-    contentType: '',
-    msg: '请求内容必须是 JSON 对象',
-  },
+  { name: 'body not JSON', path: LOGIN, body: '{mobile:', msg: '请求内容不是有效的 JSON' },
+  { name: 'empty JSON body', path: SEND, body: '', msg: '请求内容不是有效的 JSON' },
+  { name: 'body an array', path: SEND, body: '[]', msg: '请求内容必须是 JSON 对象' },
+  { name: 'body null', path: SEND, body: 'null', msg: '请求内容必须是 JSON 对象' },
+  { name: 'no body at all', path: SEND, contentType: '', msg: '请求内容必须是 JSON 对象' },
   {
     name: 'text/plain',
-    path: '/app/user/verifycode/send',
+    path: SEND,
     body: 'mobile=13812345678',
     contentType: 'text/plain',
     msg: '请求格式有误，请以 JSON 提交',
   },
   {
     name: 'form encoded',
-    path: '/app/user/verifycode/send',
+    path: SEND,
     body: 'mobile=13812345678',
     contentType: 'application/x-www-form-urlencoded',
     msg: '请求格式有误，请以 JSON 提交',
   },
-  { name: '1 MB body', path: '/app/advise/save', body: megabyte, msg: '请求内容过大' },
+  { name: '1 MB body', path: FEEDBACK, body: megabyte, msg: '请求内容过大' },
+  ...wrongValues(
+    'setSMSnotice',
+    SMS_NOTICE,
+    'isSendMsg',
+    { '2': 2, '"1"': '1', true: true, '0.5': 0.5 },
+    'isSendMsg 只能是 0 或 1',
+  ),
+  ...wrongValues(
+    'feedback',
+    FEEDBACK,
+    'context',
+    { empty: '', 'of 2001 characters': '好'.repeat(2001), 'an object': { text: 'hi' } },
+    '反馈内容需为1到2000个字',
+  ),
+  // PostgreSQL text cannot hold U+0000: refused before any query.
+  ...wrongValues(
+    'feedback',
+    FEEDBACK,
+    'context',
+    { 'holding U+0000': 'a\u0000b', 'nested with U+0000': ['ok', { deeper: '\u0000' }] },
+    '请求内容包含无效字符',
+  ),
   {
-    name: 'setSMSnotice: 2',
-    path: '/app/user/is/send/msg/set',
-    body: json({ isSendMsg: 2 }),
-    msg: 'isSendMsg 只能是 0 或 1',
-  },
-  {
-    name: 'setSMSnotice: "1"',
-    path: '/app/user/is/send/msg/set',
-    body: json({ isSendMsg: '1' }),
-    msg: 'isSendMsg 只能是 0 或 1',
-  },
-  {
-    name: 'setSMSnotice: true',
-    path: '/app/user/is/send/msg/set',
-    body: json({ isSendMsg: true }),
-    msg: 'isSendMsg 只能是 0 或 1',
-  },
-  {
-    name: 'setSMSnotice: 0.5',
-    path: '/app/user/is/send/msg/set',
-    body: json({ isSendMsg: 0.5 }),
-    msg: 'isSendMsg 只能是 0 或 1',
-  },
-  {
-    name: 'feedback: empty',
-    path: '/app/advise/save',
-    body: json({ context: '' }),
-    msg: '反馈内容需为1到2000个字',
-  },
-  {
-    name: 'feedback: 2001 characters',
-    path: '/app/advise/save',
-    body: json({ context: '好'.repeat(2001) }),
-    msg: '反馈内容需为1到2000个字',
-  },
-  {
-    name: 'feedback: an object',
-    path: '/app/advise/save',
-    body: json({ context: { text: 'hi' } }),
-    msg: '反馈内容需为1到2000个字',
+    name: 'a key holding U+0000',
+    path: FEEDBACK,
+    body: json({ context: 'ok', 'x\u0000': 1 }),
+    msg: '请求内容包含无效字符',
   },
 ];
 

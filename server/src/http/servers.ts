@@ -16,6 +16,7 @@ import type { OutboxSmsProvider } from '../sms/outbox.js';
 import { webApp } from '../web/web-app.js';
 import { requireUser } from './auth.js';
 import { ApiError, Codes, Messages } from './envelope.js';
+import { useJsonBodies } from './json-body.js';
 import { validationMessage } from './validation.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -34,9 +35,6 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy,
-    // The JSON parser must not turn "__proto__" keys into prototypes.
-    onProtoPoisoning: 'remove',
-    onConstructorPoisoning: 'remove',
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -64,6 +62,7 @@ export async function createAppServer(
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // Only JSON bodies are accepted; anything else is refused with the envelope.
   app.removeContentTypeParser('text/plain');
+  useJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(error.envelope);
