@@ -187,6 +187,14 @@ describe('code limits', () => {
     server.clock.advance(3600_000);
     assert.equal((await requestCode(uniqueMobile(), client)).code, 0);
   });
+
+  test('a forged first X-Forwarded-For entry does not escape the per-address cap', async () => {
+    const address = freshClient()['x-forwarded-for'];
+    const forged = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, ${address}` });
+    for (let i = 0; i < 5; i++)
+      assert.equal((await requestCode(uniqueMobile(), forged(i))).code, 0);
+    assert.equal((await requestCode(uniqueMobile(), forged(5))).msg, '操作过于频繁，请稍后再试');
+  });
 });
 
 describe('tokens and accounts', () => {

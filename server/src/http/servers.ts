@@ -34,7 +34,9 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy,
+    // Trust only the direct peer (the load balancer): the client is the last address it
+    // appended to X-Forwarded-For, not the first one, which the client itself may have written.
+    trustProxy: trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
