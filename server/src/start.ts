@@ -52,7 +52,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await mkdir(settings.dataDir, { recursive: true });
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
-  const db = await openDatabase(settings);
+  const db = await openDatabase(settings, log.child({ component: 'db' }));
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =

@@ -3,11 +3,25 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import { createLogger } from '../src/logging/logger.js';
 import { seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
+
+const logLines: string[] = [];
+const log = createLogger(
+  'info',
+  new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  }),
+);
 
 let dataDir: string;
 let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
@@ -16,7 +30,7 @@ let db: Db;
 before(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'server-db-'));
   database = await isolatedDatabaseUrl();
-  db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir });
+  db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, log);
 });
 after(async () => {
   await db.destroy();
@@ -58,7 +72,7 @@ describe('migrations', () => {
     async () => {
       const fresh = await isolatedDatabaseUrl();
       const opened = await Promise.all(
-        [1, 2, 3].map(() => openDatabase({ databaseUrl: fresh!.url, dataDir })),
+        [1, 2, 3].map(() => openDatabase({ databaseUrl: fresh!.url, dataDir }, log)),
       );
       try {
         const applied = await opened[0]!.selectFrom('schema_migrations').select('name').execute();
@@ -66,6 +80,32 @@ describe('migrations', () => {
       } finally {
         await Promise.all(opened.map((d) => d.destroy()));
         await fresh!.drop();
+      }
+    },
+  );
+
+  test(
+    'an idle connection killed by the server is logged, and the next query reconnects',
+    { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+    async () => {
+      const url = new URL(database!.url);
+      const name = `killed-${process.pid}`;
+      url.searchParams.set('application_name', name);
+      const own = await openDatabase({ databaseUrl: url.toString(), dataDir }, log);
+      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      try {
+        await admin.connect();
+        await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+          [name],
+        );
+        for (let i = 0; i < 500 && !logLines.some((l) => l.includes('connection lost')); i++)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        assert.ok(logLines.some((l) => l.includes('idle database connection lost')));
+        assert.deepEqual((await sql`select 1 as one`.execute(own)).rows, [{ one: 1 }]);
+      } finally {
+        await admin.end();
+        await own.destroy();
       }
     },
   );

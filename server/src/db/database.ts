@@ -10,6 +10,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
+import type { Logger } from 'pino';
 import type { Database } from './schema.js';
 import { migrate } from './migrate.js';
 
@@ -70,17 +71,17 @@ class SerializedPGliteDialect extends PGliteDialect {
 }
 
 /** Opens the database (PostgreSQL when a URL is given, else PGlite under dataDir) and migrates it. */
-export async function openDatabase(options: {
-  databaseUrl: string | null;
-  dataDir: string;
-}): Promise<Db> {
+export async function openDatabase(
+  options: { databaseUrl: string | null; dataDir: string },
+  log: Logger,
+): Promise<Db> {
   let db: Db;
   if (options.databaseUrl !== null) {
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }),
-      }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection dropped by the server (restart, failover) is reported here; without a
+    // listener the event would end the process. The pool replaces the connection on demand.
+    pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const dir = path.join(options.dataDir, 'db');
     await mkdir(dir, { recursive: true });
