@@ -44,7 +44,7 @@ describe('migrations', () => {
     const applied = await db.selectFrom('schema_migrations').select('name').execute();
     assert.deepEqual(
       applied.map((r) => r.name),
-      ['0001_initial.sql'],
+      ['0001_initial.sql', '0002_codes_created_idx.sql'],
     );
     const categories = await db
       .selectFrom('score_categories')
@@ -134,15 +134,40 @@ describe('hot queries use an index', () => {
   };
   for (const [name, query] of Object.entries(queries)) {
     test(name, async () => {
-      const plan = await db.transaction().execute(async (trx) => {
-        await sql`set local enable_seqscan = off`.execute(trx);
-        const rows = (await sql.raw(`explain ${query}`).execute(trx)).rows as {
-          'QUERY PLAN': string;
-        }[];
-        return rows.map((r) => r['QUERY PLAN']).join('\n');
-      });
+      const plan = await planOf(query);
       assert.match(plan, /Index/);
       assert.doesNotMatch(plan, /Seq Scan/, plan);
     });
   }
+
+  // A condition on a later column of another index still reads as "Index", so name the index.
+  const housekeeping: [string, string, string][] = [
+    ['tokens', `delete from tokens where expires_at <= now()`, 'tokens_expiry_idx'],
+    [
+      'codes',
+      `delete from verification_codes where created_at < now() - interval '1 day'`,
+      'verification_codes_created_idx',
+    ],
+    [
+      'events',
+      `delete from rate_events where created_at < now() - interval '1 day'`,
+      'rate_events_created_idx',
+    ],
+  ];
+  for (const [name, query, index] of housekeeping) {
+    test(`housekeeping: ${name}`, async () => {
+      const plan = await planOf(query);
+      assert.match(plan, new RegExp(`Index Scan on ${index}|Index Scan using ${index}`), plan);
+    });
+  }
 });
+
+async function planOf(query: string): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    const rows = (await sql.raw(`explain ${query}`).execute(trx)).rows as {
+      'QUERY PLAN': string;
+    }[];
+    return rows.map((r) => r['QUERY PLAN']).join('\n');
+  });
+}
