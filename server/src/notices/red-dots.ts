@@ -10,28 +10,17 @@ export async function redDots(
   db: Db,
   userId: string,
 ): Promise<{ messages: boolean; scores: boolean }> {
+  const unreadAs = (side: 'sender' | 'recipient') =>
+    db
+      .selectFrom('conversations')
+      .select(sql.lit(1).as('one'))
+      .where(`${side}_id`, '=', userId)
+      .where(`${side}_unread`, '=', true)
+      .where(`${side}_deleted`, '=', false);
   const row = await db
     .selectNoFrom((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('conversations')
-            .select(sql.lit(1).as('one'))
-            .where('sender_id', '=', userId)
-            .where('sender_unread', '=', true)
-            .where('sender_deleted', '=', false),
-        )
-        .as('sent_unread'),
-      eb
-        .exists(
-          eb
-            .selectFrom('conversations')
-            .select(sql.lit(1).as('one'))
-            .where('recipient_id', '=', userId)
-            .where('recipient_unread', '=', true)
-            .where('recipient_deleted', '=', false),
-        )
-        .as('received_unread'),
+      eb.exists(unreadAs('sender')).as('sent_unread'),
+      eb.exists(unreadAs('recipient')).as('received_unread'),
       eb
         .exists(
           eb
