@@ -195,6 +195,15 @@ describe('code limits', () => {
       assert.equal((await requestCode(uniqueMobile(), forged(i))).code, 0);
     assert.equal((await requestCode(uniqueMobile(), forged(5))).msg, '操作过于频繁，请稍后再试');
   });
+
+  test('the addresses of one IPv6 /64 share the per-address cap', async () => {
+    const network = `2001:db8:${++ipCounter}:1`;
+    const from = (host: number) => ({ 'x-forwarded-for': `${network}::${host}` });
+    for (let i = 1; i <= 5; i++) assert.equal((await requestCode(uniqueMobile(), from(i))).code, 0);
+    assert.equal((await requestCode(uniqueMobile(), from(6))).msg, '操作过于频繁，请稍后再试');
+    const neighbour = { 'x-forwarded-for': `2001:db8:${ipCounter}:2::1` };
+    assert.equal((await requestCode(uniqueMobile(), neighbour)).code, 0, 'the next /64 is apart');
+  });
 });
 
 describe('tokens and accounts', () => {

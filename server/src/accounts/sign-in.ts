@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
+import { clientKey } from '../limits/client-address.js';
 import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
@@ -35,9 +36,10 @@ export async function requestCode(
 ): Promise<void> {
   const now = ctx.clock();
   const code = newVerificationCode();
+  const client = clientKey(clientIp);
   await ctx.db.transaction().execute(async (trx) => {
     await lockSubject(trx, mobileLock(mobile));
-    await lockSubject(trx, `${IP_BUCKET}:${clientIp}`);
+    await lockSubject(trx, `${IP_BUCKET}:${client}`);
     const recent = await trx
       .selectFrom('verification_codes')
       .select('created_at')
@@ -49,7 +51,7 @@ export async function requestCode(
       throw refused(SignInMessages.resend);
     }
     if (recent.length >= DAILY_CODES_PER_MOBILE) throw refused(SignInMessages.daily);
-    const fromIp = await countEvents(trx, IP_BUCKET, clientIp, new Date(now.getTime() - HOUR_MS));
+    const fromIp = await countEvents(trx, IP_BUCKET, client, new Date(now.getTime() - HOUR_MS));
     if (fromIp >= ctx.settings.vcodeIpHourlyLimit) throw refused(Messages.tooFrequent);
 
     await trx
@@ -61,7 +63,7 @@ export async function requestCode(
         expires_at: new Date(now.getTime() + CODE_LIFETIME_MS),
       })
       .execute();
-    await recordEvent(trx, IP_BUCKET, clientIp, now);
+    await recordEvent(trx, IP_BUCKET, client, now);
   });
   ctx.log.info({ mobile: maskMobile(mobile) }, 'verification code issued');
   ctx.sms.send({ mobile, text: smsCodeText(code) });
