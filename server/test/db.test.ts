@@ -12,6 +12,7 @@ import { createLogger } from '../src/logging/logger.js';
 import { seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
+const MIGRATIONS = ['0001_initial.sql', '0002_codes_created_idx.sql'];
 const logLines: string[] = [];
 const log = createLogger(
   'info',
@@ -44,7 +45,7 @@ describe('migrations', () => {
     const applied = await db.selectFrom('schema_migrations').select('name').execute();
     assert.deepEqual(
       applied.map((r) => r.name),
-      ['0001_initial.sql', '0002_codes_created_idx.sql'],
+      MIGRATIONS,
     );
     const categories = await db
       .selectFrom('score_categories')
@@ -76,7 +77,7 @@ describe('migrations', () => {
       );
       try {
         const applied = await opened[0]!.selectFrom('schema_migrations').select('name').execute();
-        assert.equal(applied.length, 1);
+        assert.deepEqual(applied.map((r) => r.name).sort(), MIGRATIONS);
       } finally {
         await Promise.all(opened.map((d) => d.destroy()));
         await fresh!.drop();
