@@ -1,7 +1,6 @@
 /** The app's palette. */
 export const Colors = {
   accent: '#FED779',
-  amber: '#FFCE57',
   text: '#2F2F2F',
   dark: '#333333',
   lightGrey: '#BCBCBC',

@@ -10,7 +10,7 @@ import { LogsInterceptors } from './logs_interceptors';
 import { ResponseInterceptors } from './response_interceptors';
 import type { Envelope } from './types';
 
-export const RECEIVE_TIMEOUT_MS = 3000;
+const RECEIVE_TIMEOUT_MS = 3000;
 const METHODS_WITH_BODY = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 let client: AxiosInstance | undefined;
