@@ -12,7 +12,7 @@ import { createLogger } from '../src/logging/logger.js';
 import { seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
-const MIGRATIONS = ['0001_initial.sql', '0002_codes_created_idx.sql'];
+const MIGRATIONS = ['0001_initial.sql', '0002_codes_created_idx.sql', '0030_score_standings.sql'];
 const logLines: string[] = [];
 const log = createLogger(
   'info',
@@ -132,6 +132,12 @@ describe('hot queries use an index', () => {
     'binding scores': `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
     'conversation list': `select * from conversations where recipient_id = 'u' order by last_activity_at desc limit 20`,
     'message page': `select * from messages where conversation_id = 1 order by id desc limit 10`,
+    'raters of a user': `select count(distinct rater_id) from scores where target_id = 'u' and value is not null`,
+    'averages of a user': `select c.name, round(avg(s.value), 2) from scores s join score_categories c on c.id = s.category_id where s.target_id = 'u' and s.value is not null group by c.id, c.name, c.category_order order by c.category_order`,
+    'standing of a user': `select average_hundredths from scored_users where user_id = 'u'`,
+    'rescoring a mobile': `insert into scores (rater_id, target_mobile, target_id, category_id, value, created_at) values ('r', '13800000000', null, 1, 4, now()) on conflict (rater_id, target_mobile, category_id) do update set value = excluded.value`,
+    'moving an average counter': `update score_average_counts set users = users + 1 where average_hundredths = 400`,
+    matches: `select f.mobile, (array_agg(m.send_name order by m.created_at desc))[1] from conversations m join conversations t on t.sender_id = m.recipient_id and t.recipient_id = m.sender_id join users f on f.id = m.recipient_id where m.sender_id = 'u' group by f.id, f.mobile`,
   };
   for (const [name, query] of Object.entries(queries)) {
     test(name, async () => {

@@ -30,6 +30,7 @@ describe('settings', () => {
       webDir: path.resolve(serverDir, '../app/dist'),
       logLevel: 'info',
       vcodeIpHourlyLimit: 30,
+      scoreMinRaters: 3,
       production: false,
     });
   });
@@ -50,6 +51,7 @@ describe('settings', () => {
         TOKEN_TTL_S: '3600',
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'warn',
+        SCORE_MIN_RATERS: '5',
         NODE_ENV: 'production',
       },
       '/srv/app',
@@ -60,6 +62,7 @@ describe('settings', () => {
     assert.equal(s.webDir, '/srv/web');
     assert.equal(s.tokenTtlS, 3600);
     assert.equal(s.trustProxy, true);
+    assert.equal(s.scoreMinRaters, 5);
     assert.equal(s.production, true);
   });
 
@@ -118,6 +121,7 @@ describe('settings', () => {
     ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
     ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY/],
     ['log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
+    ['no rater threshold', { SCORE_MIN_RATERS: '0' }, /^SCORE_MIN_RATERS/],
   ];
   for (const [name, env, message] of bad) {
     test(`refuses: ${name}`, () => {

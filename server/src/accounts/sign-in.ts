@@ -5,6 +5,7 @@ import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey } from '../limits/client-address.js';
 import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
+import { refreshStanding } from '../scores/standing.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
 
@@ -26,7 +27,13 @@ export function smsCodeText(code: string): string {
   return `您的验证码是${code}，5分钟内有效。`;
 }
 
-const mobileLock = (mobile: string) => `sign-in:${mobile}`;
+/**
+ * Held while a mobile's account is created and bound, and while scores are sent to that mobile,
+ * so that a score sent during a first sign-in is either bound by it or sees the new account.
+ */
+export async function lockMobile(trx: Transaction<Database>, mobile: string): Promise<void> {
+  await lockSubject(trx, `sign-in:${mobile}`);
+}
 
 /** Creates and sends a code, within the per-mobile and per-client-address limits. */
 export async function requestCode(
@@ -38,7 +45,7 @@ export async function requestCode(
   const code = newVerificationCode();
   const client = clientKey(clientIp);
   await ctx.db.transaction().execute(async (trx) => {
-    await lockSubject(trx, mobileLock(mobile));
+    await lockMobile(trx, mobile);
     await lockSubject(trx, `${IP_BUCKET}:${client}`);
     const recent = await trx
       .selectFrom('verification_codes')
@@ -88,7 +95,7 @@ export async function signIn(
 ): Promise<SignedIn> {
   const now = ctx.clock();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
-    await lockSubject(trx, mobileLock(mobile));
+    await lockMobile(trx, mobile);
     const latest = await trx
       .selectFrom('verification_codes')
       .selectAll()
@@ -158,10 +165,11 @@ async function bindMobile(
     .where('recipient_mobile', '=', mobile)
     .where('recipient_id', 'is', null)
     .execute();
-  await trx
+  const scores = await trx
     .updateTable('scores')
     .set({ target_id: userId })
     .where('target_mobile', '=', mobile)
     .where('target_id', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  if (scores.numUpdatedRows > 0n) await refreshStanding(trx, userId);
 }

@@ -20,6 +20,8 @@ export interface Settings {
   webDir: string;
   logLevel: string;
   vcodeIpHourlyLimit: number;
+  /** Fewer raters than this and nobody sees the per-category averages. */
+  scoreMinRaters: number;
   production: boolean;
 }
 
@@ -142,6 +144,7 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? defaultWebDir),
     logLevel,
     vcodeIpHourlyLimit: integer(env, 'VCODE_IP_HOURLY_LIMIT', 30, 1, 1000000),
+    scoreMinRaters: integer(env, 'SCORE_MIN_RATERS', 3, 1, 1000),
     production,
   };
 }

@@ -91,6 +91,16 @@ export interface ScoresTable {
   created_at: Timestamp;
 }
 
+export interface ScoredUsersTable {
+  user_id: string;
+  average_hundredths: number;
+}
+
+export interface ScoreAverageCountsTable {
+  average_hundredths: number;
+  users: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: Timestamp;
@@ -107,5 +117,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   scores: ScoresTable;
+  scored_users: ScoredUsersTable;
+  score_average_counts: ScoreAverageCountsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { newUserId } from '../accounts/secrets.js';
+import { refreshStanding } from '../scores/standing.js';
 
 /** Rows that the endpoints of later features will write; used by tests and the harness. */
 
@@ -33,39 +34,13 @@ export async function seedUnreadConversation(
   toMobile: string,
   at: Date = new Date(),
 ): Promise<string> {
-  const senderId = await createUser(db, randomMobile(), at);
-  const category = await db
-    .selectFrom('message_types')
-    .select('id')
-    .orderBy('sort_order')
-    .executeTakeFirstOrThrow();
-  const conversation = await db
-    .insertInto('conversations')
-    .values({
-      sender_id: senderId,
-      recipient_mobile: toMobile,
-      recipient_id: await userIdOf(db, toMobile),
-      category_id: category.id,
-      false_name: '神秘人',
-      send_name: '老同学',
-      created_at: at,
-      last_activity_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('messages')
-    .values({
-      conversation_id: conversation.id,
-      author_id: senderId,
-      content: '你好',
-      created_at: at,
-    })
-    .execute();
-  return conversation.id;
+  return seedFirstMessage(db, await createUser(db, randomMobile(), at), toMobile, '老同学', at);
 }
 
-/** A new user scores `toMobile` in the first category. */
+/**
+ * A new user scores `toMobile` in the first category, written as the scoring endpoint would not
+ * (a null value is stored), so tests can show that such rows count nowhere.
+ */
 export async function seedScore(
   db: Db,
   toMobile: string,
@@ -78,17 +53,60 @@ export async function seedScore(
     .select('id')
     .orderBy('category_order')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('scores')
+  const targetId = await userIdOf(db, toMobile);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('scores')
+      .values({
+        rater_id: raterId,
+        target_mobile: toMobile,
+        target_id: targetId,
+        category_id: category.id,
+        value,
+        created_at: at,
+      })
+      .execute();
+    if (targetId !== null) await refreshStanding(trx, targetId);
+  });
+}
+
+/** `fromUserId` opens a conversation with `toMobile` under the nickname `sendName`. */
+export async function seedFirstMessage(
+  db: Db,
+  fromUserId: string,
+  toMobile: string,
+  sendName: string,
+  at: Date = new Date(),
+): Promise<string> {
+  const category = await db
+    .selectFrom('message_types')
+    .select('id')
+    .orderBy('sort_order')
+    .executeTakeFirstOrThrow();
+  const conversation = await db
+    .insertInto('conversations')
     .values({
-      rater_id: raterId,
-      target_mobile: toMobile,
-      target_id: await userIdOf(db, toMobile),
+      sender_id: fromUserId,
+      recipient_mobile: toMobile,
+      recipient_id: await userIdOf(db, toMobile),
       category_id: category.id,
-      value,
+      false_name: '神秘人',
+      send_name: sendName,
+      created_at: at,
+      last_activity_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('messages')
+    .values({
+      conversation_id: conversation.id,
+      author_id: fromUserId,
+      content: '你好',
       created_at: at,
     })
     .execute();
+  return conversation.id;
 }
 
 export async function setDisabled(db: Db, mobile: string, disabled: boolean): Promise<number> {

@@ -1,0 +1,62 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { overcomePercent } from './standing.js';
+
+export interface CategoryAverage {
+  categoryName: string;
+  averageVal: number;
+}
+
+export interface ReceivedScores {
+  userId: string;
+  /** People who have scored the user. */
+  count: number;
+  overcomePercent: string;
+  /** In category order; empty below the rater threshold, so no single rater can be read off. */
+  categoryAverageValDtos: CategoryAverage[];
+}
+
+/** What others gave the user; reading it marks every score received so far as seen. */
+export async function readReceivedScores(
+  db: Db,
+  userId: string,
+  options: { minRaters: number; now: Date },
+): Promise<ReceivedScores> {
+  const received = () =>
+    db
+      .selectFrom('scores')
+      .where('scores.target_id', '=', userId)
+      .where('scores.value', 'is not', null);
+  const { raters } = await received()
+    .select(sql<number>`count(distinct rater_id)::integer`.as('raters'))
+    .executeTakeFirstOrThrow();
+  const averages =
+    raters < options.minRaters
+      ? []
+      : await received()
+          .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
+          .select(['score_categories.name', sql<string>`round(avg(scores.value), 2)`.as('average')])
+          .groupBy([
+            'score_categories.id',
+            'score_categories.name',
+            'score_categories.category_order',
+          ])
+          .orderBy('score_categories.category_order')
+          .orderBy('score_categories.id')
+          .execute();
+  const percent = await overcomePercent(db, userId);
+  await db
+    .updateTable('users')
+    .set({ scores_read_at: options.now })
+    .where('id', '=', userId)
+    .execute();
+  return {
+    userId,
+    count: raters,
+    overcomePercent: percent,
+    categoryAverageValDtos: averages.map((row) => ({
+      categoryName: row.name,
+      averageVal: Number(row.average),
+    })),
+  };
+}
