@@ -20,6 +20,7 @@ interface Received {
   count: number;
   overcomePercent: string;
   categoryAverageValDtos: { categoryName: string; averageVal: number }[];
+  minRaters: number;
 }
 
 interface User {
@@ -121,6 +122,7 @@ describe('scores', () => {
       count: 2,
       overcomePercent: two.data.overcomePercent,
       categoryAverageValDtos: [],
+      minRaters: 3,
     });
 
     await s.scoreOk(raters[2]!, target.mobile, [4, 4, null, null, null]);

@@ -1,12 +1,15 @@
 /** The app's palette. */
 export const Colors = {
   accent: '#FED779',
+  amber: '#FFCE57',
   text: '#2F2F2F',
   dark: '#333333',
   lightGrey: '#BCBCBC',
   locked: '#CCCCCC',
   hint: '#AAAAAA',
+  summary: '#999999',
   divider: '#EEEEEE',
+  rowLine: '#EAEAEA',
   link: '#2F6FDE',
   error: '#E53935',
   redDot: '#F44336',

@@ -6,6 +6,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
+import { CommentsReceived } from '@/view/comments_received';
 import { Disclaimers } from '@/view/disclaimers';
 import { FeedbackPage } from '@/view/feedback';
 import { HomeScreen } from '@/view/home';
@@ -24,6 +25,7 @@ export const routesSeting: Record<string, PageBuilder> = {
   '/star': () => <StartApp />,
   '/home': () => <HomeScreen />,
   '/login': () => <LoginPage />,
+  '/comments_received': () => <CommentsReceived />,
   '/feedback_page': () => <FeedbackPage />,
   '/disclaimers': () => <Disclaimers />,
   '/webview_page': (_context, args) => (

@@ -14,6 +14,8 @@ export interface ReceivedScores {
   overcomePercent: string;
   /** In category order; empty below the rater threshold, so no single rater can be read off. */
   categoryAverageValDtos: CategoryAverage[];
+  /** That threshold, for the app to say how many raters it takes. */
+  minRaters: number;
 }
 
 /** What others gave the user; reading it marks every score received so far as seen. */
@@ -58,5 +60,6 @@ export async function readReceivedScores(
       categoryName: row.name,
       averageVal: Number(row.average),
     })),
+    minRaters: options.minRaters,
   };
 }

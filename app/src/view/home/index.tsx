@@ -6,7 +6,9 @@ import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 
+import { MatchListPage } from './comps/match';
 import { MinePage } from './comps/mine';
+import { ScoringCloseFriends } from './comps/scoring_close_friends';
 
 interface Tab {
   label: string;
@@ -28,6 +30,7 @@ const TABS: Tab[] = [
     label: '评价打分',
     icon: require('@/images/score_friends_icon.png'),
     selectedIcon: require('@/images/score_friends_icon_on.png'),
+    Page: ScoringCloseFriends,
   },
   {
     label: '消息',
@@ -39,6 +42,7 @@ const TABS: Tab[] = [
     label: '匹配',
     icon: require('@/images/pp_icon.png'),
     selectedIcon: require('@/images/pp_icon_on.png'),
+    Page: MatchListPage,
   },
   {
     label: '我的',
