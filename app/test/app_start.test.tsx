@@ -8,7 +8,9 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { signedInDevice } from './helpers/server';
 
 const AppRoot = NameRouter.initApp;
-const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+// Polled while the navigator may still be mounting.
+const routeNames = () =>
+  navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : [];
 
 let alias: jest.SpyInstance;
 beforeEach(() => {

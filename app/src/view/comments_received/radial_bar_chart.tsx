@@ -62,7 +62,7 @@ export function RadialBarChart({ data, width, height, fontSize }: RadialBarChart
               onPress={() => setSelected((current) => (current === i ? null : i))}
             >
               <Path d={ringPath(bar, 360, false)} fill={TRACK_COLOR} />
-              <G opacity={opacity}>
+              <G opacity={opacity} testID={`radial-bar-${i}-value`}>
                 <Path d={ringPath(bar, bar.sweepDegrees, true)} fill={bar.color} />
                 {bar.label.visible && (
                   <>
