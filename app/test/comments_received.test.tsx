@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import QRCode from 'react-native-qrcode-svg';
+import { TextPath } from 'react-native-svg';
 import { captureRef } from 'react-native-view-shot';
 
 import { Config, Env, settings } from '@/config';
@@ -51,10 +52,7 @@ async function renderLoaded() {
 
 const summary = () => screen.getByTestId('comments-summary').props.children;
 const chartNotice = () => screen.queryByTestId('comments-chart-notice')?.props.children;
-const labels = () =>
-  screen.UNSAFE_root.findAll((node) => node.type === 'RNSVGTSpan').map(
-    (node) => node.props.content,
-  );
+const labels = () => screen.UNSAFE_getAllByType(TextPath).map((node) => node.props.children);
 
 describe('what the screen shows', () => {
   it('before the reply: zero people, 0 % and "加载中..."', async () => {

@@ -1,3 +1,4 @@
+import { Path, TextPath } from 'react-native-svg';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RadialBarChart } from '@/view/comments_received/radial_bar_chart';
@@ -129,13 +130,11 @@ describe('the chart', () => {
   it('draws a track and a bar per category and the visible labels', () => {
     render(<RadialBarChart data={data} width={400} height={400} fontSize={FONT} />);
     for (const i of [0, 1, 2]) {
-      const paths = screen.getByTestId(`radial-bar-${i}`).findAll((n) => n.type === 'RNSVGPath');
+      const paths = screen.getByTestId(`radial-bar-${i}`).findAllByType(Path);
       // The track, the bar and the line its label runs along.
       expect(paths).toHaveLength(3);
     }
-    const labels = screen.UNSAFE_root.findAll((n) => n.type === 'RNSVGTSpan').map(
-      (n) => n.props.content,
-    );
+    const labels = screen.UNSAFE_getAllByType(TextPath).map((node) => node.props.children);
     expect(labels).toEqual(['颜值 4.5', '性格 3.0', '才华 5.0']);
   });
 

@@ -65,7 +65,7 @@ async function tapStars(index: number, x: number) {
 const starsShown = (index: number) =>
   screen
     .getByTestId(`scoring-stars-${index}`)
-    .findAll((node) => node.type === Image)
+    .findAllByType(Image)
     .map((image) => image.props.source);
 
 const typeMobile = (text: string) =>

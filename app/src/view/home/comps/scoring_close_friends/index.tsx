@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -15,6 +15,7 @@ import StarRating from 'react-native-star-rating-widget';
 import { Colors } from '@/common/colors';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
@@ -46,6 +47,7 @@ export function ScoringCloseFriends() {
   const styles = useStyles();
   const [mobile, setMobile] = useState('');
   const [focused, setFocused] = useState(false);
+  const mobileField = useRef<TextInput>(null);
   const [pjTypeList, setPjTypeList] = useState<EvaluateType[]>([]);
   /** What each row of stars shows: empty until the user rates, whatever the server sent. */
   const [stars, setStars] = useState<number[]>([]);
@@ -129,43 +131,50 @@ export function ScoringCloseFriends() {
     <View style={styles.page}>
       <StatusBar style="dark" />
       <TopBackground />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>我想给你打个分</Text>
-        <Text style={styles.subtitle}>让对方看清自己和知道收欢迎程度</Text>
+      <DismissKeyboard style={styles.body}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
+          <Text style={styles.title}>我想给你打个分</Text>
+          <Text style={styles.subtitle}>让对方看清自己和知道收欢迎程度</Text>
 
-        <Text style={styles.fieldLabel}>对方手机号码</Text>
-        <TextInput
-          testID="scoring-mobile"
-          style={[styles.field, focused && styles.fieldFocused]}
-          value={mobile}
-          onChangeText={setMobile}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          placeholder="请输入正确的手机号码"
-          placeholderTextColor={Colors.hint}
-          keyboardType="default"
-          autoComplete="off"
-          autoCorrect={false}
-        />
+          {/* Like a label on the web: a press on it goes to its field. */}
+          <Text style={styles.fieldLabel} onPress={() => mobileField.current?.focus()}>
+            对方手机号码
+          </Text>
+          <TextInput
+            ref={mobileField}
+            testID="scoring-mobile"
+            style={[styles.field, focused && styles.fieldFocused]}
+            value={mobile}
+            onChangeText={setMobile}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            placeholder="请输入正确的手机号码"
+            placeholderTextColor={Colors.hint}
+            keyboardType="default"
+            autoComplete="off"
+            autoCorrect={false}
+          />
 
-        <View style={styles.categories}>{_createPjList()}</View>
+          <View style={styles.categories}>{_createPjList()}</View>
 
-        <Pressable
-          testID="scoring-submit"
-          accessibilityRole="button"
-          style={styles.submit}
-          onPress={() => void saveEval()}
-        >
-          <Text style={styles.submitLabel}>给ta打个分</Text>
-        </Pressable>
-        <Text style={styles.note}>无须完成所有选项!</Text>
-      </ScrollView>
+          <Pressable
+            testID="scoring-submit"
+            accessibilityRole="button"
+            style={styles.submit}
+            onPress={() => void saveEval()}
+          >
+            <Text style={styles.submitLabel}>给ta打个分</Text>
+          </Pressable>
+          <Text style={styles.note}>无须完成所有选项!</Text>
+        </ScrollView>
+      </DismissKeyboard>
     </View>
   );
 }
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
+  body: { flex: 1 },
   content: { paddingTop: sh(90), paddingHorizontal: sw(20), paddingBottom: sh(30) },
   title: { fontSize: sp(28), fontWeight: 'bold', color: Colors.black },
   subtitle: { fontSize: sp(16), color: Colors.text, marginTop: sh(8) },
@@ -178,6 +187,8 @@ const useStyles = scaledStyles(() => ({
     paddingVertical: sh(10),
     fontSize: sp(16),
     color: Colors.black,
+    // The border shows the focus; a browser draws its ring whatever the width unless solid.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   fieldFocused: { borderColor: Colors.accent },
