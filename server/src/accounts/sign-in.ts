@@ -6,6 +6,7 @@ import { clientKey } from '../limits/client-address.js';
 import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
 import { refreshStanding } from '../scores/standing.js';
+import { lockMobile } from './mobile-lock.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
 
@@ -25,14 +26,6 @@ export const SignInMessages = {
 
 export function smsCodeText(code: string): string {
   return `您的验证码是${code}，5分钟内有效。`;
-}
-
-/**
- * Held while a mobile's account is created and bound, and while scores are sent to that mobile,
- * so that a score sent during a first sign-in is either bound by it or sees the new account.
- */
-export async function lockMobile(trx: Transaction<Database>, mobile: string): Promise<void> {
-  await lockSubject(trx, `sign-in:${mobile}`);
 }
 
 /** Creates and sends a code, within the per-mobile and per-client-address limits. */

@@ -1,8 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
 import { Messages } from './envelope.js';
-
-/** A mainland mobile number, as every endpoint that takes one checks it. */
-export const Mobile = Type.String({ pattern: '^1\\d{10}$', errorMessage: '请输入正确的手机号' });
 
 interface SchemaError {
   keyword: string;

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
-import { Mobile } from '../http/validation.js';
+import { Mobile } from '../http/schemas.js';
 import { listCategories } from '../scores/categories.js';
 import { readReceivedScores } from '../scores/received.js';
 import { saveScores } from '../scores/scoring.js';

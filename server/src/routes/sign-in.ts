@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requestCode, signIn, SignInMessages } from '../accounts/sign-in.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
-import { Mobile } from '../http/validation.js';
+import { Mobile } from '../http/schemas.js';
 
 /** getVcode and login: the only endpoints that need no token. */
 export function signInRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {

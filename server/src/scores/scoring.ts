@@ -1,4 +1,4 @@
-import { lockMobile } from '../accounts/sign-in.js';
+import { lockMobile } from '../accounts/mobile-lock.js';
 import type { Db } from '../db/database.js';
 import { refused } from '../http/envelope.js';
 import { refreshStanding } from './standing.js';
