@@ -1,5 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { useHomeTabIdx } from '@/common/home_tab_idx';
+import { useRedDotStatus } from '@/common/red_dot_status';
 import { NameRouter } from '@/router';
 import { navigationRef } from '@/router/name_router';
 import { JpushSetup } from '@/utils/jpush_init';
@@ -58,7 +60,11 @@ describe('navigation by name', () => {
     act(() => NameRouter.push('/webview_page', { url: 'http://127.0.0.1:9/#/x', title: '标题' }));
     expect(routeNames()).toEqual(['/login', '/webview_page']);
     expect(screen.getByText('标题')).toBeTruthy();
-    expect(NameRouter.appContext?.routeName).toBe('/webview_page');
+    expect(NameRouter.appContext).toEqual({
+      routeName: '/webview_page',
+      homeTabIdx: useHomeTabIdx,
+      redDotStatus: useRedDotStatus,
+    });
 
     act(() => NameRouter.pop());
     expect(routeNames()).toEqual(['/login']);
