@@ -10,7 +10,8 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { signedInDevice } from './helpers/server';
 
 const AppRoot = NameRouter.initApp;
-const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+const routeNames = () =>
+  navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : [];
 
 let alias: jest.SpyInstance;
 beforeEach(() => {

@@ -178,6 +178,8 @@ describe('requesting a code', () => {
     expect(screen.getByText('获取验证码')).toBeTruthy();
     fireEvent.press(sendButton());
     expect(request).toHaveBeenCalledTimes(2);
+    await act(async () => undefined);
+    expect(screen.getByText('59s重新获取')).toBeTruthy();
   });
 
   it('starts no countdown when the server refuses, and lets the user try again', async () => {
