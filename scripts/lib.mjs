@@ -110,8 +110,9 @@ export async function expoExport({ projectDir, platform, outDir, label, env = {}
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
   });
-  if (code !== 0)
+  if (code !== 0) {
     throw new Error(`${label}: expo export --platform ${platform} failed (exit ${code})`);
+  }
 }
 
 /**
