@@ -11,6 +11,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { CommentsReceived } from '@/view/comments_received';
 
 import { control, signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
 jest.mock('expo-media-library/legacy', () => ({
@@ -38,16 +39,9 @@ beforeEach(() => {
 
 const reply = (data: unknown) => request.mockResolvedValue({ code: 0, msg: '成功', data });
 
-/** Lets every request started so far come back. */
-async function settle() {
-  await act(async () => {
-    await Promise.allSettled(request.mock.results.map((result) => result.value));
-  });
-}
-
 async function renderLoaded() {
   render(<CommentsReceived />);
-  await settle();
+  await settled(request);
 }
 
 const summary = () => screen.getByTestId('comments-summary').props.children;

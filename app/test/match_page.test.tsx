@@ -6,6 +6,7 @@ import { Address } from '@/http/address';
 import { MatchListPage } from '@/view/home/comps/match';
 
 import { signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 const CLEAR = 'rgba(255, 255, 255, 0)';
 const GREY = 'rgba(238, 238, 238, 1)';
@@ -36,12 +37,6 @@ function pending() {
   return (friends: Friends) => act(async () => answer(friends));
 }
 
-async function settle() {
-  await act(async () => {
-    await Promise.allSettled(request.mock.results.map((result) => result.value));
-  });
-}
-
 const friends: Friends = [
   { name: '老同桌', mobile: '13800000001', bgColor: 0xffff0000 },
   { name: '', mobile: '13800000002' },
@@ -67,7 +62,7 @@ const scrollToEnd = () =>
 it('shows the explanatory line and each friend, "匿名" for an empty or missing name, rows clear', async () => {
   listReplies.push(ok(friends));
   render(<MatchListPage />);
-  await settle();
+  await settled(request);
   expect(request).toHaveBeenCalledWith(Address.getLinkFriendList, {}, 'get');
   expect(request).toHaveBeenCalledWith(Address.getLinkFriendText, {}, 'get');
   expect(screen.getByTestId('match-top-text').props.children).toBe('互相发过消息的人会出现在这里');
@@ -83,7 +78,7 @@ it('shows the explanatory line and each friend, "匿名" for an empty or missing
 it('greys a row on a long press until the next load; a tap changes nothing', async () => {
   listReplies.push(ok(friends));
   render(<MatchListPage />);
-  await settle();
+  await settled(request);
   fireEvent.press(screen.getByTestId('match-row-0'));
   expect(rowColour(0)).toBe(CLEAR);
   fireEvent(screen.getByTestId('match-row-1'), 'longPress');
@@ -91,14 +86,14 @@ it('greys a row on a long press until the next load; a tap changes nothing', asy
 
   listReplies.push(ok(friends));
   scrollToEnd();
-  await settle();
+  await settled(request);
   expect([0, 1, 2].map(rowColour)).toEqual([CLEAR, CLEAR, CLEAR]);
 });
 
 it('with no friends shows the picture and its line, and no last row', async () => {
   listReplies.push(ok([]));
   render(<MatchListPage />);
-  await settle();
+  await settled(request);
   expect(screen.getByText('   暂时没有匹配结果')).toBeTruthy();
   expect(screen.queryByTestId('match-load-text')).toBeNull();
 });
@@ -106,7 +101,7 @@ it('with no friends shows the picture and its line, and no last row', async () =
 it('at the end of the list loads it again, once at a time', async () => {
   listReplies.push(ok(friends));
   render(<MatchListPage />);
-  await settle();
+  await settled(request);
 
   const answer = pending();
   scrollToEnd();
@@ -120,15 +115,15 @@ it('at the end of the list loads it again, once at a time', async () => {
   expect(screen.queryByText('13800000002')).toBeNull();
   screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
   expect(listCalls()).toHaveLength(3);
-  await settle();
+  await settled(request);
 });
 
 it('keeps the list on a failed load and says so in the last row', async () => {
   listReplies.push(ok(friends), Promise.resolve(undefined));
   render(<MatchListPage />);
-  await settle();
+  await settled(request);
   scrollToEnd();
-  await settle();
+  await settled(request);
   expect(loadText()).toBe('加载失败!');
   expect(screen.getByText('老同桌')).toBeTruthy();
 });

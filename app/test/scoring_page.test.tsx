@@ -7,6 +7,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { ScoringCloseFriends } from '@/view/home/comps/scoring_close_friends';
 
 import { freshMobile, signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 const STAR = {
   full: require('@/images/star_full.png'),
@@ -34,16 +35,9 @@ function serveCategories(categories: unknown) {
   );
 }
 
-/** Lets every request started so far come back. */
-async function settle() {
-  await act(async () => {
-    await Promise.allSettled(request.mock.results.map((result) => result.value));
-  });
-}
-
 async function renderLoaded() {
   render(<ScoringCloseFriends />);
-  await settle();
+  await settled(request);
 }
 
 /** A tap at `x` px from the left of a category's star row, held and let go as a finger would. */
@@ -99,11 +93,11 @@ describe('the star rows', () => {
     expect(starsShown(0)).toEqual([STAR.full, STAR.full, STAR.half, STAR.empty, STAR.empty]);
     typeMobile(freshMobile());
     submit();
-    await settle();
+    await settled(request);
     await tapStars(2, 82.5);
     expect(starsShown(2)).toEqual([STAR.full, STAR.full, STAR.full, STAR.empty, STAR.empty]);
     submit();
-    await settle();
+    await settled(request);
 
     // The category never rated goes as it came: 3 from the server, or null when it sent none.
     const dto = (categoryId: string, name: string, order: number, value: number | null) => ({
@@ -135,7 +129,7 @@ describe('sending', () => {
     await tapStars(0, 140);
     typeMobile(mobile);
     submit();
-    await settle();
+    await settled(request);
     expect(toasts).toHaveBeenCalledWith(message);
     expect(saves()).toEqual([]);
   });
@@ -152,7 +146,7 @@ describe('sending', () => {
     expect(starsShown(1)).toEqual(Array(5).fill(STAR.full));
 
     submit();
-    await settle();
+    await settled(request);
     expect(toasts.mock.calls.filter(([text]) => text === '评价成功!')).toHaveLength(2);
     expect(saves()).toHaveLength(2);
     expect(saves()[1]).toEqual(saves()[0]);
