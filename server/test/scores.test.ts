@@ -109,7 +109,7 @@ describe('scores', () => {
     assert.ok(reply.body.data.every((c) => /^\d+$/.test(c.id)));
   });
 
-  test('averages show from the third rater on, in category order, to two decimals', async () => {
+  test('averages show from the third rater on, per category, in category order, to two decimals', async () => {
     const target = await s.user();
     const raters = [await s.user(), await s.user(), await s.user()];
     await s.scoreOk(raters[0]!, target.mobile, [5, 5, null, null, 1]);
@@ -128,11 +128,10 @@ describe('scores', () => {
     await s.scoreOk(raters[2]!, target.mobile, [4, 4, null, null, null]);
     const three = (await s.received(target)).data;
     assert.equal(three.count, 3);
-    // Nobody scored 才华 or 人品: they are left out rather than shown as 0.
+    // 情商 has one rater, whose score it would show; nobody scored 才华 or 人品.
     assert.deepEqual(three.categoryAverageValDtos, [
       { categoryName: '颜值', averageVal: 4.5 },
       { categoryName: '性格', averageVal: 4.67 },
-      { categoryName: '情商', averageVal: 1 },
     ]);
   });
 

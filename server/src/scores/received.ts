@@ -12,7 +12,10 @@ export interface ReceivedScores {
   /** People who have scored the user. */
   count: number;
   overcomePercent: string;
-  /** In category order; empty below the rater threshold, so no single rater can be read off. */
+  /**
+   * In category order, each category scored by at least the threshold of raters, so that no one
+   * rater's scores can be read off; empty while fewer people than that have scored the user.
+   */
   categoryAverageValDtos: CategoryAverage[];
   /** That threshold, for the app to say how many raters it takes. */
   minRaters: number;
@@ -43,6 +46,8 @@ export async function readReceivedScores(
             'score_categories.name',
             'score_categories.category_order',
           ])
+          // Per category too: one rater alone in a category would show their own score.
+          .having(sql<number>`count(distinct scores.rater_id)`, '>=', options.minRaters)
           .orderBy('score_categories.category_order')
           .orderBy('score_categories.id')
           .execute();

@@ -89,7 +89,7 @@ export function CommentsReceived() {
     const dtos = scoreInfo.categoryAverageValDtos;
     if (!dtos) return null;
     const { minRaters } = scoreInfo;
-    if (dtos.length === 0 && minRaters !== undefined && evaluatorCount < minRaters) {
+    if (dtos.length === 0 && minRaters !== undefined) {
       return notice(`至少${minRaters}人评价后显示平均分`);
     }
     return (
