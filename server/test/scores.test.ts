@@ -168,6 +168,16 @@ describe('scores', () => {
     assert.deepEqual(await s.dots(target), { evaluate: true, msg: false, my: true });
     await s.received(target);
     assert.deepEqual(await s.dots(target), { evaluate: false, msg: false, my: false });
+    const readAt = () =>
+      server.db
+        .selectFrom('users')
+        .select('scores_read_at')
+        .where('id', '=', target.userId)
+        .executeTakeFirstOrThrow();
+    const firstRead = await readAt();
+    server.clock.advance(1000);
+    await s.received(target);
+    assert.deepEqual(await readAt(), firstRead, 'reading again, with nothing new, writes nothing');
 
     server.clock.advance(1000);
     await s.scoreOk(b, target.mobile, [null, 4, null, null, null]);

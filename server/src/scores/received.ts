@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { unseenScores } from '../notices/red-dots.js';
 import { overcomePercent } from './standing.js';
 
 export interface CategoryAverage {
@@ -52,10 +53,12 @@ export async function readReceivedScores(
           .orderBy('score_categories.id')
           .execute();
   const percent = await overcomePercent(db, userId);
+  // Written only when something is new: reading again and again stays a read.
   await db
     .updateTable('users')
     .set({ scores_read_at: options.now })
     .where('id', '=', userId)
+    .where((eb) => eb.exists(unseenScores(db, userId)))
     .execute();
   return {
     userId,
