@@ -7,10 +7,15 @@ import { systemClock, type Clock } from './clock.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
 import type { AppContext } from './context.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openDatabaseWithChannels, type Db } from './db/database.js';
 import { removeExpired } from './db/housekeeping.js';
 import { createAppServer, createH5Server } from './http/servers.js';
 import { createLogger } from './logging/logger.js';
+import type { EventStreamTiming } from './push/event-stream.js';
+import { JpushProvider, type JpushOptions } from './push/jpush.js';
+import { PushNotices } from './push/notices.js';
+import { OutboxPushProvider } from './push/outbox.js';
+import { PushStreams } from './push/streams.js';
 import { OutboxSmsProvider } from './sms/outbox.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
@@ -28,6 +33,9 @@ export interface StartOptions {
   h5Dir?: string;
   /** Retry timing of the webhook SMS provider. */
   webhook?: Pick<WebhookOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
+  /** Retry timing of the jpush provider. */
+  jpush?: Pick<JpushOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
+  pushStream?: EventStreamTiming;
 }
 
 export interface RunningServer {
@@ -37,6 +45,9 @@ export interface RunningServer {
   db: Db;
   /** Present with the outbox SMS provider. */
   outbox: OutboxSmsProvider | null;
+  /** Present with the outbox push provider. */
+  pushOutbox: OutboxPushProvider | null;
+  push: PushNotices;
   close(): Promise<void>;
 }
 
@@ -52,7 +63,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await mkdir(settings.dataDir, { recursive: true });
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
-  const db = await openDatabase(settings, log.child({ component: 'db' }));
+  const { db, channels } = await openDatabaseWithChannels(settings, log.child({ component: 'db' }));
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
@@ -65,17 +76,45 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       log.child({ component: 'sms' }),
     );
-  const ctx: AppContext = { settings, secretKey, db, clock, sms, log };
+  const pushOutbox =
+    settings.pushProvider === 'outbox'
+      ? new OutboxPushProvider(settings.dataDir, clock, log)
+      : null;
+  const push = new PushNotices(
+    db,
+    clock,
+    pushOutbox ??
+      new JpushProvider(
+        {
+          appKey: settings.jpushAppKey ?? '',
+          masterSecret: settings.jpushMasterSecret ?? '',
+          apiUrl: settings.jpushApiUrl,
+          apnsProduction: settings.production,
+          ...options.jpush,
+        },
+        log.child({ component: 'push' }),
+      ),
+    log.child({ component: 'push' }),
+  );
+  const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
+  const ctx: AppContext = { settings, secretKey, db, clock, sms, push, pushStreams, log };
 
   let h5Port = 0;
   const h5 = await createH5Server(log, options.h5Dir ?? DEFAULT_H5_DIR);
-  const app = await createAppServer(ctx, { outbox, h5Port: () => h5Port });
+  const app = await createAppServer(ctx, {
+    outbox,
+    pushOutbox,
+    pushStream: options.pushStream ?? {},
+    h5Port: () => h5Port,
+  });
   try {
+    await pushStreams.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
     h5Port = (h5.server.address() as AddressInfo).port;
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await Promise.allSettled([app.close(), h5.close()]);
+    await channels.close();
     await db.destroy();
     throw error;
   }
@@ -93,11 +132,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     db,
     outbox,
+    pushOutbox,
+    push,
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
         await Promise.allSettled([app.close(), h5.close()]);
         await sms.close();
+        await push.close();
+        await channels.close();
         await db.destroy();
       })()),
   };

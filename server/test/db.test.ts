@@ -12,7 +12,7 @@ import { createLogger } from '../src/logging/logger.js';
 import { seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
-const MIGRATIONS = ['0001_initial.sql', '0002_codes_created_idx.sql'];
+const MIGRATIONS = ['0001_initial.sql', '0002_codes_created_idx.sql', '0050_push_events.sql'];
 const logLines: string[] = [];
 const log = createLogger(
   'info',

@@ -24,6 +24,10 @@ describe('settings', () => {
       smsProvider: 'outbox',
       smsWebhookUrl: null,
       smsWebhookSecret: null,
+      pushProvider: 'outbox',
+      jpushAppKey: null,
+      jpushMasterSecret: null,
+      jpushApiUrl: 'https://api.jpush.cn',
       tokenTtlS: 2592000,
       secretKey: null,
       trustProxy: false,
@@ -47,6 +51,10 @@ describe('settings', () => {
         SMS_PROVIDER: 'webhook',
         SMS_WEBHOOK_URL: 'https://sms.example.test/send',
         SMS_WEBHOOK_SECRET: 's',
+        PUSH_PROVIDER: 'jpush',
+        JPUSH_APP_KEY: 'app-key',
+        JPUSH_MASTER_SECRET: 'master-secret',
+        JPUSH_API_URL: 'http://127.0.0.1:9/',
         TOKEN_TTL_S: '3600',
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'warn',
@@ -61,6 +69,8 @@ describe('settings', () => {
     assert.equal(s.tokenTtlS, 3600);
     assert.equal(s.trustProxy, true);
     assert.equal(s.production, true);
+    assert.equal(s.pushProvider, 'jpush');
+    assert.equal(s.jpushApiUrl, 'http://127.0.0.1:9/');
   });
 
   const bad: [string, Record<string, string>, RegExp][] = [
@@ -94,12 +104,42 @@ describe('settings', () => {
       /^SMS_PROVIDER=outbox is for development only/,
     ],
     [
+      'push outbox in production',
+      {
+        NODE_ENV: 'production',
+        SECRET_KEY: SECRET,
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'http://x.test/',
+        SMS_WEBHOOK_SECRET: 's',
+      },
+      /^PUSH_PROVIDER=outbox is for development only/,
+    ],
+    ['unknown push provider', { PUSH_PROVIDER: 'fcm' }, /^PUSH_PROVIDER must be one of/],
+    [
+      'jpush without master secret',
+      { PUSH_PROVIDER: 'jpush', JPUSH_APP_KEY: 'k' },
+      /JPUSH_APP_KEY and JPUSH_MASTER_SECRET/,
+    ],
+    [
+      'jpush API URL not http',
+      {
+        PUSH_PROVIDER: 'jpush',
+        JPUSH_APP_KEY: 'k',
+        JPUSH_MASTER_SECRET: 's',
+        JPUSH_API_URL: 'ftp://x',
+      },
+      /^JPUSH_API_URL must use/,
+    ],
+    [
       'production without key',
       {
         NODE_ENV: 'production',
         SMS_PROVIDER: 'webhook',
         SMS_WEBHOOK_URL: 'http://x.test/',
         SMS_WEBHOOK_SECRET: 's',
+        PUSH_PROVIDER: 'jpush',
+        JPUSH_APP_KEY: 'k',
+        JPUSH_MASTER_SECRET: 's',
       },
       /^SECRET_KEY is required/,
     ],

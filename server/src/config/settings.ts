@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type SmsProviderName = 'outbox' | 'webhook';
+export type PushProviderName = 'outbox' | 'jpush';
 
 export interface Settings {
   host: string;
@@ -13,6 +14,11 @@ export interface Settings {
   smsProvider: SmsProviderName;
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
+  pushProvider: PushProviderName;
+  /** The push service's application key and master secret, for `jpush`. */
+  jpushAppKey: string | null;
+  jpushMasterSecret: string | null;
+  jpushApiUrl: string;
   tokenTtlS: number;
   /** null: development without a configured key; one is kept under dataDir instead. */
   secretKey: string | null;
@@ -114,6 +120,19 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET');
   }
 
+  const pushProvider = oneOf(env, 'PUSH_PROVIDER', ['outbox', 'jpush'] as const, 'outbox');
+  if (production && pushProvider === 'outbox') {
+    throw new SettingsError(
+      'PUSH_PROVIDER=outbox is for development only; set PUSH_PROVIDER=jpush in production',
+    );
+  }
+  const jpushAppKey = text(env, 'JPUSH_APP_KEY');
+  const jpushMasterSecret = text(env, 'JPUSH_MASTER_SECRET');
+  if (pushProvider === 'jpush' && (jpushAppKey === null || jpushMasterSecret === null)) {
+    throw new SettingsError('PUSH_PROVIDER=jpush needs JPUSH_APP_KEY and JPUSH_MASTER_SECRET');
+  }
+  const jpushApiUrl = url(env, 'JPUSH_API_URL', ['http:', 'https:']) ?? 'https://api.jpush.cn';
+
   const secretKey = text(env, 'SECRET_KEY');
   if (secretKey === null && (production || databaseUrl !== null)) {
     throw new SettingsError(
@@ -136,6 +155,10 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     smsProvider,
     smsWebhookUrl,
     smsWebhookSecret,
+    pushProvider,
+    jpushAppKey,
+    jpushMasterSecret,
+    jpushApiUrl,
     tokenTtlS: integer(env, 'TOKEN_TTL_S', 2592000, 60, 31536000),
     secretKey,
     trustProxy,

@@ -12,6 +12,7 @@ import {
 import pg from 'pg';
 import type { Logger } from 'pino';
 import type { Database } from './schema.js';
+import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
 
 export type Db = Kysely<Database>;
@@ -70,23 +71,36 @@ class SerializedPGliteDialect extends PGliteDialect {
   }
 }
 
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+}
+
 /** Opens the database (PostgreSQL when a URL is given, else PGlite under dataDir) and migrates it. */
-export async function openDatabase(
-  options: { databaseUrl: string | null; dataDir: string },
+export async function openDatabase(options: DatabaseOptions, log: Logger): Promise<Db> {
+  return (await openDatabaseWithChannels(options, log)).db;
+}
+
+/** The database and its notification side; the side connects only when first listened to. */
+export async function openDatabaseWithChannels(
+  options: DatabaseOptions,
   log: Logger,
-): Promise<Db> {
+): Promise<{ db: Db; channels: Channels }> {
   let db: Db;
+  let channels: Channels;
   if (options.databaseUrl !== null) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection dropped by the server (restart, failover) is reported here; without a
     // listener the event would end the process. The pool replaces the connection on demand.
     pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    channels = serverChannels(options.databaseUrl, log);
   } else {
     const dir = path.join(options.dataDir, 'db');
     await mkdir(dir, { recursive: true });
     const pglite = await PGlite.create({ dataDir: dir });
     db = new Kysely<Database>({ dialect: new SerializedPGliteDialect({ pglite }) });
+    channels = embeddedChannels(pglite);
   }
   try {
     await migrate(db);
@@ -94,5 +108,5 @@ export async function openDatabase(
     await db.destroy();
     throw error;
   }
-  return db;
+  return { db, channels };
 }

@@ -9,7 +9,11 @@ import Fastify, {
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { AppContext } from '../context.js';
+import { pushDevRoutes } from '../push/dev-routes.js';
+import type { EventStreamTiming } from '../push/event-stream.js';
+import type { OutboxPushProvider } from '../push/outbox.js';
 import { accountRoutes } from '../routes/account.js';
+import { pushRoutes } from '../routes/push.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
 import type { OutboxSmsProvider } from '../sms/outbox.js';
@@ -55,10 +59,17 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
   return app;
 }
 
-/** The API, the development SMS pages and the web app, on one port. */
+export interface AppServerOptions {
+  outbox: OutboxSmsProvider | null;
+  pushOutbox: OutboxPushProvider | null;
+  pushStream: EventStreamTiming;
+  h5Port: () => number;
+}
+
+/** The API, the development outbox pages and the web app, on one port. */
 export async function createAppServer(
   ctx: AppContext,
-  options: { outbox: OutboxSmsProvider | null; h5Port: () => number },
+  options: AppServerOptions,
 ): Promise<FastifyInstance> {
   const app = baseServer(ctx.log, ctx.settings.trustProxy).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -86,8 +97,12 @@ export async function createAppServer(
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(ctx));
     await scope.register(accountRoutes(ctx));
+    await scope.register(pushRoutes(ctx, options.pushStream));
   });
+  // Open event streams would hold the close back until they end on their own.
+  app.addHook('preClose', async () => ctx.pushStreams.close());
   if (options.outbox) await app.register(smsDevRoutes(options.outbox));
+  if (options.pushOutbox) await app.register(pushDevRoutes(options.pushOutbox));
   await app.register(
     webApp({
       webDir: ctx.settings.webDir,
