@@ -132,6 +132,8 @@ describe('hot queries use an index', () => {
     'binding scores': `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
     'conversation list': `select * from conversations where recipient_id = 'u' order by last_activity_at desc limit 20`,
     'message page': `select * from messages where conversation_id = 1 order by id desc limit 10`,
+    'push events to catch up': `select id, module_code from push_events where user_id = 'u' and id > 5 and created_at > now() - interval '10 minutes' order by id limit 100`,
+    'newest push event': `select max(id) from push_events where user_id = 'u'`,
   };
   for (const [name, query] of Object.entries(queries)) {
     test(name, async () => {
@@ -153,6 +155,11 @@ describe('hot queries use an index', () => {
       'events',
       `delete from rate_events where created_at < now() - interval '1 day'`,
       'rate_events_created_idx',
+    ],
+    [
+      'push events',
+      `delete from push_events where created_at < now() - interval '1 day'`,
+      'push_events_created_idx',
     ],
   ];
   for (const [name, query, index] of housekeeping) {
