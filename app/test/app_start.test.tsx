@@ -2,17 +2,17 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { NameRouter } from '@/router';
 import { navigationRef } from '@/router/name_router';
-import { JpushSetup } from '@/utils/jpush_init';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 
+import { stubPushSetup } from './helpers/push';
 import { signedInDevice } from './helpers/server';
 
 const AppRoot = NameRouter.initApp;
 const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
-let alias: jest.SpyInstance;
+let alias: jest.Mock;
 beforeEach(() => {
-  alias = jest.spyOn(JpushSetup.prototype, 'setJpushAlias').mockImplementation(() => undefined);
+  alias = stubPushSetup().setJpushAlias;
 });
 
 describe('start-up', () => {
