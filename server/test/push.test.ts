@@ -227,10 +227,36 @@ describe('push notices from a running server', () => {
         ['u1', 'msg', PushTexts.msg],
       ],
     );
-    const remote = await fetch(new URL('/dev/push.json', running.appUrl), {
-      headers: { 'x-forwarded-for': '203.0.113.7' },
-    });
-    assert.equal(remote.status, 404);
+    for (const path of ['/dev/push.json', '/dev/push']) {
+      const remote = await fetch(new URL(path, running.appUrl), {
+        method: path === '/dev/push' ? 'POST' : 'GET',
+        headers: { 'x-forwarded-for': '203.0.113.7' },
+      });
+      assert.equal(remote.status, 404, path);
+    }
+  });
+
+  test('POST /dev/push raises a notice for the owner of a mobile by hand', async () => {
+    const running = await server();
+    const mobile = uniqueMobile();
+    const { userId } = await running.signIn(mobile);
+    const raise = (body: unknown) =>
+      fetch(new URL('/dev/push', running.appUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    assert.equal((await raise({ mobile, moduleCode: 'my' })).status, 200);
+    assert.equal((await raise({ mobile, moduleCode: 'other' })).status, 400);
+    assert.equal((await raise({ mobile: uniqueMobile(), moduleCode: 'my' })).status, 404);
+    await running.push.idle();
+    const listed = (await (
+      await fetch(new URL('/dev/push.json', running.appUrl))
+    ).json()) as SentPush[];
+    assert.deepEqual(
+      listed.map((n) => [n.userId, n.moduleCode]),
+      [[userId, 'my']],
+    );
   });
 
   test('a failing store is logged and never reaches the caller', async () => {

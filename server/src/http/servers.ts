@@ -102,7 +102,7 @@ export async function createAppServer(
   // Open event streams would hold the close back until they end on their own.
   app.addHook('preClose', async () => ctx.pushStreams.close());
   if (options.outbox) await app.register(smsDevRoutes(options.outbox));
-  if (options.pushOutbox) await app.register(pushDevRoutes(options.pushOutbox));
+  if (options.pushOutbox) await app.register(pushDevRoutes(ctx, options.pushOutbox));
   await app.register(
     webApp({
       webDir: ctx.settings.webDir,
