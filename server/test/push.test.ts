@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { JpushProvider } from '../src/push/jpush.js';
+import { JpushProvider, type JpushOptions } from '../src/push/jpush.js';
 import type { SentPush } from '../src/push/outbox.js';
 import { pushMessage, PushTexts, type ModuleCode } from '../src/push/messages.js';
 import {
@@ -81,18 +81,32 @@ async function openStream(server: TestServer, token: string, lastEventId?: strin
 const moduleCodeOf = (frame: Frame) =>
   (JSON.parse(JSON.parse(frame.data!).extras.data) as { moduleCode: string }).moduleCode;
 
+/** A provider talking to a stand-in that answers with `statuses`, and its log lines. */
+async function providerAgainst(
+  statuses: number[],
+  body: string,
+  options: Partial<JpushOptions> = {},
+) {
+  const service = await standIn(statuses, { body });
+  const { lines, log } = capture();
+  const provider = new JpushProvider(
+    {
+      appKey: APP_KEY,
+      masterSecret: MASTER_SECRET,
+      apiUrl: service.origin,
+      apnsProduction: true,
+      ...options,
+    },
+    log,
+  );
+  return { service, lines, provider };
+}
+
 describe('jpush provider against a stand-in of the push service', () => {
   test("posts to the alias with Basic auth and the module code in each platform's extras", async () => {
-    const service = await standIn([200], { body: '{"sendno":"0","msg_id":"1"}' });
-    const { lines, log } = capture();
-    const provider = new JpushProvider(
-      {
-        appKey: APP_KEY,
-        masterSecret: MASTER_SECRET,
-        apiUrl: service.origin,
-        apnsProduction: true,
-      },
-      log,
+    const { service, lines, provider } = await providerAgainst(
+      [200],
+      '{"sendno":"0","msg_id":"1"}',
     );
     provider.send('a-b_c', pushMessage('msg'));
     await waitForLine(lines, 'push delivered');
@@ -154,18 +168,10 @@ describe('jpush provider against a stand-in of the push service', () => {
   ];
   for (const c of retryCases) {
     test(c.name, async () => {
-      const service = await standIn(c.statuses, { body: '{"error":{"code":1011,"message":"x"}}' });
-      const { lines, log } = capture();
-      const provider = new JpushProvider(
-        {
-          appKey: APP_KEY,
-          masterSecret: MASTER_SECRET,
-          apiUrl: service.origin,
-          apnsProduction: false,
-          attempts: 3,
-          backoffMs: 5,
-        },
-        log,
+      const { service, lines, provider } = await providerAgainst(
+        c.statuses,
+        '{"error":{"code":1011,"message":"x"}}',
+        { apnsProduction: false, attempts: 3, backoffMs: 5 },
       );
       provider.send('user', pushMessage('evaluate'));
       await waitForLine(lines, c.outcome);
