@@ -1,4 +1,5 @@
 import { SettingsError } from './config/settings.js';
+import { DatabaseUnreachableError } from './db/availability.js';
 import { startServer } from './start.js';
 
 try {
@@ -18,6 +19,8 @@ try {
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`Invalid setting: ${err.message}`);
+  } else if (err instanceof DatabaseUnreachableError) {
+    console.error(`Server failed to start: ${err.message}`);
   } else {
     console.error('Server failed to start:', err);
   }
