@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { embeddedDatabaseDir, embeddedEngineOf, type Db } from '../db/database.js';
@@ -171,8 +172,23 @@ async function restorePostgres(databaseUrl: string, params: AdminParams): Promis
   return `restored ${fileOf(params)} into the database (psql)`;
 }
 
+/** PGlite reads a broken archive in a stream whose errors it cannot catch: look first. */
+async function readEmbeddedBackup(file: string): Promise<Buffer> {
+  const archive = await readFile(file);
+  let tar: Buffer;
+  try {
+    tar = gunzipSync(archive);
+  } catch {
+    tar = Buffer.alloc(0);
+  }
+  if (!tar.includes('PG_VERSION')) {
+    throw new AdminError(`${file} is not a backup of the embedded database`);
+  }
+  return archive;
+}
+
 async function restoreEmbedded(dataDir: string, params: AdminParams): Promise<string> {
-  const archive = await readFile(fileOf(params));
+  const archive = await readEmbeddedBackup(fileOf(params));
   const dir = embeddedDatabaseDir(dataDir);
   let keptAt: string | null = null;
   if (await hasEmbeddedDatabase(dataDir)) {
