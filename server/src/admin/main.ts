@@ -28,7 +28,8 @@ async function runHere(
   params: AdminParams,
 ): Promise<AdminReply> {
   let db: Db | null = null;
-  const log = createLogger(settings.logLevel === 'info' ? 'warn' : settings.logLevel);
+  // The command's own output is what the operator reads; the database's notices only matter when bad.
+  const log = createLogger('warn');
   const site: AdminSite = {
     settings,
     inServer: false,

@@ -56,7 +56,7 @@ async function writeWhole(file: string, holder: LockHolder, replace: boolean): P
 }
 
 /** The lock's holder when its process still runs; null when the folder is free. */
-export async function lockHolder(dataDir: string): Promise<LockHolder | null> {
+async function lockHolder(dataDir: string): Promise<LockHolder | null> {
   try {
     const holder = JSON.parse(await readFile(path.join(dataDir, LOCK_FILE), 'utf8')) as LockHolder;
     return isRunning(holder.pid) ? holder : null;
