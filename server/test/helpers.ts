@@ -119,6 +119,10 @@ export async function startTestServer(
     logDestination,
     h5Dir,
     ...options,
+  }).catch(async (err: unknown) => {
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
   });
 
   const request = async <T>(
