@@ -90,7 +90,10 @@ describe(`backups (${postgres ? 'pg_dump' : 'embedded database'})`, () => {
       if (!postgres) {
         const refused = await admin(stores.source, 'restore', file);
         assert.equal(refused.code, 1);
-        assert.match(refused.stderr, /in use by process \d+ \(a running server\?\): stop it/);
+        assert.match(
+          refused.stderr,
+          /^admin: restore needs the server stopped first: the data folder .* is in use by process \d+/,
+        );
       }
     } finally {
       await server.close();

@@ -75,7 +75,7 @@ async function dispatch(
     } catch (err) {
       if (!(err instanceof DataDirBusyError)) throw err;
       if (command.offline) {
-        throw new AdminError(`${err.message} (a running server?): stop it, then run ${name} again`);
+        throw new AdminError(`${name} needs the server stopped first: ${err.message}`);
       }
       if (err.holder.admin) return runInServer(err.holder.admin, name, params);
       if (Date.now() > giveUpAt) throw new AdminError(`${err.message}, which takes no commands`);

@@ -25,7 +25,10 @@ export class DataDirBusyError extends Error {
     readonly holder: LockHolder,
     dataDir: string,
   ) {
-    super(`the data folder ${dataDir} is in use by process ${holder.pid}`);
+    super(
+      `the data folder ${dataDir} is in use by process ${holder.pid} ` +
+        `(if no server of ours runs there, remove ${path.join(dataDir, LOCK_FILE)})`,
+    );
   }
 }
 
