@@ -1,6 +1,11 @@
-// `npm test [-- step...]`: install if needed, then typecheck, lint, app, server and e2e, in that order.
-// The server's tests run twice: on the embedded database, then on a throw-away PostgreSQL cluster.
-import { ensureChromium, installIfNeeded, log, run } from './lib.mjs';
+// `npm test [-- step...]`: install if needed, then typecheck, lint, app, phones, server and e2e, in
+// that order. The server's tests run twice: on the embedded database, then on a throw-away
+// PostgreSQL cluster.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { appDir, ensureChromium, expoExport, installIfNeeded, log, run } from './lib.mjs';
 import { ensurePostgres, startPostgres } from './postgres.mjs';
 
 /**
@@ -36,6 +41,31 @@ async function serverTestsOnPostgres() {
 }
 
 /**
+ * Bundles the app for both phones, so that an import found only on the web fails here. A release
+ * bundle needs a production API host; a placeholder serves when none is set.
+ */
+async function exportPhoneBundles() {
+  const outDir = await mkdtemp(join(tmpdir(), 'phone-bundles-'));
+  const env = {
+    EXPO_PUBLIC_API_HOST_PROD:
+      process.env.EXPO_PUBLIC_API_HOST_PROD || 'https://api.example.invalid',
+  };
+  try {
+    for (const platform of /** @type {const} */ (['android', 'ios'])) {
+      await expoExport({
+        projectDir: appDir,
+        platform,
+        outDir: join(outDir, platform),
+        label: 'app',
+        env,
+      });
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
  * Each step is one or more runs, each a row of the summary.
  * @type {Record<string, Record<string, () => Promise<void>>>}
  */
@@ -54,6 +84,7 @@ const steps = {
     ]),
   },
   app: { app: commands([['npm', ['test', '-w', 'app']]]) },
+  phones: { phones: exportPhoneBundles },
   server: {
     'server on PGlite': () => runAll(serverTests, { ...process.env, DATABASE_URL: undefined }),
     'server on PostgreSQL': serverTestsOnPostgres,
