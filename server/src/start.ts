@@ -3,10 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { DestinationStream } from 'pino';
+import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
 import { systemClock, type Clock } from './clock.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
 import type { AppContext } from './context.js';
+import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
 import { openDatabaseWithChannels, type Db } from './db/database.js';
 import { removeExpired } from './db/housekeeping.js';
 import { createAppServer, createH5Server } from './http/servers.js';
@@ -63,7 +65,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await mkdir(settings.dataDir, { recursive: true });
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
-  const { db, channels } = await openDatabaseWithChannels(settings, log.child({ component: 'db' }));
+  // The embedded database is this process's alone while it runs.
+  const lock: DataDirLock | null =
+    settings.databaseUrl === null ? await lockDataDir(settings.dataDir) : null;
+  const { db, channels } = await openDatabaseWithChannels(
+    settings,
+    log.child({ component: 'db' }),
+  ).catch(async (err: unknown) => {
+    await lock?.release();
+    throw err;
+  });
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
@@ -100,6 +111,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const ctx: AppContext = { settings, secretKey, db, clock, sms, push, pushStreams, log };
 
   let h5Port = 0;
+  let admin: AdminEndpoint | null = null;
   const h5 = await createH5Server(log, options.h5Dir ?? DEFAULT_H5_DIR);
   const app = await createAppServer(ctx, {
     outbox,
@@ -112,10 +124,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await h5.listen({ host: settings.host, port: settings.h5Port });
     h5Port = (h5.server.address() as AddressInfo).port;
     await app.listen({ host: settings.host, port: settings.port });
+    if (lock) {
+      admin = await startAdminEndpoint(ctx);
+      await lock.publish(admin.address);
+    }
   } catch (error) {
-    await Promise.allSettled([app.close(), h5.close()]);
+    await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
     await channels.close();
     await db.destroy();
+    await lock?.release();
     throw error;
   }
 
@@ -137,11 +154,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
-        await Promise.allSettled([app.close(), h5.close()]);
+        await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
         await sms.close();
         await push.close();
         await channels.close();
         await db.destroy();
+        await lock?.release();
       })()),
   };
 }

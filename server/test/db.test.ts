@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { isDatabaseUnavailable } from '../src/db/availability.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { createLogger } from '../src/logging/logger.js';
@@ -107,6 +108,33 @@ describe('migrations', () => {
       } finally {
         await admin.end();
         await own.destroy();
+      }
+    },
+  );
+
+  test(
+    'the statement time limit reaches PostgreSQL, and a statement over it counts as an outage',
+    { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+    async () => {
+      const limited = await openDatabase(
+        {
+          databaseUrl: database!.url,
+          dataDir,
+          databaseStatementTimeoutMs: 200,
+          databasePoolMax: 2,
+        },
+        log,
+      );
+      try {
+        const shown = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(
+          limited,
+        );
+        assert.deepEqual(shown.rows, [{ statement_timeout: '200ms' }]);
+        await assert.rejects(sql`select pg_sleep(1)`.execute(limited), (err: unknown) =>
+          isDatabaseUnavailable(err),
+        );
+      } finally {
+        await limited.destroy();
       }
     },
   );

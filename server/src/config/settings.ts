@@ -11,6 +11,10 @@ export interface Settings {
   h5Port: number;
   dataDir: string;
   databaseUrl: string | null;
+  databasePoolMax: number;
+  databaseStatementTimeoutMs: number;
+  databaseConnectTimeoutMs: number;
+  databaseStartTimeoutS: number;
   smsProvider: SmsProviderName;
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
@@ -152,6 +156,10 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     h5Port: integer(env, 'H5_PORT', 8081, 0, 65535),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 0, 600_000),
+    databaseStartTimeoutS: integer(env, 'DATABASE_START_TIMEOUT_S', 60, 0, 3600),
     smsProvider,
     smsWebhookUrl,
     smsWebhookSecret,

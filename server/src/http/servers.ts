@@ -9,6 +9,7 @@ import Fastify, {
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { AppContext } from '../context.js';
+import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
 import { pushDevRoutes } from '../push/dev-routes.js';
 import type { EventStreamTiming } from '../push/event-stream.js';
 import type { OutboxPushProvider } from '../push/outbox.js';
@@ -77,8 +78,13 @@ export async function createAppServer(
   app.removeContentTypeParser('text/plain');
   useJsonBodies(app);
 
+  const outages = new OutageLog(ctx.log, ctx.clock);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(error.envelope);
+    if (isDatabaseUnavailable(error)) {
+      outages.report(error);
+      return reply.code(200).send({ code: Codes.refused, msg: Messages.unavailable, data: null });
+    }
     const refusal = error.validation
       ? validationMessage(error.validation, request.routeOptions.schema?.body)
       : (REQUEST_ERRORS[error.code] ??
@@ -89,8 +95,14 @@ export async function createAppServer(
     return reply.code(500).send({ code: Codes.refused, msg: '服务器内部错误', data: null });
   });
 
-  app.get('/healthz', async () => {
-    await sql`select 1`.execute(ctx.db);
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.db);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      outages.report(error);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
     return { status: 'ok' };
   });
   await app.register(signInRoutes(ctx));
