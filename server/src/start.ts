@@ -67,12 +67,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
   const ctx: AppContext = { settings, secretKey, db, clock, sms, log };
 
-  let h5Port = 0;
-  const h5 = await createH5Server(log, options.h5Dir ?? DEFAULT_H5_DIR);
-  const app = await createAppServer(ctx, { outbox, h5Port: () => h5Port });
+  // Each server names the other's address in its pages; the ports are known once both listen.
+  const h5 = await createH5Server(log, settings, {
+    h5Dir: options.h5Dir ?? DEFAULT_H5_DIR,
+    appPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+  });
+  const app = await createAppServer(ctx, {
+    outbox,
+    h5Port: () => (h5.server.address() as AddressInfo | null)?.port ?? settings.h5Port,
+  });
   try {
     await h5.listen({ host: settings.host, port: settings.h5Port });
-    h5Port = (h5.server.address() as AddressInfo).port;
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await Promise.allSettled([app.close(), h5.close()]);

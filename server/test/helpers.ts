@@ -78,7 +78,11 @@ export async function startTestServer(
   const h5Dir = path.join(dataDir, 'h5');
   const webDir = path.join(dataDir, 'web');
   await mkdir(h5Dir);
-  await writeFile(path.join(h5Dir, 'index.html'), '<!doctype html><title>h5 fixture</title>');
+  await writeFile(
+    path.join(h5Dir, 'index.html'),
+    '<!doctype html><html><head><title>h5 fixture</title></head></html>',
+  );
+  await writeFile(path.join(h5Dir, 'style.css'), 'p {}');
   const database = await isolatedDatabaseUrl();
   const clock = new TestClock();
   const logs: string[] = [];
