@@ -1,3 +1,4 @@
+import { DataDirError } from './config/data-dir.js';
 import { SettingsError } from './config/settings.js';
 import { startServer } from './start.js';
 
@@ -18,6 +19,8 @@ try {
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`Invalid setting: ${err.message}`);
+  } else if (err instanceof DataDirError) {
+    console.error(`Server failed to start: ${err.message}`);
   } else {
     console.error('Server failed to start:', err);
   }

@@ -1,9 +1,9 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from './clock.js';
+import { keepDataDirPrivate } from './config/data-dir.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
 import type { AppContext } from './context.js';
@@ -49,10 +49,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings = loadSettings(options.env ?? process.env);
   const clock = options.clock ?? systemClock;
   const log = createLogger(settings.logLevel, options.logDestination);
-  await mkdir(settings.dataDir, { recursive: true });
+  await keepDataDirPrivate(settings.dataDir);
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
   const db = await openDatabase(settings, log.child({ component: 'db' }));
+  // Again for the files the embedded database has just made; the folder's mode covers later ones.
+  await keepDataDirPrivate(settings.dataDir).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
