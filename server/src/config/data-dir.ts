@@ -5,10 +5,7 @@ import path from 'node:path';
 export class DataDirError extends Error {
   override name = 'DataDirError';
 
-  constructor(
-    readonly dir: string,
-    reason: string,
-  ) {
+  constructor(dir: string, reason: string) {
     super(`the data folder ${dir} cannot be used: ${reason}`);
   }
 }

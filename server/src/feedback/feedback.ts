@@ -4,7 +4,7 @@ import { takeFromLimit } from '../limits/rate-limit.js';
 
 const DAY_MS = 24 * 3600_000;
 
-export const FEEDBACK_LIMIT_MESSAGE = '今日反馈次数已达上限，请明天再试';
+const FEEDBACK_LIMIT_MESSAGE = '今日反馈次数已达上限，请明天再试';
 
 /** Stores a feedback text for the operators, within the user's allowance per 24 hours. */
 export async function saveFeedback(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refused } from './envelope.js';
 
-export const INVALID_TEXT_MESSAGE = '请求内容包含无效字符';
+const INVALID_TEXT_MESSAGE = '请求内容包含无效字符';
 
 // U+0000, and with the u flag a surrogate that is not half of a pair.
 const INVALID_CHARACTER = /[\u0000\p{Cs}]/u;

@@ -36,8 +36,6 @@ const REQUEST_ERRORS: Record<string, string> = {
 // How often Node looks for requests past their time limits.
 const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 
-const isApiPath = (url: string) => url.startsWith('/app/');
-
 /**
  * What both ports share: request logging, a plain 404, and the limits that keep a stalled or
  * trickling client from holding a connection (and so the server) for ever.
@@ -59,7 +57,7 @@ function baseServer(log: Logger, settings: Settings): FastifyInstance {
     },
     // An address that cannot be decoded (e.g. "%zz"): under /app/ the app expects the envelope.
     frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
-      if (isApiPath(request.url))
+      if (request.url.startsWith('/app/'))
         return reply.code(200).send({ code: Codes.refused, msg: Messages.badUrl, data: null });
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request\n');
     },

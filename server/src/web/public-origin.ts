@@ -3,7 +3,7 @@ import { isHostname } from '../config/settings.js';
 import { escapeHtml } from './html.js';
 
 /** The hostname part of a Host header, when it is exactly a hostname, an IPv4 or a [IPv6]. */
-export function hostnameFromHeader(header: string | undefined): string | null {
+function hostnameFromHeader(header: string | undefined): string | null {
   if (header === undefined) return null;
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(header);
   const host = match?.[1];
