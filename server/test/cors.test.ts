@@ -5,16 +5,12 @@ import { startTestServer, type TestServer } from './helpers.js';
 const WEB = 'https://web.example.test';
 const SEND = '/app/user/verifycode/send';
 
-let plain: TestServer;
 let open: TestServer;
 
 before(async () => {
-  [plain, open] = await Promise.all([
-    startTestServer(),
-    startTestServer({ CORS_ORIGINS: `${WEB}, http://localhost:19006` }),
-  ]);
+  open = await startTestServer({ CORS_ORIGINS: `${WEB}, http://localhost:19006` });
 });
-after(() => Promise.all([plain.close(), open.close()]));
+after(() => open.close());
 
 const preflight = (server: TestServer, origin: string) =>
   fetch(new URL(SEND, server.appUrl), {
@@ -49,12 +45,6 @@ describe('calls from a web build on another host', () => {
     const answer = await preflight(open, 'https://evil.example.test');
     assert.equal(answer.headers.get('access-control-allow-origin'), null);
     const reply = await postFrom(open, 'https://evil.example.test');
-    assert.equal(reply.headers.get('access-control-allow-origin'), null);
-  });
-
-  test('by default no origin is allowed', async () => {
-    assert.equal((await preflight(plain, WEB)).status, 404);
-    const reply = await postFrom(plain, WEB);
     assert.equal(reply.headers.get('access-control-allow-origin'), null);
   });
 });

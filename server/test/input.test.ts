@@ -215,6 +215,19 @@ describe('paths', () => {
     assert.equal(await page.text(), 'Bad Request\n');
   });
 
+  test('no other origin may call the API unless CORS_ORIGINS names it', async () => {
+    const origin = 'https://web.example.test';
+    const preflight = await fetch(new URL(SEND, server.appUrl), {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.status, 404);
+    const reply = await fetch(new URL('/app/red/dot/get/list', server.appUrl), {
+      headers: { origin, token },
+    });
+    assert.equal(reply.headers.get('access-control-allow-origin'), null);
+  });
+
   test('/healthz', async () => {
     const response = await fetch(new URL('/healthz', server.appUrl));
     assert.deepEqual(await response.json(), { status: 'ok' });

@@ -10,13 +10,23 @@ import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server: TestServer;
+/** Listens on every address, behind a trusted proxy, with the H5 address configured. */
+let exposed: TestServer;
 const webDir = () => path.join(server.dataDir, 'web');
 const h5Port = () => new URL(server.h5Url).port;
 
 before(async () => {
-  server = await startTestServer();
+  [server, exposed] = await Promise.all([
+    startTestServer(),
+    startTestServer({
+      HOST: '0.0.0.0',
+      TRUST_PROXY: 'true',
+      H5_PUBLIC_URL: 'https://h5.example.test/',
+    }),
+  ]);
+  await writeBuild(path.join(exposed.dataDir, 'web'));
 });
-after(() => server.close());
+after(() => Promise.all([server.close(), exposed.close()]));
 
 /** A small stand-in for the web build. */
 async function writeBuild(dir: string): Promise<void> {
@@ -140,16 +150,6 @@ describe('H5 site', () => {
 });
 
 describe('the addresses the two ports give each other', () => {
-  let proxied: TestServer;
-  before(async () => {
-    proxied = await startTestServer({
-      TRUST_PROXY: 'true',
-      H5_PUBLIC_URL: 'https://h5.example.test/',
-    });
-    await writeBuild(path.join(proxied.dataDir, 'web'));
-  });
-  after(() => proxied.close());
-
   const https = { 'x-forwarded-proto': 'https' };
   const cases: {
     name: string;
@@ -174,14 +174,14 @@ describe('the addresses the two ports give each other', () => {
     },
     {
       name: 'behind a trusted proxy the scheme follows X-Forwarded-Proto',
-      of: () => proxied,
+      of: () => exposed,
       page: 'h5',
       headers: https,
       expected: (s) => `app-origin" content="https://phone.test:${new URL(s.appUrl).port}"`,
     },
     {
       name: 'H5_PUBLIC_URL wins over the request',
-      of: () => proxied,
+      of: () => exposed,
       page: 'app',
       headers: { 'x-forwarded-proto': 'http' },
       expected: () => `h5-origin" content="https://h5.example.test"`,
@@ -244,21 +244,16 @@ describe('development SMS outbox pages', () => {
     'answer only clients on the loopback address, whatever HOST and forwarded headers say',
     { skip: lanAddress === undefined && 'no non-loopback IPv4 address on this machine' },
     async () => {
-      const open = await startTestServer({ HOST: '0.0.0.0', TRUST_PROXY: 'true' });
-      try {
-        const port = new URL(open.appUrl).port;
-        const forged = { 'x-forwarded-for': '127.0.0.1' };
-        for (const page of ['/dev/sms', '/dev/sms.json']) {
-          const remote = await fetch(`http://${lanAddress}:${port}${page}`, { headers: forged });
-          assert.equal(remote.status, 404, page);
-          const local = await fetch(`http://127.0.0.1:${port}${page}`);
-          assert.equal(local.status, 200, page);
-        }
-        const api = await fetch(`http://${lanAddress}:${port}/healthz`);
-        assert.equal(api.status, 200, 'the rest of the server answers on every address');
-      } finally {
-        await open.close();
+      const port = new URL(exposed.appUrl).port;
+      const forged = { 'x-forwarded-for': '127.0.0.1' };
+      for (const page of ['/dev/sms', '/dev/sms.json']) {
+        const remote = await fetch(`http://${lanAddress}:${port}${page}`, { headers: forged });
+        assert.equal(remote.status, 404, page);
+        const local = await fetch(`http://127.0.0.1:${port}${page}`);
+        assert.equal(local.status, 200, page);
       }
+      const api = await fetch(`http://${lanAddress}:${port}/healthz`);
+      assert.equal(api.status, 200, 'the rest of the server answers on every address');
     },
   );
 });
