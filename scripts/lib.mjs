@@ -101,6 +101,21 @@ function expoPublicEnv() {
 }
 
 /**
+ * Bundles an Expo project for one platform with the workspace's own expo, offline.
+ * @param {{ projectDir: string, platform: 'web' | 'android' | 'ios', outDir: string, label: string, env?: NodeJS.ProcessEnv }} target
+ */
+export async function expoExport({ projectDir, platform, outDir, label, env = {} }) {
+  const expo = join(repoRoot, 'node_modules', '.bin', 'expo');
+  const code = await run(expo, ['export', '--platform', platform, '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+  });
+  if (code !== 0) {
+    throw new Error(`${label}: expo export --platform ${platform} failed (exit ${code})`);
+  }
+}
+
+/**
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
  * already matches the inputs. Returns true when it built.
  * @param {{ projectDir: string, outDir: string, inputs: string[], label: string }} target
@@ -113,12 +128,7 @@ export async function exportWebIfStale({ projectDir, outDir, inputs, label }) {
     return false;
   }
   log(`${label}: building for the web (expo export)`);
-  const expo = join(repoRoot, 'node_modules', '.bin', 'expo');
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (code !== 0) throw new Error(`${label}: expo export failed (exit ${code})`);
+  await expoExport({ projectDir, platform: 'web', outDir, label });
   mkdirSync(outDir, { recursive: true });
   writeFileSync(hashFile, hash);
   return true;

@@ -1,7 +1,37 @@
-// `npm test [-- step...]`: install if needed, then typecheck, lint, app, server and e2e, in that order.
-import { ensureChromium, installIfNeeded, log, run } from './lib.mjs';
+// `npm test [-- step...]`: install if needed, then typecheck, lint, app, phones, server and e2e, in
+// that order.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-/** @type {Record<string, [string, string[]][]>} */
+import { appDir, ensureChromium, expoExport, installIfNeeded, log, run } from './lib.mjs';
+
+/**
+ * Bundles the app for both phones, so that an import found only on the web fails here. A release
+ * bundle needs a production API host; a placeholder serves when none is set.
+ */
+async function exportPhoneBundles() {
+  const outDir = await mkdtemp(join(tmpdir(), 'phone-bundles-'));
+  const env = {
+    EXPO_PUBLIC_API_HOST_PROD:
+      process.env.EXPO_PUBLIC_API_HOST_PROD || 'https://api.example.invalid',
+  };
+  try {
+    for (const platform of /** @type {const} */ (['android', 'ios'])) {
+      await expoExport({
+        projectDir: appDir,
+        platform,
+        outDir: join(outDir, platform),
+        label: 'app',
+        env,
+      });
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** @type {Record<string, ([string, string[]] | (() => Promise<void>))[]>} */
 const steps = {
   typecheck: [
     ['npx', ['tsc', '--noEmit', '-p', 'app']],
@@ -13,6 +43,7 @@ const steps = {
     ['npx', ['prettier', '--check', '.']],
   ],
   app: [['npm', ['test', '-w', 'app']]],
+  phones: [exportPhoneBundles],
   server: [['npm', ['test', '-w', 'server']]],
   e2e: [['npm', ['test', '-w', 'e2e']]],
 };
@@ -57,7 +88,12 @@ if (selected.includes('e2e')) {
 }
 for (const name of selected) {
   await step(name, async () => {
-    for (const [cmd, args] of steps[name] ?? []) {
+    for (const task of steps[name] ?? []) {
+      if (typeof task === 'function') {
+        await task();
+        continue;
+      }
+      const [cmd, args] = task;
       const code = await run(cmd, args);
       if (code !== 0) throw new Error(`\`${cmd} ${args.join(' ')}\` exited with code ${code}`);
     }

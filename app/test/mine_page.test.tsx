@@ -12,6 +12,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { MinePage } from '@/view/home/comps/mine';
 
 import { control, signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
@@ -25,12 +26,9 @@ const sentSettings = (request: jest.SpyInstance) =>
   request.mock.calls.filter(([url]) => url === Address.setSMSnotice).map(([, params]) => params);
 
 /** Renders the page once its first SMS-status reply has been handled. */
-async function renderLoaded(request: jest.SpyInstance) {
+async function renderLoaded(request = jest.spyOn(HttpUtils, 'request')) {
   render(<MinePage />);
-  const first = request.mock.results[0];
-  await act(async () => {
-    await first?.value;
-  });
+  await settled(request);
 }
 
 describe('the SMS notice switch', () => {
@@ -39,9 +37,7 @@ describe('the SMS notice switch', () => {
     const request = jest.spyOn(HttpUtils, 'request');
     render(<MinePage />);
     expect(switchIsOn()).toBe(true);
-    await act(async () => {
-      await request.mock.results[0]?.value;
-    });
+    await settled(request);
   });
 
   it.each([
@@ -124,7 +120,7 @@ describe('the received-evaluations entry', () => {
 
   it('shows its red dot once the flags report a new score', async () => {
     const { mobile } = await signedInDevice();
-    render(<MinePage />);
+    await renderLoaded();
     expect(dot()).toBeNull();
     await control('/seed-score', { toMobile: mobile });
     await act(() => useRedDotStatus.getState().getStatus());
@@ -185,7 +181,7 @@ describe('signing out', () => {
   it('removes the stored record, then opens the login screen in place of home', async () => {
     await signedInDevice();
     const replace = jest.spyOn(NameRouter, 'replace').mockImplementation(() => undefined);
-    render(<MinePage />);
+    await renderLoaded();
     fireEvent.press(screen.getByTestId('mine-logout'));
     await waitFor(() => expect(replace).toHaveBeenCalledWith('/login'));
     await expect(SharedPreferenceUtil.get()).resolves.toBeUndefined();
@@ -197,7 +193,7 @@ describe('signing out', () => {
     const remove = jest
       .spyOn(SharedPreferenceUtil, 'remove')
       .mockRejectedValue(new Error('store locked'));
-    render(<MinePage />);
+    await renderLoaded();
     fireEvent.press(screen.getByTestId('mine-logout'));
     await waitFor(() => expect(remove).toHaveBeenCalled());
     await act(async () => {
