@@ -1,8 +1,9 @@
 // Server throughput: requests/s and p99 latency of API endpoints, each beside a bare Fastify JSON
-// route measured in the same run. Every case runs on the embedded database (PGlite) and, when
-// DATABASE_URL names a PostgreSQL server where the benchmark may create databases, on PostgreSQL.
-// A case with a population runs on a database holding that many scored users.
-// Usage: [DATABASE_URL=postgres://…] node bench/server.mjs [seconds]   (default 5 s, 50 connections)
+// route measured in the same run. Every endpoint case runs on the embedded database (PGlite), on
+// PostgreSQL (one instance), and on PostgreSQL with one and with two instances behind the same
+// round-robin proxy, whose ratio tells whether the total scales. A case with a population runs on
+// databases of its own holding that many scored users, on PGlite and on one PostgreSQL instance.
+// Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,41 +14,50 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
+import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
 import { addScoredUsersToPglite, addScoredUsersToPostgres, scoredMobile } from './scored-users.mjs';
 
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
 const CONNECTIONS = 50;
+const PROXY_WORKERS = 4;
 const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
-const adminUrl = process.env.DATABASE_URL || null;
-
-const PJ_COURSE = '/app/evaluate/average/value/get';
-const BENCH_USER = '13900000001';
-const RATERS = ['13900000002', '13900000003', '13900000004'];
 
 /**
- * @typedef {object} Target a database with its server, as the cases see it
- * @property {string} url the server's address
- * @property {string} token the bench user's token
- * @property {{ id: string, name: string, categoryOrder: number }[]} categories
- * @property {number} population scored users in the database
+ * @typedef {object} Target a database with its servers, as the cases see it
+ * @property {string} url an instance's address (development pages included)
+ * @property {string} token a signed-in user's token
  */
 
 /**
- * One row per case. A case with a population runs on a database of that many scored users (the
- * bench user, scored by three raters, among them); the others run on the smallest one.
+ * @typedef {object} PopulationTarget a database of `population` scored users, the signed-in one,
+ * scored by three raters, among them
+ * @property {string} url
+ * @property {string} token
+ * @property {{ id: string, name: string, categoryOrder: number }[]} categories
+ * @property {number} population
+ */
+
+/**
+ * One row per case and setup. Add rows here; a case that needs data creates it in `seed`, once per
+ * database, through the API.
  * @typedef {object} EndpointCase
  * @property {string} name
  * @property {string} path
  * @property {'GET' | 'POST'} [method]
- * @property {(target: Target) => unknown} [body] sent as JSON, made anew for every request
+ * @property {unknown} [body] sent as JSON
+ * @property {(target: PopulationTarget) => unknown} [makeBody] sent as JSON, made anew per request
  * @property {boolean} [signedIn] sends the token header
- * @property {number} [population]
+ * @property {(target: Target) => Promise<void>} [seed]
+ * @property {number} [population] runs on a database of that many scored users instead
  */
+
+const PJ_COURSE = '/app/evaluate/average/value/get';
+const RATERS = ['13900000002', '13900000003', '13900000004'];
 
 /**
  * A score in every category, as the scoring form sends them.
- * @param {Target['categories']} categories @param {(index: number) => number} value
+ * @param {PopulationTarget['categories']} categories @param {(index: number) => number} value
  */
 const scoreDtos = (categories, value) =>
   categories.map((c, i) => ({
@@ -57,34 +67,37 @@ const scoreDtos = (categories, value) =>
     evaluateVal: value(i),
   }));
 
-/** Scores for a scored user picked at random. @param {Target} target */
-const scoresForSomeone = (target) => ({
-  mobile: scoredMobile(1 + Math.floor(Math.random() * (target.population - 1))),
-  addEvaluateValDtos: scoreDtos(target.categories, (i) => (i % 11) / 2),
-});
-
 /** @type {EndpointCase[]} */
 const cases = [
   { name: '/healthz (select 1)', path: '/healthz' },
+  { name: 'getRedDotStatus', path: '/app/red/dot/get/list', signedIn: true },
   { name: 'getPjCourse, 10^3 scored users', path: PJ_COURSE, signedIn: true, population: 1e3 },
   { name: 'getPjCourse, 10^6 scored users', path: PJ_COURSE, signedIn: true, population: 1e6 },
   {
     name: 'savaPjResult, 10^6 scored users',
     path: '/app/evaluate/save',
     method: 'POST',
-    body: scoresForSomeone,
+    // Someone of the population, picked at random for every request.
+    makeBody: (target) => ({
+      mobile: scoredMobile(1 + Math.floor(Math.random() * (target.population - 1))),
+      addEvaluateValDtos: scoreDtos(target.categories, (i) => (i % 11) / 2),
+    }),
     signedIn: true,
     population: 1e6,
   },
 ];
-const populations = [...new Set(cases.map((c) => c.population ?? 1e3))].sort((a, b) => a - b);
+const populationCases = cases.filter((c) => c.population !== undefined);
+const populations = [...new Set(populationCases.map((c) => /** @type {number} */ (c.population)))];
 
-/** @type {(() => unknown)[]} */
+/** @type {(() => void)[]} */
 const cleanUp = [];
 
-/** Starts `node script` and waits for its "listening: URL" line. @param {string} script */
-async function startListening(script) {
-  const child = spawn(process.execPath, [join(repoRoot, script)], {
+/**
+ * Starts `node script args` and waits for its "listening: URL" line.
+ * @param {string} script @param {string[]} args
+ */
+async function startListening(script, args = []) {
+  const child = spawn(process.execPath, [join(repoRoot, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   cleanUp.push(() => child.kill());
@@ -97,124 +110,137 @@ async function startListening(script) {
   throw new Error(`${script} exited before listening`);
 }
 
-/** @param {Record<string, string>} env */
-async function startApi(env) {
+function freshDataDir() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
+  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
+}
+
+/** @param {Record<string, string>} env @param {string} [dataDir] */
+async function startApi(env, dataDir = freshDataDir()) {
   const server = await startServer({
     env: {
       PORT: '0',
       H5_PORT: '0',
+      DATA_DIR: dataDir,
       // Request logs would measure the pipe to this process.
       LOG_LEVEL: 'warn',
       VCODE_IP_HOURLY_LIMIT: '1000000',
-      DATABASE_URL: '',
       ...env,
     },
   });
-  cleanUp.push(() => server.stop());
+  cleanUp.push(() => void server.stop());
   return server;
 }
 
-/** @param {string} url @param {string} route @param {unknown} body @param {string} [token] */
-async function post(url, route, body, token = '') {
+/** @param {string} url @param {string} route @param {unknown} body @param {Record<string, string>} [headers] */
+async function post(url, route, body, headers = {}) {
   const response = await fetch(new URL(route, url), {
     method: 'POST',
-    headers: { 'content-type': 'application/json', token },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  const reply = /** @type {{ code: number, msg: string, data: any }} */ (await response.json());
-  if (reply.code !== 0) throw new Error(`${route}: ${reply.msg}`);
-  return reply.data;
+  return /** @type {{ code: number, msg: string, data: any }} */ (await response.json());
 }
 
-/** Signs a user in through the API, the code read from the server's development outbox. */
-async function signIn(/** @type {string} */ url, /** @type {string} */ mobile) {
+/** Signs a user in through the API, the code read from the instance's development outbox. */
+async function signIn(/** @type {string} */ url, mobile = '13900000001') {
   await post(url, '/app/user/verifycode/send', { mobile });
   const sent = /** @type {{ mobile: string, text: string }[]} */ (
     await (await fetch(new URL('/dev/sms.json', url))).json()
   );
   const verifyCode = /\d{6}/.exec(sent.find((m) => m.mobile === mobile)?.text ?? '')?.[0];
-  return /** @type {string} */ (
-    (await post(url, '/app/user/mobile/login', { mobile, verifyCode })).token
-  );
+  const login = await post(url, '/app/user/mobile/login', { mobile, verifyCode });
+  if (login.code !== 0) throw new Error(`sign-in failed: ${login.msg}`);
+  return /** @type {string} */ (login.data.token);
 }
 
-/** The bench user, scored in every category by three raters through the API. @param {string} url */
-async function signedInBenchUser(url) {
-  const token = await signIn(url, BENCH_USER);
-  const categories = /** @type {Target['categories']} */ (
-    await post(url, '/app/evaluate/category/list', {}, token)
+/** @param {string} url */
+async function prepare(url) {
+  /** @type {Target} */
+  const target = { url, token: await signIn(url) };
+  for (const c of cases) await c.seed?.(target);
+  return target;
+}
+
+/** The signed-in user, scored in every category by three raters through the API. @param {string} url */
+async function scoredUser(url) {
+  const token = await signIn(url);
+  const categories = /** @type {PopulationTarget['categories']} */ (
+    (await post(url, '/app/evaluate/category/list', {}, { token })).data
   );
   for (const [r, rater] of RATERS.entries()) {
     const addEvaluateValDtos = scoreDtos(categories, (i) => ((r + i) % 11) / 2);
-    const raterToken = await signIn(url, rater);
-    await post(url, '/app/evaluate/save', { mobile: BENCH_USER, addEvaluateValDtos }, raterToken);
+    const mobile = '13900000001';
+    await post(
+      url,
+      '/app/evaluate/save',
+      { mobile, addEvaluateValDtos },
+      {
+        token: await signIn(url, rater),
+      },
+    );
   }
   return { token, categories };
 }
 
-/** A PGlite server over `population` scored users. @param {number} population @returns {Promise<Target>} */
-async function pgliteTarget(population) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const first = await startApi({ DATA_DIR: dataDir });
-  const user = await signedInBenchUser(first.appUrl);
-  // The embedded database is the server's alone: fill it while the server is down.
+/** A PGlite server over `population` scored users. @param {number} population */
+async function pglitePopulation(population) {
+  const dataDir = freshDataDir();
+  const first = await startApi({}, dataDir);
+  const user = await scoredUser(first.appUrl);
+  // The embedded database is its server's alone: it is filled while the server is down.
   await first.stop();
   await addScoredUsersToPglite(dataDir, population - 1);
-  const server = await startApi({ DATA_DIR: dataDir });
+  const server = await startApi({}, dataDir);
   return { url: server.appUrl, ...user, population };
 }
 
-/** A server on a database of its own in the PostgreSQL cluster. @param {number} population @returns {Promise<Target>} */
-async function postgresTarget(population) {
-  const name = `bench_scores_${population}_${process.pid}`;
-  const admin = new pg.Client({ connectionString: /** @type {string} */ (adminUrl) });
+/**
+ * A server on a database of its own in the cluster, over `population` scored users.
+ * @param {string} clusterUrl @param {number} population
+ */
+async function postgresPopulation(clusterUrl, population) {
+  const name = `bench_scores_${population}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  cleanUp.push(async () => {
-    const dropper = new pg.Client({ connectionString: /** @type {string} */ (adminUrl) });
-    await dropper.connect();
-    await dropper.query(`drop database if exists ${name} with (force)`);
-    await dropper.end();
-  });
-  const url = new URL(/** @type {string} */ (adminUrl));
+  const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const server = await startApi({ DATA_DIR: dataDir, DATABASE_URL: url.toString(), SECRET_KEY });
-  const user = await signedInBenchUser(server.appUrl);
+  const server = await startApi({ DATABASE_URL: url.toString(), SECRET_KEY });
+  const user = await scoredUser(server.appUrl);
   await addScoredUsersToPostgres(url.toString(), population - 1);
   return { url: server.appUrl, ...user, population };
 }
 
 /**
- * requests/s (mean) and p99 latency of one endpoint, after a one-second warm-up.
- * @param {string} base @param {EndpointCase} c @param {Target | null} target
+ * requests/s (mean) and p99 latency of one endpoint at `base`, after a one-second warm-up.
+ * @param {string} base @param {EndpointCase} c @param {string} token
+ * @param {PopulationTarget} [target] for a case that makes its bodies
  */
-async function measure(base, c, target) {
-  const headers = {
-    ...(c.signedIn && target ? { token: target.token } : {}),
-    ...(c.body ? { 'content-type': 'application/json' } : {}),
+async function measure(base, c, token, target) {
+  const body = () => {
+    if (c.makeBody && target) return JSON.stringify(c.makeBody(target));
+    return c.body === undefined ? undefined : JSON.stringify(c.body);
   };
-  const request = () => ({
+  const options = {
+    url: new URL(c.path, base).toString(),
+    connections: CONNECTIONS,
     method: c.method ?? 'GET',
-    headers,
-    body: c.body && target ? JSON.stringify(c.body(target)) : undefined,
-  });
-  const url = new URL(c.path, base).toString();
-  const check = await fetch(url, request());
+    headers: {
+      ...(c.signedIn ? { token } : {}),
+      ...(body() === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body(),
+    // Each request takes its body from here, so a made body is new every time.
+    setupRequest: (/** @type {object} */ request) => ({ ...request, body: body() }),
+  };
+  const check = await fetch(options.url, options);
   const reply = /** @type {{ code?: number, msg?: string }} */ (await check.json());
   if (check.status !== 200 || (reply.code ?? 0) !== 0) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
-  const options = {
-    url,
-    connections: CONNECTIONS,
-    requests: [
-      { ...request(), setupRequest: (/** @type {object} */ req) => ({ ...req, ...request() }) },
-    ],
-  };
   await autocannon({ ...options, duration: 1 });
   const result = await autocannon({ ...options, duration: seconds });
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
@@ -234,40 +260,99 @@ const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
 
 try {
   await installIfNeeded();
-  const setups = [['PGlite', pgliteTarget]];
-  if (adminUrl) setups.push(['PostgreSQL', postgresTarget]);
-  else console.log('DATABASE_URL is not set: PostgreSQL is left out');
-  log(
-    `starting: bare route; ${setups.map(([s]) => s).join(', ')} over ${populations.join(', ')} scored users`,
-  );
+  log('starting: bare route, proxy, PGlite server, PostgreSQL with two instances');
+  const cluster = await startPostgres(await ensurePostgres());
+  cleanUp.push(() => void cluster.destroy());
   const bare = await startListening('bench/bare-server.mjs');
-  /** @type {Map<string, Target>} */
-  const targets = new Map();
-  for (const [setup, start] of setups) {
-    for (const population of populations) {
-      const target = await /** @type {(p: number) => Promise<Target>} */ (start)(population);
-      targets.set(`${setup} ${population}`, target);
-    }
+  const bareProxied = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), bare]);
+  const pglite = (await startApi({})).appUrl;
+  const postgresEnv = { DATABASE_URL: cluster.url, SECRET_KEY };
+  const [first, second] = await Promise.all([
+    startApi(postgresEnv).then((server) => server.appUrl),
+    startApi(postgresEnv).then((server) => server.appUrl),
+  ]);
+  const proxyOne = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), first]);
+  const proxyTwo = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), first, second]);
+  const onPglite = await prepare(pglite);
+  const onPostgres = await prepare(first);
+  log(`filling databases with ${populations.join(', ')} scored users`);
+  /** @type {[string, PopulationTarget][][]} */
+  const onPopulations = [];
+  for (const population of populations) {
+    onPopulations.push([
+      ['PGlite', await pglitePopulation(population)],
+      ['PostgreSQL, 1 instance', await postgresPopulation(cluster.url, population)],
+    ]);
   }
 
   log(`measuring (${seconds} s each, ${CONNECTIONS} connections)`);
   /** @type {EndpointCase} */
   const bareCase = { name: 'bare Fastify route', path: '/' };
-  const baseline = await measure(bare, bareCase, null);
+  const baseline = await measure(bare, bareCase, '');
   report([bareCase.name, 'direct', fixed(baseline.rps), fixed(baseline.p99), '1.00', '']);
+  const proxiedBaseline = await measure(bareProxied, bareCase, '');
+  const viaProxy = 'bare route via the proxy';
+  report([
+    bareCase.name,
+    'via the proxy',
+    fixed(proxiedBaseline.rps),
+    fixed(proxiedBaseline.p99),
+    fixed(proxiedBaseline.rps / baseline.rps, 2),
+    'bare route',
+  ]);
 
-  /** @type {Map<string, number>} */
-  const measured = new Map();
-  for (const c of cases) {
-    for (const [setup] of setups) {
-      const target = /** @type {Target} */ (
-        targets.get(`${setup} ${c.population ?? populations[0]}`)
-      );
-      const m = await measure(target.url, c, target);
-      measured.set(`${c.name} ${setup}`, m.rps);
+  for (const c of cases.filter((c) => c.population === undefined)) {
+    for (const [setup, base, token] of [
+      ['PGlite', pglite, onPglite.token],
+      ['PostgreSQL, 1 instance', first, onPostgres.token],
+    ]) {
+      const m = await measure(/** @type {string} */ (base), c, /** @type {string} */ (token));
       report([
         c.name,
-        String(setup),
+        /** @type {string} */ (setup),
+        fixed(m.rps),
+        fixed(m.p99),
+        fixed(m.rps / baseline.rps, 2),
+        'bare route',
+      ]);
+    }
+    const one = await measure(proxyOne, c, onPostgres.token);
+    report([
+      c.name,
+      'PostgreSQL, proxy → 1 instance',
+      fixed(one.rps),
+      fixed(one.p99),
+      fixed(one.rps / proxiedBaseline.rps, 2),
+      viaProxy,
+    ]);
+    const two = await measure(proxyTwo, c, onPostgres.token);
+    report([
+      c.name,
+      'PostgreSQL, proxy → 2 instances',
+      fixed(two.rps),
+      fixed(two.p99),
+      fixed(two.rps / proxiedBaseline.rps, 2),
+      viaProxy,
+    ]);
+    report([
+      c.name,
+      '  per instance of the two',
+      fixed(two.rps / 2),
+      '',
+      fixed(two.rps / one.rps, 2),
+      'proxy → 1 instance (scaling)',
+    ]);
+  }
+
+  /** @type {Map<string, number>} */
+  const rates = new Map();
+  for (const c of populationCases) {
+    for (const [setup, target] of onPopulations[populations.indexOf(c.population ?? 0)] ?? []) {
+      const m = await measure(target.url, c, target.token, target);
+      rates.set(`${c.name} ${setup}`, m.rps);
+      report([
+        c.name,
+        setup,
         fixed(m.rps),
         fixed(m.p99),
         fixed(m.rps / baseline.rps, 2),
@@ -275,21 +360,15 @@ try {
       ]);
     }
   }
-  // Flat cost: the read of a user's standing among 10^6 scored users against 10^3.
-  for (const [setup] of setups) {
-    const small = /** @type {number} */ (measured.get(`${cases[1]?.name} ${setup}`));
-    const large = /** @type {number} */ (measured.get(`${cases[2]?.name} ${setup}`));
-    report([
-      'getPjCourse, 10^6 against 10^3',
-      String(setup),
-      '',
-      '',
-      fixed(large / small, 2),
-      '10^3 scored users',
-    ]);
+  // A flat cost: the received scores read among 10^6 scored users as fast as among 10^3.
+  const [small, large] = populationCases.filter((c) => c.path === PJ_COURSE);
+  for (const [setup] of onPopulations[0] ?? []) {
+    const ratio =
+      (rates.get(`${large?.name} ${setup}`) ?? 0) / (rates.get(`${small?.name} ${setup}`) ?? 1);
+    report([`getPjCourse, 10^6 against 10^3`, setup, '', '', fixed(ratio, 2), '10^3 scored users']);
   }
 } finally {
-  for (const fn of cleanUp.reverse()) await fn();
+  for (const fn of cleanUp.reverse()) fn();
 }
 
 log('summary');

@@ -5,9 +5,9 @@ import { useRedDotStatus } from '@/common/red_dot_status';
 import { HttpUtils } from '@/http';
 import { NameRouter } from '@/router';
 import { navigationRef } from '@/router/name_router';
-import { JpushSetup } from '@/utils/jpush_init';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 
+import { stubPushSetup } from './helpers/push';
 import { signedInDevice } from './helpers/server';
 import { settled } from './helpers/settle';
 
@@ -15,9 +15,9 @@ const AppRoot = NameRouter.initApp;
 const routeNames = () =>
   navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : [];
 
-let alias: jest.SpyInstance;
+let alias: jest.Mock;
 beforeEach(() => {
-  alias = jest.spyOn(JpushSetup.prototype, 'setJpushAlias').mockImplementation(() => undefined);
+  alias = stubPushSetup().setJpushAlias;
 });
 
 describe('start-up', () => {

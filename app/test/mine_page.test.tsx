@@ -11,6 +11,7 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 import { MinePage } from '@/view/home/comps/mine';
 
+import { stubPushSetup } from './helpers/push';
 import { control, signedInDevice } from './helpers/server';
 import { settled } from './helpers/settle';
 
@@ -178,13 +179,19 @@ describe('the received-evaluations entry', () => {
 });
 
 describe('signing out', () => {
-  it('removes the stored record, then opens the login screen in place of home', async () => {
+  let deleteAlias: jest.Mock;
+  beforeEach(() => {
+    deleteAlias = stubPushSetup().deleteJpushAlias;
+  });
+
+  it('removes the stored record and the device alias, then opens the login screen in place of home', async () => {
     await signedInDevice();
     const replace = jest.spyOn(NameRouter, 'replace').mockImplementation(() => undefined);
     await renderLoaded();
     fireEvent.press(screen.getByTestId('mine-logout'));
     await waitFor(() => expect(replace).toHaveBeenCalledWith('/login'));
     await expect(SharedPreferenceUtil.get()).resolves.toBeUndefined();
+    expect(deleteAlias).toHaveBeenCalledTimes(1);
   });
 
   it('stays when the record cannot be removed', async () => {
@@ -200,6 +207,7 @@ describe('signing out', () => {
       await remove.mock.results[0]?.value.catch(() => undefined);
     });
     expect(replace).not.toHaveBeenCalled();
+    expect(deleteAlias).not.toHaveBeenCalled();
     await expect(SharedPreferenceUtil.get()).resolves.toBeDefined();
   });
 });

@@ -28,6 +28,16 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The push service's client is native only (and ships untranspiled): a recording stand-in.
+jest.mock('jpush-react-native', () => ({
+  __esModule: true,
+  default: jest.requireActual('./fakes/jpush').JPush,
+}));
+jest.mock('jcore-react-native', () => ({
+  __esModule: true,
+  default: jest.requireActual('./fakes/jpush').JCore,
+}));
+
 axios.defaults.adapter = 'http';
 
 // The app as built for production, pointed at this run's server.

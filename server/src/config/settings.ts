@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type SmsProviderName = 'outbox' | 'webhook';
+export type PushProviderName = 'outbox' | 'jpush';
 
 export interface Settings {
   host: string;
@@ -10,9 +11,18 @@ export interface Settings {
   h5Port: number;
   dataDir: string;
   databaseUrl: string | null;
+  databasePoolMax: number;
+  databaseStatementTimeoutMs: number;
+  databaseConnectTimeoutMs: number;
+  databaseStartTimeoutS: number;
   smsProvider: SmsProviderName;
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
+  pushProvider: PushProviderName;
+  /** The push service's application key and master secret, for `jpush`. */
+  jpushAppKey: string | null;
+  jpushMasterSecret: string | null;
+  jpushApiUrl: string;
   tokenTtlS: number;
   /** null: development without a configured key; one is kept under dataDir instead. */
   secretKey: string | null;
@@ -22,6 +32,18 @@ export interface Settings {
   vcodeIpHourlyLimit: number;
   /** Fewer raters than this and nobody sees the per-category averages. */
   scoreMinRaters: number;
+  loginIpHourlyLimit: number;
+  smsHourlyLimit: number;
+  feedbackDailyLimit: number;
+  requestTimeoutS: number;
+  headersTimeoutS: number;
+  keepAliveTimeoutS: number;
+  maxConnections: number;
+  /** Where browsers reach the H5 pages and the web app; null: found from each request. */
+  h5PublicUrl: string | null;
+  appPublicUrl: string | null;
+  /** Origins of web builds served elsewhere that may call the API. */
+  corsOrigins: string[];
   production: boolean;
 }
 
@@ -96,6 +118,41 @@ function url(env: SettingsEnv, name: string, protocols: readonly string[]): stri
   return raw;
 }
 
+/** An http(s) address without query or fragment, returned without a trailing slash. */
+function publicUrl(env: SettingsEnv, name: string): string | null {
+  const raw = url(env, name, ['http:', 'https:']);
+  if (raw === null) return null;
+  const parsed = new URL(raw);
+  if (parsed.search !== '' || parsed.hash !== '' || raw.includes('?') || raw.includes('#')) {
+    throw new SettingsError(
+      `${name} must not have a query or fragment, got ${JSON.stringify(raw)}`,
+    );
+  }
+  return parsed.href.replace(/\/+$/, '');
+}
+
+/** A comma-separated list of exact origins (scheme://host[:port]). */
+function origins(env: SettingsEnv, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === null) return [];
+  return raw.split(',').map((item) => {
+    const entry = item.trim();
+    let origin: string | null = null;
+    try {
+      const parsed = new URL(entry);
+      if (['http:', 'https:'].includes(parsed.protocol)) origin = parsed.origin;
+    } catch {
+      // reported below
+    }
+    if (origin === null || origin !== entry.replace(/\/$/, '').toLowerCase()) {
+      throw new SettingsError(
+        `${name} must list origins like https://web.example.com, separated by commas; got ${JSON.stringify(entry)}`,
+      );
+    }
+    return origin;
+  });
+}
+
 /** Reads and checks every setting; throws SettingsError naming the first bad one. */
 export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
@@ -116,6 +173,19 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET');
   }
 
+  const pushProvider = oneOf(env, 'PUSH_PROVIDER', ['outbox', 'jpush'] as const, 'outbox');
+  if (production && pushProvider === 'outbox') {
+    throw new SettingsError(
+      'PUSH_PROVIDER=outbox is for development only; set PUSH_PROVIDER=jpush in production',
+    );
+  }
+  const jpushAppKey = text(env, 'JPUSH_APP_KEY');
+  const jpushMasterSecret = text(env, 'JPUSH_MASTER_SECRET');
+  if (pushProvider === 'jpush' && (jpushAppKey === null || jpushMasterSecret === null)) {
+    throw new SettingsError('PUSH_PROVIDER=jpush needs JPUSH_APP_KEY and JPUSH_MASTER_SECRET');
+  }
+  const jpushApiUrl = url(env, 'JPUSH_API_URL', ['http:', 'https:']) ?? 'https://api.jpush.cn';
+
   const secretKey = text(env, 'SECRET_KEY');
   if (secretKey === null && (production || databaseUrl !== null)) {
     throw new SettingsError(
@@ -128,6 +198,13 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
 
   const trustProxy = oneOf(env, 'TRUST_PROXY', ['true', 'false'] as const, 'false') === 'true';
   const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
+  const requestTimeoutS = integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600);
+  const headersTimeoutS = integer(env, 'HEADERS_TIMEOUT_S', 10, 1, 3600);
+  if (headersTimeoutS > requestTimeoutS) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_S (${headersTimeoutS}) must not exceed REQUEST_TIMEOUT_S (${requestTimeoutS})`,
+    );
+  }
 
   return {
     host,
@@ -135,9 +212,17 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     h5Port: integer(env, 'H5_PORT', 8081, 0, 65535),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 0, 600_000),
+    databaseStartTimeoutS: integer(env, 'DATABASE_START_TIMEOUT_S', 60, 0, 3600),
     smsProvider,
     smsWebhookUrl,
     smsWebhookSecret,
+    pushProvider,
+    jpushAppKey,
+    jpushMasterSecret,
+    jpushApiUrl,
     tokenTtlS: integer(env, 'TOKEN_TTL_S', 2592000, 60, 31536000),
     secretKey,
     trustProxy,
@@ -145,6 +230,16 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     logLevel,
     vcodeIpHourlyLimit: integer(env, 'VCODE_IP_HOURLY_LIMIT', 30, 1, 1000000),
     scoreMinRaters: integer(env, 'SCORE_MIN_RATERS', 3, 1, 1000),
+    loginIpHourlyLimit: integer(env, 'LOGIN_IP_HOURLY_LIMIT', 60, 1, 1000000),
+    smsHourlyLimit: integer(env, 'SMS_HOURLY_LIMIT', 1000, 1, 1000000),
+    feedbackDailyLimit: integer(env, 'FEEDBACK_DAILY_LIMIT', 20, 1, 1000000),
+    requestTimeoutS,
+    headersTimeoutS,
+    keepAliveTimeoutS: integer(env, 'KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1000000),
+    h5PublicUrl: publicUrl(env, 'H5_PUBLIC_URL'),
+    appPublicUrl: publicUrl(env, 'APP_PUBLIC_URL'),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     production,
   };
 }

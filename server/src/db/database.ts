@@ -1,29 +1,47 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
 import {
   Kysely,
+  PGliteAdapter,
   PGliteDialect,
   PostgresDialect,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
+  type PGlite as KyselyPGlite,
+  type PGliteQueryOptions,
+  type PGliteQueryResults,
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { DataDirError } from '../config/data-dir.js';
 import type { Database } from './schema.js';
+import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
+import { whenReachable } from './availability.js';
 
 export type Db = Kysely<Database>;
+
+export const NESTED_QUERY_MESSAGE =
+  'a query on the database object was made inside a transaction of the same caller; it would ' +
+  'wait for that transaction for ever: run it on the transaction (trx) instead';
+
+/** Set for a transaction's callback and what it calls; not for the caller after it. */
+const insideTransaction = new AsyncLocalStorage<{ open: boolean }>();
 
 /**
  * PGlite is a single connection and Kysely's driver hands the same one to every caller, so a
  * query issued while another request's transaction is open would run inside it. Queue callers
- * instead: one holder at a time, as a pool of one would.
+ * instead: one holder at a time, as a pool of one would. A caller that queues behind its own
+ * transaction would wait for ever (and every later request behind it): it fails at once.
  */
 class SerializedDriver implements Driver {
   #queue: Promise<void> = Promise.resolve();
   #release: (() => void) | null = null;
+  #transaction: { open: boolean } | null = null;
 
   constructor(private readonly inner: Driver) {}
 
@@ -32,6 +50,7 @@ class SerializedDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    if (insideTransaction.getStore()?.open) throw new Error(NESTED_QUERY_MESSAGE);
     const previous = this.#queue;
     let release!: () => void;
     this.#queue = new Promise<void>((resolve) => (release = resolve));
@@ -41,6 +60,8 @@ class SerializedDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if (this.#transaction) this.#transaction.open = false;
+    this.#transaction = null;
     await this.inner.releaseConnection(connection);
     const release = this.#release;
     this.#release = null;
@@ -48,6 +69,10 @@ class SerializedDriver implements Driver {
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    // Kysely calls this, without awaiting anything first, from the function that then runs
+    // the transaction's callback: entered here, the mark reaches that callback.
+    this.#transaction = { open: true };
+    insideTransaction.enterWith(this.#transaction);
     return this.inner.beginTransaction(connection, settings);
   }
 
@@ -68,31 +93,136 @@ class SerializedPGliteDialect extends PGliteDialect {
   override createDriver(): Driver {
     return new SerializedDriver(super.createDriver());
   }
+
+  // The driver queues callers itself. Kysely's own queue for a single connection sits in front
+  // of it and would make a caller inside its own transaction wait instead of failing.
+  override createAdapter(): DialectAdapter {
+    return new (class extends PGliteAdapter {
+      override get supportsMultipleConnections() {
+        return true;
+      }
+    })();
+  }
+}
+
+/**
+ * PGlite as Kysely's dialect uses it, but a query without parameters goes through the simple
+ * protocol, as pg sends it: so text of several statements (a migration file) runs on both.
+ */
+function simpleProtocolWithoutParameters(pglite: PGlite): KyselyPGlite {
+  const query =
+    (target: Pick<PGliteTransaction, 'query' | 'exec'>) =>
+    async <T>(
+      text: string,
+      params?: unknown[],
+      options?: PGliteQueryOptions,
+    ): Promise<PGliteQueryResults<T>> => {
+      if (params && params.length > 0) return target.query<T>(text, params, options);
+      const last = (await target.exec(text, options)).at(-1);
+      return {
+        rows: (last?.rows ?? []) as T[],
+        fields: last?.fields ?? [],
+        affectedRows: last?.affectedRows,
+      };
+    };
+  return {
+    get closed() {
+      return pglite.closed;
+    },
+    get ready() {
+      return pglite.ready;
+    },
+    waitReady: pglite.waitReady,
+    close: () => pglite.close(),
+    query: query(pglite),
+    transaction: (callback) =>
+      pglite.transaction((tx) => callback({ query: query(tx), rollback: () => tx.rollback() })),
+  };
+}
+
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+  /** PostgreSQL only. Defaults: 10 connections, no time limits, a single connection try. */
+  databasePoolMax?: number;
+  /** 0: none */
+  databaseStatementTimeoutMs?: number;
+  /** How long a query may wait for a connection; 0: for ever. */
+  databaseConnectTimeoutMs?: number;
+  /** How long start-up keeps trying to reach the server. */
+  databaseStartTimeoutS?: number;
+}
+
+/** The embedded database's folder under DATA_DIR. */
+export function embeddedDatabaseDir(dataDir: string): string {
+  return path.join(dataDir, 'db');
+}
+
+const embedded = new WeakMap<Db, PGlite>();
+
+/** The PGlite instance behind a database opened on the embedded engine (for its own dumps). */
+export function embeddedEngineOf(db: Db): PGlite | null {
+  return embedded.get(db) ?? null;
+}
+
+/** Where a connection URL points, without its credentials. */
+export function describeDatabaseUrl(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  const host = url.searchParams.get('host') ?? url.host;
+  return `PostgreSQL at ${host}${url.pathname}`;
 }
 
 /** Opens the database (PostgreSQL when a URL is given, else PGlite under dataDir) and migrates it. */
-export async function openDatabase(
-  options: { databaseUrl: string | null; dataDir: string },
+export async function openDatabase(options: DatabaseOptions, log: Logger): Promise<Db> {
+  return (await openDatabaseWithChannels(options, log)).db;
+}
+
+/** The database and its notification side; the side connects only when first listened to. */
+export async function openDatabaseWithChannels(
+  options: DatabaseOptions,
   log: Logger,
-): Promise<Db> {
+): Promise<{ db: Db; channels: Channels }> {
   let db: Db;
+  let channels: Channels;
   if (options.databaseUrl !== null) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.databasePoolMax ?? 10,
+      statement_timeout: options.databaseStatementTimeoutMs || undefined,
+      connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 0,
+    });
     // An idle connection dropped by the server (restart, failover) is reported here; without a
     // listener the event would end the process. The pool replaces the connection on demand.
     pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    channels = serverChannels(options.databaseUrl, log);
   } else {
-    const dir = path.join(options.dataDir, 'db');
+    const dir = embeddedDatabaseDir(options.dataDir);
     await mkdir(dir, { recursive: true });
-    const pglite = await PGlite.create({ dataDir: dir });
-    db = new Kysely<Database>({ dialect: new SerializedPGliteDialect({ pglite }) });
+    const pglite = await PGlite.create({ dataDir: dir }).catch((err: unknown) => {
+      throw new DataDirError(
+        dir,
+        `its embedded database cannot be opened: ${(err as Error).message} (damaged, or made by another version?)`,
+      );
+    });
+    db = new Kysely<Database>({
+      dialect: new SerializedPGliteDialect({ pglite: simpleProtocolWithoutParameters(pglite) }),
+    });
+    channels = embeddedChannels(pglite);
+    embedded.set(db, pglite);
   }
   try {
-    await migrate(db);
+    // A PostgreSQL server may still be starting (all services of a host booting together).
+    await (options.databaseUrl === null
+      ? migrate(db)
+      : whenReachable(() => migrate(db), {
+          timeoutS: options.databaseStartTimeoutS ?? 0,
+          what: describeDatabaseUrl(options.databaseUrl),
+          log,
+        }));
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return db;
+  return { db, channels };
 }

@@ -101,6 +101,13 @@ export interface ScoreAverageCountsTable {
   users: number;
 }
 
+export interface PushEventsTable {
+  id: Generated<string>;
+  user_id: string;
+  module_code: string;
+  created_at: Timestamp;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: Timestamp;
@@ -119,5 +126,6 @@ export interface Database {
   scores: ScoresTable;
   scored_users: ScoredUsersTable;
   score_average_counts: ScoreAverageCountsTable;
+  push_events: PushEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }

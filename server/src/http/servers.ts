@@ -1,22 +1,32 @@
-import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
+import type { Settings } from '../config/settings.js';
 import type { AppContext } from '../context.js';
+import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
+import { pushDevRoutes } from '../push/dev-routes.js';
+import type { EventStreamTiming } from '../push/event-stream.js';
+import type { OutboxPushProvider } from '../push/outbox.js';
 import { accountRoutes } from '../routes/account.js';
 import { matchRoutes } from '../routes/matches.js';
 import { scoreRoutes } from '../routes/scores.js';
+import { pushRoutes } from '../routes/push.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
 import type { OutboxSmsProvider } from '../sms/outbox.js';
+import { h5Site } from '../web/h5-site.js';
 import { webApp } from '../web/web-app.js';
 import { requireUser } from './auth.js';
+import { developmentPages } from './development-pages.js';
 import { ApiError, Codes, Messages } from './envelope.js';
 import { useJsonBodies } from './json-body.js';
 import { validationMessage } from './validation.js';
@@ -30,7 +40,14 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: Messages.badJson,
 };
 
-function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
+// How often Node looks for requests past their time limits.
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
+/**
+ * What both ports share: request logging, a plain 404, and the limits that keep a stalled or
+ * trickling client from holding a connection (and so the server) for ever.
+ */
+function baseServer(log: Logger, settings: Settings): FastifyInstance {
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request, written by the onResponse hook below.
@@ -38,8 +55,21 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Trust only the direct peer (the load balancer): the client is the last address it
     // appended to X-Forwarded-For, not the first one, which the client itself may have written.
-    trustProxy: trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    requestTimeout: settings.requestTimeoutS * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutS * 1000,
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    },
+    // An address that cannot be decoded (e.g. "%zz"): under /app/ the app expects the envelope.
+    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
+      if (request.url.startsWith('/app/'))
+        return reply.code(200).send({ code: Codes.refused, msg: Messages.badUrl, data: null });
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request\n');
+    },
   });
+  app.server.maxConnections = settings.maxConnections;
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -57,19 +87,32 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
   return app;
 }
 
-/** The API, the development SMS pages and the web app, on one port. */
+export interface AppServerOptions {
+  outbox: OutboxSmsProvider | null;
+  pushOutbox: OutboxPushProvider | null;
+  pushStream: EventStreamTiming;
+  h5Port: () => number;
+}
+
+/** The API, the development outbox pages and the web app, on one port. */
 export async function createAppServer(
   ctx: AppContext,
-  options: { outbox: OutboxSmsProvider | null; h5Port: () => number },
+  options: AppServerOptions,
 ): Promise<FastifyInstance> {
-  const app = baseServer(ctx.log, ctx.settings.trustProxy).withTypeProvider<TypeBoxTypeProvider>();
+  const { settings } = ctx;
+  const app = baseServer(ctx.log, settings).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // Only JSON bodies are accepted; anything else is refused with the envelope.
   app.removeContentTypeParser('text/plain');
   useJsonBodies(app);
 
+  const outages = new OutageLog(ctx.log, ctx.clock);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(error.envelope);
+    if (isDatabaseUnavailable(error)) {
+      outages.report(error);
+      return reply.code(200).send({ code: Codes.refused, msg: Messages.unavailable, data: null });
+    }
     const refusal = error.validation
       ? validationMessage(error.validation, request.routeOptions.schema?.body)
       : (REQUEST_ERRORS[error.code] ??
@@ -80,8 +123,24 @@ export async function createAppServer(
     return reply.code(500).send({ code: Codes.refused, msg: '服务器内部错误', data: null });
   });
 
-  app.get('/healthz', async () => {
-    await sql`select 1`.execute(ctx.db);
+  // A web build served from another host calls the API with a "token" header and JSON bodies.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'token'],
+      maxAge: 600,
+    });
+  }
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.db);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      outages.report(error);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
     return { status: 'ok' };
   });
   await app.register(signInRoutes(ctx));
@@ -90,21 +149,36 @@ export async function createAppServer(
     await scope.register(accountRoutes(ctx));
     await scope.register(scoreRoutes(ctx));
     await scope.register(matchRoutes(ctx));
+    await scope.register(pushRoutes(ctx, options.pushStream));
   });
-  if (options.outbox) await app.register(smsDevRoutes(options.outbox));
+  // Open event streams would hold the close back until they end on their own.
+  app.addHook('preClose', async () => ctx.pushStreams.close());
+  const devPages = [
+    ...(options.outbox ? [smsDevRoutes(options.outbox)] : []),
+    ...(options.pushOutbox ? [pushDevRoutes(ctx, options.pushOutbox)] : []),
+  ];
+  if (devPages.length > 0) await app.register(developmentPages(...devPages));
   await app.register(
     webApp({
-      webDir: ctx.settings.webDir,
-      fallbackHost: ctx.settings.host,
-      h5Port: options.h5Port,
+      webDir: settings.webDir,
+      h5: { publicUrl: settings.h5PublicUrl, port: options.h5Port, fallbackHost: settings.host },
     }),
   );
   return app;
 }
 
-/** The static H5 pages (hash routes, so only files are served). */
-export async function createH5Server(log: Logger, h5Dir: string): Promise<FastifyInstance> {
-  const app = baseServer(log, false);
-  await app.register(fastifyStatic, { root: h5Dir, dotfiles: 'ignore' });
+/** The H5 pages, which link to the web app on the other port. */
+export async function createH5Server(
+  log: Logger,
+  settings: Settings,
+  options: { h5Dir: string; appPort: () => number },
+): Promise<FastifyInstance> {
+  const app = baseServer(log, settings);
+  await app.register(
+    h5Site({
+      h5Dir: options.h5Dir,
+      app: { publicUrl: settings.appPublicUrl, port: options.appPort, fallbackHost: settings.host },
+    }),
+  );
   return app;
 }
