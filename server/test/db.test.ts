@@ -319,7 +319,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
     `select id, module_code from push_events where user_id = 'u' and id > 5 and created_at > now() - interval '10 minutes' order by id limit 100`,
     'push_events_user_idx',
   ],
-  ['newest push event', `select max(id) from push_events where user_id = 'u'`, 'push_events_user_idx'],
+  [
+    'newest push event',
+    `select max(id) from push_events where user_id = 'u'`,
+    'push_events_user_idx',
+  ],
   [
     'housekeeping: push events',
     `delete from push_events where created_at < now() - interval '1 day'`,
