@@ -166,6 +166,13 @@ describe('scores', () => {
 
     await s.scoreOk(a, target.mobile, [3, null, null, null, null]);
     assert.deepEqual(await s.dots(target), { evaluate: true, msg: false, my: true });
+    await server.push.idle();
+    const notices = (await server.pushOutbox!.list()).filter((n) => n.userId === target.userId);
+    assert.deepEqual(
+      notices.map((n) => n.moduleCode),
+      ['evaluate'],
+      'a push notice opens the received scores',
+    );
     await s.received(target);
     assert.deepEqual(await s.dots(target), { evaluate: false, msg: false, my: false });
     const readAt = () =>

@@ -38,7 +38,14 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { mobile, addEvaluateValDtos } = request.body;
-        await saveScores(db, request.userId, mobile, addEvaluateValDtos, ctx.clock());
+        const targetId = await saveScores(
+          db,
+          request.userId,
+          mobile,
+          addEvaluateValDtos,
+          ctx.clock(),
+        );
+        if (targetId !== null) ctx.push.notify(targetId, 'evaluate');
         return ok(null);
       },
     );

@@ -19,6 +19,7 @@ export interface CategoryScore {
 /**
  * One person's scores for the owner of a mobile, who may not have an account yet. A category
  * scored again replaces the earlier value and counts as new; a skipped one keeps the earlier one.
+ * Resolves with the owner's user id, or null while the mobile has no account.
  */
 export async function saveScores(
   db: Db,
@@ -26,7 +27,7 @@ export async function saveScores(
   mobile: string,
   scores: readonly CategoryScore[],
   now: Date,
-): Promise<void> {
+): Promise<string | null> {
   const categoryIds = scores.map((s) => Number(s.categoryId));
   if (new Set(categoryIds).size !== categoryIds.length) {
     throw refused(ScoringMessages.repeatedCategory);
@@ -34,7 +35,7 @@ export async function saveScores(
   const given = scores.filter((s) => s.evaluateVal !== null);
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const known = await trx
       .selectFrom('score_categories')
       .select('id')
@@ -69,6 +70,8 @@ export async function saveScores(
         })),
       )
       .execute();
-    if (target) await refreshStanding(trx, target.id);
+    if (!target) return null;
+    await refreshStanding(trx, target.id);
+    return target.id;
   });
 }
