@@ -5,7 +5,7 @@ import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { MatchListPage } from '@/view/home/comps/match';
 
-import { signedInDevice } from './helpers/server';
+import { control, signedInDevice, signIn } from './helpers/server';
 import { settled } from './helpers/settle';
 
 const CLEAR = 'rgba(255, 255, 255, 0)';
@@ -128,12 +128,24 @@ it('keeps the list on a failed load and says so in the last row', async () => {
   expect(screen.getByText('老同桌')).toBeTruthy();
 });
 
-it('loads the server’s line and an empty list for a new user', async () => {
+it('from the real server: the line, then the friend once both sent a first message', async () => {
   request.mockRestore();
-  await signedInDevice();
+  const other = await signIn();
+  const { mobile } = await signedInDevice();
+  await control('/seed-first-message', {
+    fromMobile: mobile,
+    toMobile: other.mobile,
+    sendName: '老同桌',
+  });
   render(<MatchListPage />);
   await waitFor(() =>
     expect(screen.getByTestId('match-top-text').props.children).toMatch(/发过匿名消息/),
   );
   expect(screen.getByText('   暂时没有匹配结果')).toBeTruthy();
+  screen.unmount();
+
+  await control('/seed-first-message', { fromMobile: other.mobile, toMobile: mobile });
+  render(<MatchListPage />);
+  await waitFor(() => expect(screen.getByText('老同桌')).toBeTruthy());
+  expect(screen.getByText(other.mobile)).toBeTruthy();
 });

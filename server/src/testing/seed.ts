@@ -19,7 +19,7 @@ export async function createUser(
   return id;
 }
 
-async function userIdOf(db: Db, mobile: string): Promise<string | null> {
+export async function userIdOf(db: Db, mobile: string): Promise<string | null> {
   const row = await db
     .selectFrom('users')
     .select('id')
