@@ -332,7 +332,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
 ];
 
 const readsIndex = (plan: string, index: string) =>
-  new RegExp(`Index (Only )?Scan (using|on) ${index}\\b`).test(plan);
+  new RegExp(`Index (Only )?Scan (Backward )?(using|on) ${index}\\b`).test(plan);
 
 describe('hot queries read through their index', () => {
   for (const [name, query, index] of hotQueries) {
