@@ -28,7 +28,12 @@ export function freshMobile(): string {
 /** Requests a code, reads it from the SMS outbox and signs in. */
 export async function signIn(mobile = freshMobile()) {
   await api('/app/user/verifycode/send', { mobile });
-  const { code } = await control<{ code: string }>('/latest-code', { mobile });
+  // The server sends in the background: the code reaches the outbox a moment after the reply.
+  let code: string | null = null;
+  for (let tries = 0; code === null && tries < 100; tries++) {
+    if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    ({ code } = await control<{ code: string | null }>('/latest-code', { mobile }));
+  }
   const reply = await api('/app/user/mobile/login', { mobile, verifyCode: code });
   if (reply.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
   return { mobile, data: reply.data as { token: string; tokenAge: number; userId: string } };
