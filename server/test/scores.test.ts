@@ -65,6 +65,20 @@ function scoresClient(server: TestServer) {
   return client;
 }
 
+type ScoresClient = ReturnType<typeof scoresClient>;
+
+/** A server of their own for the tests of a block, with a client signed in to it. */
+function withScoresServer(use: (server: TestServer, client: ScoresClient) => void) {
+  let running: TestServer | undefined;
+  before(async () => {
+    running = await startTestServer({ VCODE_IP_HOURLY_LIMIT: '100000' });
+    const client = scoresClient(running);
+    await client.load();
+    use(running, client);
+  });
+  after(() => running?.close());
+}
+
 /** The counters agree with a recount from the scores themselves. */
 async function assertStandingsConsistent(server: TestServer) {
   const { rows: wrongUsers } = await sql`
@@ -85,14 +99,8 @@ async function assertStandingsConsistent(server: TestServer) {
 
 describe('scores', () => {
   let server: TestServer;
-  let s: ReturnType<typeof scoresClient>;
-
-  before(async () => {
-    server = await startTestServer({ VCODE_IP_HOURLY_LIMIT: '100000' });
-    s = scoresClient(server);
-    await s.load();
-  });
-  after(() => server.close());
+  let s: ScoresClient;
+  withScoresServer((running, client) => ([server, s] = [running, client]));
 
   test('the categories come in their order, without a value', async () => {
     const user = await s.user();
@@ -313,14 +321,8 @@ describe('scores', () => {
 
 describe('the share of users one beats', () => {
   let server: TestServer;
-  let s: ReturnType<typeof scoresClient>;
-
-  before(async () => {
-    server = await startTestServer({ VCODE_IP_HOURLY_LIMIT: '100000' });
-    s = scoresClient(server);
-    await s.load();
-  });
-  after(() => server.close());
+  let s: ScoresClient;
+  withScoresServer((running, client) => ([server, s] = [running, client]));
 
   test('is the share of scored users whose mean value is below one’s own', async () => {
     const [r1, r2, r3] = [await s.user(), await s.user(), await s.user()];
