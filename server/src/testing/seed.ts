@@ -38,8 +38,8 @@ export async function seedUnreadConversation(
 }
 
 /**
- * A new user scores `toMobile` in the first category, written as the scoring endpoint would not
- * (a null value is stored), so tests can show that such rows count nowhere.
+ * A new user scores `toMobile` in the first category, straight into the table; a null value is
+ * stored as given (the scoring endpoint stores none), so tests can show that it counts nowhere.
  */
 export async function seedScore(
   db: Db,
