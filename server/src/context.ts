@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { BackgroundTasks } from './background.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import type { Db } from './db/database.js';
@@ -13,4 +14,5 @@ export interface AppContext {
   clock: Clock;
   sms: SmsProvider;
   log: Logger;
+  background: BackgroundTasks;
 }

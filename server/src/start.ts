@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { DestinationStream } from 'pino';
+import { BackgroundTasks } from './background.js';
 import { systemClock, type Clock } from './clock.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
@@ -37,6 +38,8 @@ export interface RunningServer {
   db: Db;
   /** Present with the outbox SMS provider. */
   outbox: OutboxSmsProvider | null;
+  /** Resolves once the work that requests left running (notices) has ended. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,7 +68,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       log.child({ component: 'sms' }),
     );
-  const ctx: AppContext = { settings, secretKey, db, clock, sms, log };
+  const background = new BackgroundTasks(log);
+  const ctx: AppContext = { settings, secretKey, db, clock, sms, log, background };
 
   let h5Port = 0;
   const h5 = await createH5Server(log, options.h5Dir ?? DEFAULT_H5_DIR);
@@ -93,10 +97,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     db,
     outbox,
+    idle: () => background.idle(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
         await Promise.allSettled([app.close(), h5.close()]);
+        await background.idle();
         await sms.close();
         await db.destroy();
       })()),

@@ -12,7 +12,12 @@ import { createLogger } from '../src/logging/logger.js';
 import { seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
-const MIGRATIONS = ['0001_initial.sql', '0002_codes_created_idx.sql'];
+const MIGRATIONS = [
+  '0001_initial.sql',
+  '0002_codes_created_idx.sql',
+  '0020_conversation_pseudonyms.sql',
+  '0021_conversations_sender_created_idx.sql',
+];
 const logLines: string[] = [];
 const log = createLogger(
   'info',
@@ -130,7 +135,8 @@ describe('hot queries use an index', () => {
     'new scores': `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at) limit 1`,
     'binding conversations': `update conversations set recipient_id = 'u' where recipient_mobile = '13800000000' and recipient_id is null`,
     'binding scores': `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
-    'conversation list': `select * from conversations where recipient_id = 'u' order by last_activity_at desc limit 20`,
+    'first messages of a sender today': `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
+    'signatures used before': `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
     'message page': `select * from messages where conversation_id = 1 order by id desc limit 10`,
   };
   for (const [name, query] of Object.entries(queries)) {
@@ -155,6 +161,21 @@ describe('hot queries use an index', () => {
       'rate_events_created_idx',
     ],
   ];
+  const conversationList = `select c.id, m.content from conversations c
+    left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
+    where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
+    order by c.last_activity_at desc, c.id desc`;
+  test('conversation list: both sides through their own index, last message by its index', async () => {
+    const plan = await planOf(conversationList);
+    // Either index leading with sender_id serves the sender's side.
+    for (const index of [
+      'conversations_sender(_created)?_idx',
+      'conversations_recipient_idx',
+      'messages_conversation_idx',
+    ])
+      assert.match(plan, new RegExp(`(on|using) ${index} `), plan);
+  });
+
   for (const [name, query, index] of housekeeping) {
     test(`housekeeping: ${name}`, async () => {
       const plan = await planOf(query);

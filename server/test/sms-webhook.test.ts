@@ -174,4 +174,46 @@ describe('getVcode with the webhook provider', () => {
       assert.equal((await fetch(new URL(path, server.appUrl))).status, 404);
     }
   });
+
+  test('a first message answers while its notice is still at the gateway', async () => {
+    const gw = await gateway([], true);
+    const server = await startTestServer(
+      { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: gw.url, SMS_WEBHOOK_SECRET: SECRET },
+      { webhook: { attempts: 1, timeoutMs: 60_000 } },
+    );
+    cleanup.push(
+      () => server.close(),
+      () => gw.close(),
+    );
+    const signIn = async (mobile: string) => {
+      const arrived = gw.nextRequest();
+      await server.post('/app/user/verifycode/send', { mobile });
+      await arrived;
+      const code = /\d{6}/.exec(JSON.parse(gw.received.at(-1)!.body).text)![0];
+      const login = await server.post<{ token: string }>('/app/user/mobile/login', {
+        mobile,
+        verifyCode: code,
+      });
+      return { token: login.body.data.token };
+    };
+    const sender = await signIn(uniqueMobile());
+    const recipientMobile = uniqueMobile();
+    await signIn(recipientMobile);
+
+    const notice = gw.nextRequest();
+    const reply = await server.post(
+      '/app/session/first/send',
+      {
+        categoryId: 1,
+        falseName: '某人',
+        sendContent: '你好',
+        sendMobile: recipientMobile,
+        sendName: '朋友',
+      },
+      sender,
+    );
+    assert.deepEqual(reply.body, { code: 0, msg: '成功', data: null });
+    await notice;
+    assert.equal(JSON.parse(gw.received.at(-1)!.body).mobile, recipientMobile);
+  });
 });

@@ -5,6 +5,7 @@ import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey } from '../limits/client-address.js';
 import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
+import { lockMobile } from './mobile-lock.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
 
@@ -26,8 +27,6 @@ export function smsCodeText(code: string): string {
   return `您的验证码是${code}，5分钟内有效。`;
 }
 
-const mobileLock = (mobile: string) => `sign-in:${mobile}`;
-
 /** Creates and sends a code, within the per-mobile and per-client-address limits. */
 export async function requestCode(
   ctx: AppContext,
@@ -38,7 +37,7 @@ export async function requestCode(
   const code = newVerificationCode();
   const client = clientKey(clientIp);
   await ctx.db.transaction().execute(async (trx) => {
-    await lockSubject(trx, mobileLock(mobile));
+    await lockMobile(trx, mobile);
     await lockSubject(trx, `${IP_BUCKET}:${client}`);
     const recent = await trx
       .selectFrom('verification_codes')
@@ -88,7 +87,7 @@ export async function signIn(
 ): Promise<SignedIn> {
   const now = ctx.clock();
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
-    await lockSubject(trx, mobileLock(mobile));
+    await lockMobile(trx, mobile);
     const latest = await trx
       .selectFrom('verification_codes')
       .selectAll()
@@ -144,8 +143,8 @@ async function findOrCreateUser(trx: Transaction<Database>, mobile: string, now:
 }
 
 /**
- * Messages and scores sent to a mobile before it had an account become the account's. Done at
- * every sign-in, not just the first, so rows that raced with account creation are not missed.
+ * Messages and scores sent to a mobile before it had an account become the account's. A first
+ * message takes the mobile's lock too, so none lands unbound once the account exists.
  */
 async function bindMobile(
   trx: Transaction<Database>,

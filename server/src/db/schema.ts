@@ -54,13 +54,22 @@ export interface ScoreCategoriesTable {
   category_order: number;
 }
 
+/**
+ * Opened by a first message to a mobile. Each side has its own flags, named after the side they
+ * belong to: `recipient_unread` — the recipient has unread messages; `recipient_deleted` — the
+ * recipient removed it from their list; `recipient_blocked` — the recipient blocked the sender.
+ */
 export interface ConversationsTable {
+  /** bigint: read it as text (the drivers disagree on its JavaScript type). */
   id: Generated<string>;
   sender_id: string;
   recipient_mobile: string;
+  /** null until the mobile has an account. */
   recipient_id: string | null;
   category_id: number;
+  /** The signature the sender chose, shown to the recipient. */
   false_name: string;
+  /** The nickname the sender gave the recipient, shown to the sender only. */
   send_name: string;
   sender_unread: Generated<boolean>;
   recipient_unread: Generated<boolean>;
@@ -70,6 +79,10 @@ export interface ConversationsTable {
   recipient_blocked: Generated<boolean>;
   created_at: Timestamp;
   last_activity_at: Timestamp;
+  /** What the recipient knows the sender as in this conversation (their `otherUserId`). */
+  sender_pseudonym: Generated<string>;
+  /** What the sender knows the recipient as in this conversation. */
+  recipient_pseudonym: Generated<string>;
 }
 
 export interface MessagesTable {

@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { AppContext } from '../context.js';
 import { accountRoutes } from '../routes/account.js';
+import { conversationRoutes } from '../routes/conversations.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
 import type { OutboxSmsProvider } from '../sms/outbox.js';
@@ -86,6 +87,7 @@ export async function createAppServer(
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(ctx));
     await scope.register(accountRoutes(ctx));
+    await scope.register(conversationRoutes(ctx));
   });
   if (options.outbox) await app.register(smsDevRoutes(options.outbox));
   await app.register(

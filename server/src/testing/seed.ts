@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { newUserId } from '../accounts/secrets.js';
+import { openConversation } from '../conversations/first-message.js';
 
 /** Rows that the endpoints of later features will write; used by tests and the harness. */
 
@@ -39,30 +40,19 @@ export async function seedUnreadConversation(
     .select('id')
     .orderBy('sort_order')
     .executeTakeFirstOrThrow();
-  const conversation = await db
-    .insertInto('conversations')
-    .values({
-      sender_id: senderId,
-      recipient_mobile: toMobile,
-      recipient_id: await userIdOf(db, toMobile),
-      category_id: category.id,
-      false_name: '神秘人',
-      send_name: '老同学',
-      created_at: at,
-      last_activity_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('messages')
-    .values({
-      conversation_id: conversation.id,
-      author_id: senderId,
+  const recipientId = await userIdOf(db, toMobile);
+  return db.transaction().execute((trx) =>
+    openConversation(trx, {
+      senderId,
+      recipientMobile: toMobile,
+      recipientId,
+      categoryId: category.id,
+      falseName: '神秘人',
+      sendName: '老同学',
       content: '你好',
-      created_at: at,
-    })
-    .execute();
-  return conversation.id;
+      at,
+    }),
+  );
 }
 
 /** A new user scores `toMobile` in the first category. */

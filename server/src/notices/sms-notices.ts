@@ -1,0 +1,42 @@
+import type { AppContext } from '../context.js';
+import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
+import { maskMobile } from '../logging/logger.js';
+
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+// Neither text names the sender or carries the message.
+export const NoticeTexts = {
+  newMessage: '您收到一条新的匿名消息，打开匿名说即可查看。',
+  invitation: '有人给您发来一条匿名消息，用本手机号登录匿名说即可查看。',
+} as const;
+
+const KINDS = {
+  // A user who has the notice on: at most one an hour.
+  notice: { bucket: 'sms-notice', windowMs: HOUR_MS, text: NoticeTexts.newMessage },
+  // A mobile without an account: at most one invitation a day.
+  invitation: { bucket: 'sms-invitation', windowMs: DAY_MS, text: NoticeTexts.invitation },
+} as const;
+
+/** Tells the owner of `mobile` by SMS that a first message came, within the hourly/daily limits. */
+export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promise<void> {
+  const now = ctx.clock();
+  const sent = await ctx.db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'sms_notice', 'disabled'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (user && (user.sms_notice !== 0 || user.disabled)) return null;
+    const kind = user ? KINDS.notice : KINDS.invitation;
+    const subject = user?.id ?? mobile;
+    await lockSubject(trx, `${kind.bucket}:${subject}`);
+    const since = new Date(now.getTime() - kind.windowMs);
+    if ((await countEvents(trx, kind.bucket, subject, since)) > 0) return null;
+    await recordEvent(trx, kind.bucket, subject, now);
+    return kind;
+  });
+  if (!sent) return;
+  ctx.sms.send({ mobile, text: sent.text });
+  ctx.log.info({ mobile: maskMobile(mobile), kind: sent.bucket }, 'sms notice sent');
+}
