@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { HttpUtils } from '@/http';
 import { NameRouter } from '@/router';
 import { navigationRef } from '@/router/name_router';
 import { JpushSetup } from '@/utils/jpush_init';
@@ -39,10 +40,16 @@ describe('start-up', () => {
     const { data } = await signedInDevice();
     const order: string[] = [];
     alias.mockImplementation((id) => void order.push(`alias ${id} on ${routeNames()?.join()}`));
+    const request = jest.spyOn(HttpUtils, 'request');
     render(<AppRoot />);
-    await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('home-tab-0')).toBeTruthy());
     expect(routeNames()).toEqual(['/home']);
     expect(order).toEqual([`alias ${data.userId} on /home`]);
+    // The first tab loads as it opens.
+    await waitFor(() => expect(request).toHaveBeenCalledTimes(4));
+    await act(async () => {
+      await Promise.all(request.mock.results.map((result) => result.value));
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
@@ -60,6 +60,21 @@ describe('HomeScreen', () => {
   const tab = (index: number) => screen.getByTestId(`home-tab-${index}`);
   const dot = (index: number) => screen.queryByTestId(`home-tab-${index}-dot`);
 
+  // The tab pages load as they open: each test waits for every answer before it ends.
+  const sent: Promise<unknown>[] = [];
+  const serverRequest = HttpUtils.request;
+  beforeEach(() => {
+    sent.length = 0;
+    jest
+      .spyOn(HttpUtils, 'request')
+      .mockImplementation((...args) => (sent[sent.length] = serverRequest(...args)) as never);
+  });
+  afterEach(async () => {
+    await act(async () => {
+      await Promise.allSettled(sent);
+    });
+  });
+
   it('opens on the first tab with the others light grey', async () => {
     await signedInDevice();
     render(<HomeScreen />);
@@ -67,8 +82,8 @@ describe('HomeScreen', () => {
     for (const index of [1, 2, 3, 4]) {
       expect(tab(index)).not.toBeSelected();
     }
-    expect(screen.getByText('勇敢说')).toHaveStyle({ color: '#333333' });
-    expect(screen.getByText('我的')).toHaveStyle({ color: '#BCBCBC' });
+    expect(within(tab(0)).getByText('勇敢说')).toHaveStyle({ color: '#333333' });
+    expect(within(tab(4)).getByText('我的')).toHaveStyle({ color: '#BCBCBC' });
     await act(async () => undefined);
   });
 
