@@ -20,6 +20,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { MsgListPage } from '@/view/home/comps/msg_list';
 
 import { api, sendFirstMessage, signIn, signedInDevice } from './helpers/server';
+import { tapBarrier } from './helpers/modal';
 
 // The client itself, kept before any test replaces it.
 const serverRequest = HttpUtils.request;
@@ -252,7 +253,10 @@ describe('MsgListPage', () => {
       longPress();
       expect(screen.getByText('删除')).toBeTruthy();
       expectBackground('rgba(238, 238, 238, 1)');
+      // The click a browser may send where the long press ended is no tap on the barrier.
       fireEvent.press(screen.getByTestId('modal-barrier'));
+      expect(screen.getByText('删除')).toBeTruthy();
+      tapBarrier();
       expect(screen.queryByText('删除')).toBeNull();
       expectBackground('rgba(255, 255, 255, 0)');
       expect(request).not.toHaveBeenCalledWith(Address.delDialogue, expect.anything(), 'post');
@@ -260,7 +264,7 @@ describe('MsgListPage', () => {
 
     it.each([
       ['"取消"', () => fireEvent.press(screen.getByTestId('msg-del-cancel'))],
-      ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-barrier'))],
+      ['a tap outside', () => tapBarrier()],
     ])('"删除" asks first; %s deletes nothing', async (_case, decline) => {
       await recipientWithOne();
       const request = await renderLoaded();

@@ -4,6 +4,7 @@ import { Pressable } from 'react-native';
 
 import { useModalRoute } from '@/components/modal_route';
 import { showPickerPop, type PickerEntry } from '@/components/picker_pop';
+import { tapBarrier } from './helpers/modal';
 
 const TYPES = [{ name: '表白' }, { name: '感谢' }, { name: '道歉' }];
 
@@ -84,7 +85,7 @@ it('"取消" closes it and cancels; a tap on the barrier closes it and calls nei
   expect(screen.queryByTestId('picker-pop')).toBeNull();
   open();
   turnTo(1);
-  fireEvent.press(screen.getByTestId('modal-barrier'));
+  tapBarrier();
   expect(screen.queryByTestId('picker-pop')).toBeNull();
   expect(heard).toEqual(['cancel']);
   expect(popUpAtHandler).toEqual([false]);
