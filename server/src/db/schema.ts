@@ -104,6 +104,13 @@ export interface ScoresTable {
   created_at: Timestamp;
 }
 
+export interface PushEventsTable {
+  id: Generated<string>;
+  user_id: string;
+  module_code: string;
+  created_at: Timestamp;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: Timestamp;
@@ -120,5 +127,6 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   scores: ScoresTable;
+  push_events: PushEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }
