@@ -129,6 +129,14 @@ describe('a first message', () => {
 
     const recipient = await newUser(mobile);
     const [theirs] = await list(recipient);
+    // Only an account can be pushed to: now one more message makes a push.
+    await sent(await newUser(), mobile);
+    await server.push.idle();
+    const pushed = (await server.pushOutbox!.list()).filter((p) => p.userId === recipient.userId);
+    assert.deepEqual(
+      pushed.map((p) => p.moduleCode),
+      ['msg'],
+    );
     assert.equal(theirs!.id, mine!.id);
     assert.deepEqual(
       {

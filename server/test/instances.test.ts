@@ -110,6 +110,36 @@ const cases: Record<string, Case> = {
     });
   },
 
+  'a first message sent through one instance is listed through another': async ([a, b, c]) => {
+    const recipientMobile = uniqueMobile();
+    const sender = await signIn(a!, b!, uniqueMobile());
+    const recipient = await signIn(b!, c!, recipientMobile);
+    const sent = await a!.post(
+      '/app/session/first/send',
+      {
+        categoryId: 1,
+        falseName: '某人',
+        sendContent: '你好',
+        sendMobile: recipientMobile,
+        sendName: '朋友',
+      },
+      { token: sender },
+    );
+    assert.equal(sent.code, 0, sent.msg);
+    const list = await b!.post('/app/session/all/list', {}, { token: recipient });
+    assert.deepEqual(
+      (list.data as { otherName: string; isUnread: number }[]).map((r) => [
+        r.otherName,
+        r.isUnread,
+      ]),
+      [['某人', 1]],
+    );
+    assert.equal(
+      ((await c!.get(RED_DOTS, { token: recipient })).data as { msg: boolean }).msg,
+      true,
+    );
+  },
+
   'a token revoked by disabling the account is refused by all': async (instances, db) => {
     const mobile = uniqueMobile();
     const token = await signIn(instances[0]!, instances[1]!, mobile);
