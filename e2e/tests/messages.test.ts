@@ -74,6 +74,18 @@ async function longPress(page: Page, target: Locator, cdp: CDPSession | null): P
   }
 }
 
+/** Sends a first message from the form of tab 0, with the first message type. */
+async function sendFrom(page: Page, to: string, signature: string, content: string) {
+  await press(page.getByTestId('send-msgType'));
+  await press(page.getByTestId('picker-confirm'));
+  await typeInto(page.getByTestId('send-sendMobile'), to);
+  await typeInto(page.getByTestId('send-sendName'), '老友');
+  await typeInto(page.getByTestId('send-sendContent'), content);
+  await typeInto(page.getByTestId('send-falseName'), signature);
+  await press(page.getByTestId('send-submit'));
+  await expect(page.getByText('发送成功!')).toBeVisible();
+}
+
 /** Long-presses the first row and deletes it after confirming. */
 async function deleteFirstRow(page: Page, cdp: CDPSession | null): Promise<void> {
   await longPress(page, page.getByTestId('msg-row').first(), cdp);
@@ -174,28 +186,14 @@ test.describe('the conversation list on a touch screen', () => {
     // Meanwhile someone writes: the list shows it after a pull.
     const other = await phone(browser, appUrl, false);
     await signInAs(other, freshMobile());
-    await press(other.getByTestId('send-msgType'));
-    await press(other.getByTestId('picker-confirm'));
-    await typeInto(other.getByTestId('send-sendMobile'), mobile);
-    await typeInto(other.getByTestId('send-sendName'), '老友');
-    await typeInto(other.getByTestId('send-sendContent'), '好久不见');
-    await typeInto(other.getByTestId('send-falseName'), '路人甲');
-    await press(other.getByTestId('send-submit'));
-    await expect(other.getByText('发送成功!')).toBeVisible();
+    await sendFrom(other, mobile, '路人甲', '好久不见');
 
     // The empty list cannot be pulled: the tab is opened afresh instead.
     await press(tab(page, 0));
     await press(tab(page, 2));
     await expect(page.getByTestId('msg-row')).toHaveCount(1);
     await press(other.getByTestId('home-tab-0'));
-    await press(other.getByTestId('send-msgType'));
-    await press(other.getByTestId('picker-confirm'));
-    await typeInto(other.getByTestId('send-sendMobile'), mobile);
-    await typeInto(other.getByTestId('send-sendName'), '老友');
-    await typeInto(other.getByTestId('send-sendContent'), '又是我');
-    await typeInto(other.getByTestId('send-falseName'), '路人乙');
-    await press(other.getByTestId('send-submit'));
-    await expect(other.getByText('发送成功!')).toBeVisible();
+    await sendFrom(other, mobile, '路人乙', '又是我');
 
     const cdp = await page.context().newCDPSession(page);
     const list = page.getByTestId('msg-list');

@@ -7,7 +7,7 @@ import { startServer as startServerProcess, type RunningServer } from '../../scr
 import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/logging/logger.js';
 import { setDisabled } from '../src/testing/seed.js';
-import { isolatedDatabaseUrl, TEST_SECRET, uniqueMobile } from './helpers.js';
+import { firstMessage, isolatedDatabaseUrl, TEST_SECRET, uniqueMobile } from './helpers.js';
 
 /** One server process, reached through its HTTP API only. */
 interface Instance {
@@ -114,17 +114,9 @@ const cases: Record<string, Case> = {
     const recipientMobile = uniqueMobile();
     const sender = await signIn(a!, b!, uniqueMobile());
     const recipient = await signIn(b!, c!, recipientMobile);
-    const sent = await a!.post(
-      '/app/session/first/send',
-      {
-        categoryId: 1,
-        falseName: '某人',
-        sendContent: '你好',
-        sendMobile: recipientMobile,
-        sendName: '朋友',
-      },
-      { token: sender },
-    );
+    const sent = await a!.post('/app/session/first/send', firstMessage(recipientMobile), {
+      token: sender,
+    });
     assert.equal(sent.code, 0, sent.msg);
     const list = await b!.post('/app/session/all/list', {}, { token: recipient });
     assert.deepEqual(
@@ -132,7 +124,7 @@ const cases: Record<string, Case> = {
         r.otherName,
         r.isUnread,
       ]),
-      [['某人', 1]],
+      [['小透明', 1]],
     );
     assert.equal(
       ((await c!.get(RED_DOTS, { token: recipient })).data as { msg: boolean }).msg,
