@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
-import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
+import { takeFromLimit } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
+import { takeSmsAllowance } from '../sms/hourly-cap.js';
 
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -18,24 +19,43 @@ const KINDS = {
   invitation: { bucket: 'sms-invitation', windowMs: DAY_MS, text: NoticeTexts.invitation },
 } as const;
 
-/** Tells the owner of `mobile` by SMS that a first message came, within the hourly/daily limits. */
+class ServiceCapReached extends Error {}
+
+/**
+ * Tells the owner of `mobile` by SMS that a first message came, within the per-recipient limits
+ * and the service-wide SMS allowance (a notice the allowance refuses counts against nothing).
+ */
 export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promise<void> {
   const now = ctx.clock();
-  const sent = await ctx.db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'sms_notice', 'disabled'])
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
-    if (user && (user.sms_notice !== 0 || user.disabled)) return null;
-    const kind = user ? KINDS.notice : KINDS.invitation;
-    const subject = user?.id ?? mobile;
-    await lockSubject(trx, `${kind.bucket}:${subject}`);
-    const since = new Date(now.getTime() - kind.windowMs);
-    if ((await countEvents(trx, kind.bucket, subject, since)) > 0) return null;
-    await recordEvent(trx, kind.bucket, subject, now);
-    return kind;
-  });
+  const sent = await ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['id', 'sms_notice', 'disabled'])
+        .where('mobile', '=', mobile)
+        .executeTakeFirst();
+      if (user && (user.sms_notice !== 0 || user.disabled)) return null;
+      const kind = user ? KINDS.notice : KINDS.invitation;
+      const limit = {
+        bucket: kind.bucket,
+        subject: user?.id ?? mobile,
+        max: 1,
+        windowMs: kind.windowMs,
+      };
+      if (!(await takeFromLimit(trx, limit, now))) return null;
+      if (!(await takeSmsAllowance(trx, ctx.settings.smsHourlyLimit, now)))
+        throw new ServiceCapReached();
+      return kind;
+    })
+    .catch((err: unknown) => {
+      if (!(err instanceof ServiceCapReached)) throw err;
+      ctx.log.warn(
+        { mobile: maskMobile(mobile) },
+        'sms notice not sent: the hourly SMS allowance is used up',
+      );
+      return null;
+    });
   if (!sent) return;
   ctx.sms.send({ mobile, text: sent.text });
   ctx.log.info({ mobile: maskMobile(mobile), kind: sent.bucket }, 'sms notice sent');
