@@ -20,6 +20,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { MsgListPage } from '@/view/home/comps/msg_list';
 
 import { api, sendFirstMessage, signIn, signedInDevice } from './helpers/server';
+import { builtOnHome } from './helpers/app_context';
 import { tapBarrier } from './helpers/modal';
 
 // The client itself, kept before any test replaces it.
@@ -28,7 +29,7 @@ const serverRequest = HttpUtils.request;
 let toasts: jest.SpyInstance;
 beforeEach(() => {
   toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
-  NameRouter.pageBuilt('/home');
+  builtOnHome();
   act(() => useRedDotStatus.setState({ msgStatus: false, myStatus: false, evaluateStatus: false }));
 });
 

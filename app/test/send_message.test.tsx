@@ -4,7 +4,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
-import { NameRouter } from '@/router/name_router';
 import { ToastUtil } from '@/utils/toast_util';
 import { SendMessagePage } from '@/view/home/comps/send_message';
 import {
@@ -15,12 +14,13 @@ import {
   selfNickvalid,
 } from '@/view/home/comps/send_message/validators';
 
+import { builtOnHome } from './helpers/app_context';
 import { api, freshMobile, sendFirstMessage, signedInDevice } from './helpers/server';
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
   toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
-  NameRouter.pageBuilt('/home');
+  builtOnHome();
   act(() => useHomeTabIdx.setState({ homeTabIdx: 0 }));
 });
 
