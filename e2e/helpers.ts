@@ -1,4 +1,4 @@
-import type { Page, Response } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
 
@@ -36,18 +36,31 @@ export async function latestCode(page: Page, mobile: string): Promise<string> {
   return code as string;
 }
 
+/** Presses as the page's user would: a tap on a touch screen, a click with a mouse. */
+export async function press(target: Locator): Promise<void> {
+  const touchScreen = await target.page().evaluate(() => navigator.maxTouchPoints > 0);
+  await (touchScreen ? target.tap() : target.click());
+}
+
+/** Presses into a field and types `text` on the keyboard, after what the field already holds. */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await press(field);
+  await expect(field).toBeFocused();
+  await field.page().keyboard.type(text);
+}
+
 /** Opens the login screen and asks for a code for `mobile`. */
 export async function requestCode(page: Page, mobile: string): Promise<void> {
   await page.goto('/login');
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await typeInto(page.getByTestId('login-phone'), mobile);
+  await press(page.getByRole('button', { name: '获取验证码' }));
 }
 
 /** Types a code and presses the sign-in button; resolves with the server's reply to it. */
 export async function submitCode(page: Page, code: string): Promise<Response> {
-  await page.getByTestId('login-code').fill(code);
+  await typeInto(page.getByTestId('login-code'), code);
   const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/user/mobile/login');
-  await page.getByTestId('login-submit').click();
+  await press(page.getByTestId('login-submit'));
   return reply;
 }
 

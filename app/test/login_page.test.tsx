@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { Keyboard, TextInput } from 'react-native';
 
 import { HttpUtils } from '@/http';
 import { NameRouter } from '@/router/name_router';
@@ -207,5 +208,27 @@ describe('requesting a code', () => {
     // Spies made over fake timers must go before the real timers come back.
     started.mockRestore();
     stopped.mockRestore();
+  });
+});
+
+describe('pressing beside the fields', () => {
+  const blankLines = () =>
+    (console.log as jest.Mock).mock.calls.filter(([line]) => line === '点击了空白区域');
+
+  it('closes the keyboard for empty space only; a label sends its press to its field', async () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const user = userEvent.setup();
+    render(<LoginPage />);
+    await user.press(screen.getByText('手机号'));
+    await user.press(screen.getByTestId('login-agreement'));
+    expect(TextInput.State.currentlyFocusedInput()).toBe(
+      screen.getByTestId('login-phone').instance,
+    );
+    expect(blankLines()).toHaveLength(0);
+    expect(dismiss).not.toHaveBeenCalled();
+
+    await user.press(screen.getByText('手机验证码登录'));
+    expect(blankLines()).toHaveLength(1);
+    expect(dismiss).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures.ts';
-import { onPath, signIn, tab } from '../helpers.ts';
+import { onPath, signIn, tab, typeInto } from '../helpers.ts';
 
 const TAB_LABELS = ['勇敢说', '评价打分', '消息', '匹配', '我的'];
 const SELECTED_LABEL = 'rgb(51, 51, 51)';
@@ -114,7 +114,7 @@ test.describe('mine page', () => {
     await page.getByRole('button', { name: '提交' }).click();
 
     const text = ' 希望能加上夜间模式\n谢谢 ';
-    await field.fill(text);
+    await typeInto(field, text);
     await page.getByRole('button', { name: '提交' }).click();
     await expect(page.getByText('提交成功,感谢您的支持!')).toBeVisible();
     await expect(field).toHaveValue('');

@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { freshMobile, latestCode, onPath, requestCode, submitCode } from '../helpers.ts';
+import { freshMobile, latestCode, onPath, requestCode, submitCode, typeInto } from '../helpers.ts';
 
 test.describe('signing in', () => {
   test('from "/" through an SMS code to the home screen, which a reload keeps', async ({
@@ -80,8 +80,8 @@ test.describe('login form checks', () => {
   ] as const) {
     test(`a mobile with ${why} is refused on sign-in and on sending`, async ({ page }) => {
       await page.goto('/login');
-      await page.getByTestId('login-phone').fill(mobile);
-      await page.getByTestId('login-code').fill('123456');
+      await typeInto(page.getByTestId('login-phone'), mobile);
+      await typeInto(page.getByTestId('login-code'), '123456');
       await page.getByTestId('login-submit').click();
       await expect(page.getByText('请输入正确手机号', { exact: true })).toBeVisible();
 
@@ -97,8 +97,8 @@ test.describe('login form checks', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/app/user/mobile/login') signIns.push(r.url());
     });
-    await page.getByTestId('login-phone').fill(freshMobile());
-    await page.getByTestId('login-code').fill('123456');
+    await typeInto(page.getByTestId('login-phone'), freshMobile());
+    await typeInto(page.getByTestId('login-code'), '123456');
     const agreement = page.getByTestId('login-agreement');
     await expect(agreement.getByText('✓')).toBeVisible();
     await agreement.click();

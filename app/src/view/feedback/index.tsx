@@ -3,6 +3,7 @@ import { Keyboard, Pressable, ScrollView, Text, TextInput, View } from 'react-na
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { TopBar } from '@/components/top_bar';
 import { Config } from '@/config';
 import { HttpUtils } from '@/http';
@@ -48,8 +49,8 @@ export function FeedbackPage() {
   return (
     <View style={styles.page}>
       <TopBar title="反馈和建议" />
-      <Pressable style={styles.body} accessible={false} onPress={dropFocus}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <DismissKeyboard style={styles.body}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
           <Text style={styles.heading}>反馈和建议信息:</Text>
           <Text style={styles.qq}>客服qq：{Config.serviceQQ}</Text>
           <View style={styles.gap} />
@@ -75,14 +76,14 @@ export function FeedbackPage() {
             <Text style={styles.submitLabel}>提交</Text>
           </Pressable>
         </ScrollView>
-      </Pressable>
+      </DismissKeyboard>
     </View>
   );
 }
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  body: { flex: 1, cursor: 'auto' },
+  body: { flex: 1 },
   content: { padding: sh(20) },
   heading: { fontSize: sp(18), color: Colors.text },
   qq: { fontSize: sp(16), color: Colors.text },
@@ -96,6 +97,8 @@ const useStyles = scaledStyles(() => ({
     // Always as tall as its ten lines; longer text scrolls inside.
     height: sp(FIELD_LINE_HEIGHT) * FIELD_LINES + 2 * sw(10) + 2,
     color: Colors.black,
+    // Its own grey border is the outline; a browser draws its ring whatever the width unless solid.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   submit: {

@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Colors } from '@/common/colors';
@@ -9,7 +9,7 @@ interface FormFieldProps extends TextInputProps {
   /** The validator's message, shown under the field. */
   error?: string;
   focused: boolean;
-  inputRef: Ref<TextInput>;
+  inputRef: RefObject<TextInput | null>;
   /** What stands at the end of the field (a clear button, the send button). */
   trailing?: ReactNode;
 }
@@ -19,7 +19,10 @@ export function FormField({ label, error, focused, inputRef, trailing, ...input 
   const styles = useStyles();
   return (
     <>
-      <Text style={styles.label}>{label}</Text>
+      {/* Like a label on the web: a press on it goes to its field, and keeps the keyboard up. */}
+      <Text style={styles.label} onPress={() => inputRef.current?.focus()}>
+        {label}
+      </Text>
       <View style={[styles.row, focused && styles.rowFocused]}>
         <TextInput
           ref={inputRef}
@@ -51,6 +54,8 @@ const useStyles = scaledStyles(() => ({
     fontSize: sp(20),
     color: Colors.black,
     paddingVertical: sh(8),
+    // The accent line shows the focus; a browser draws its ring whatever the width unless solid.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   error: { fontSize: sp(12), color: Colors.error, marginTop: sh(4) },

@@ -14,6 +14,7 @@ import {
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
+import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { Config } from '@/config';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
@@ -136,16 +137,9 @@ export function LoginPage() {
     });
 
   return (
-    <Pressable
-      style={styles.page}
-      accessible={false}
-      onPress={() => {
-        dropFocus();
-        console.log('点击了空白区域');
-      }}
-    >
+    <DismissKeyboard style={styles.page} onEmptyPress={() => console.log('点击了空白区域')}>
       <StatusBar style="dark" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
         <Text style={styles.title}>手机验证码登录</Text>
 
         <FormField
@@ -231,12 +225,12 @@ export function LoginPage() {
           </Text>
         </View>
       </ScrollView>
-    </Pressable>
+    </DismissKeyboard>
   );
 }
 
 const useStyles = scaledStyles(() => ({
-  page: { flex: 1, backgroundColor: Colors.white, cursor: 'auto' },
+  page: { flex: 1, backgroundColor: Colors.white },
   content: { paddingHorizontal: sw(30), paddingTop: sh(110), paddingBottom: sh(40) },
   title: { fontSize: sp(26), fontWeight: 'bold', color: Colors.black, marginBottom: sh(40) },
   clear: { paddingHorizontal: sw(6) },
