@@ -17,6 +17,10 @@ const MIGRATIONS = [
   '0002_codes_created_idx.sql',
   '0020_conversation_pseudonyms.sql',
   '0021_conversations_sender_created_idx.sql',
+  '0040_blocks.sql',
+  '0041_drop_conversation_blocked_flags.sql',
+  '0042_reports.sql',
+  '0043_report_evidence.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -175,6 +179,34 @@ describe('hot queries use an index', () => {
     ])
       assert.match(plan, new RegExp(`(on|using) ${index} `), plan);
   });
+
+  const conversationView: [string, string, string][] = [
+    [
+      'a page of messages, far back',
+      `select id, author_id, content, created_at from messages where conversation_id = 1 order by messages.id desc limit 10 offset 990`,
+      'messages_conversation_idx',
+    ],
+    [
+      'messages in a conversation',
+      `select count(*) from messages where conversation_id = 1`,
+      'messages_conversation_idx',
+    ],
+    [
+      'the caller’s conversation',
+      `select c.id from conversations c join users s on s.id = c.sender_id where c.id = 1 and ((c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted))`,
+      'conversations_pkey',
+    ],
+    [
+      'a block',
+      `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000'`,
+      'blocks_pkey',
+    ],
+  ];
+  for (const [name, query, index] of conversationView) {
+    test(`conversation view: ${name}`, async () => {
+      assert.match(await planOf(query), new RegExp(`(on|using) ${index} `));
+    });
+  }
 
   for (const [name, query, index] of housekeeping) {
     test(`housekeeping: ${name}`, async () => {

@@ -11,6 +11,7 @@ import type { Logger } from 'pino';
 import type { AppContext } from '../context.js';
 import { accountRoutes } from '../routes/account.js';
 import { conversationRoutes } from '../routes/conversations.js';
+import { moderationRoutes } from '../routes/moderation.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
 import type { OutboxSmsProvider } from '../sms/outbox.js';
@@ -88,6 +89,7 @@ export async function createAppServer(
     scope.addHook('onRequest', requireUser(ctx));
     await scope.register(accountRoutes(ctx));
     await scope.register(conversationRoutes(ctx));
+    await scope.register(moderationRoutes(ctx));
   });
   if (options.outbox) await app.register(smsDevRoutes(options.outbox));
   await app.register(
