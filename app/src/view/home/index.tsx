@@ -7,6 +7,8 @@ import { useRedDotStatus } from '@/common/red_dot_status';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 
 import { MinePage } from './comps/mine';
+import { MsgListPage } from './comps/msg_list';
+import { SendMessagePage } from './comps/send_message';
 
 interface Tab {
   label: string;
@@ -23,6 +25,7 @@ const TABS: Tab[] = [
     label: '勇敢说',
     icon: require('@/images/home.png'),
     selectedIcon: require('@/images/home_on.png'),
+    Page: SendMessagePage,
   },
   {
     label: '评价打分',
@@ -33,6 +36,7 @@ const TABS: Tab[] = [
     label: '消息',
     icon: require('@/images/message.png'),
     selectedIcon: require('@/images/message_on.png'),
+    Page: MsgListPage,
     dot: 'msgStatus',
   },
   {

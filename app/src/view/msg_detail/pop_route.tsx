@@ -1,13 +1,7 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import { Animated, BackHandler, StyleSheet } from 'react-native';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet } from 'react-native';
+
+import { useModalRoute, type ModalRoute } from '@/components/modal_route';
 
 type Close = (value?: unknown) => void;
 
@@ -18,70 +12,69 @@ export function usePopRouteClose(): Close {
   return useContext(PopRouteClose);
 }
 
-interface Shown {
-  child: ReactNode;
-  transitionDuration: number;
-  resolve: (value: unknown) => void;
-}
-
 /**
- * A see-through route over the screen: what is beneath stays visible and drawn. `push` shows a
- * child and resolves with the value the child closes it with, or with nothing when the system
- * back action closes it. The route fades in and out; the child has no animation of its own.
- * Render `route` last in the screen, so that it lies over everything else.
+ * A see-through route over the screen: what is beneath stays visible. `push` shows a child and
+ * resolves with the value the child closes it with, or with nothing when the system back action
+ * closes it. The route fades in and out over `transitionDuration`; the child has no animation of
+ * its own and covers the barrier.
  */
 export function usePopRoute(): {
   route: ReactNode;
   push: (child: ReactNode, transitionDuration: number) => Promise<unknown>;
 } {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const { modal, show } = useModalRoute();
+  const push = (child: ReactNode, transitionDuration: number) =>
+    new Promise<unknown>((resolve) =>
+      show(
+        (route) => (
+          <PopRouteFrame route={route} transitionDuration={transitionDuration} onClosed={resolve}>
+            {child}
+          </PopRouteFrame>
+        ),
+        { barrier: 'clear', placement: 'free', onDismiss: () => resolve(undefined) },
+      ),
+    );
+  return { route: modal, push };
+}
+
+function PopRouteFrame({
+  route,
+  transitionDuration,
+  onClosed,
+  children,
+}: {
+  route: ModalRoute;
+  transitionDuration: number;
+  onClosed: (value: unknown) => void;
+  children: ReactNode;
+}) {
   const [opacity] = useState(() => new Animated.Value(0));
-  const closing = useRef(false);
-
-  const push = useCallback(
-    (child: ReactNode, transitionDuration: number) =>
-      new Promise<unknown>((resolve) => {
-        closing.current = false;
-        setShown({ child, transitionDuration, resolve });
-      }),
-    [],
-  );
-
-  const close = useCallback<Close>(
-    (value) => {
-      if (!shown || closing.current) return;
-      closing.current = true;
-      Animated.timing(opacity, {
-        toValue: 0,
-        duration: shown.transitionDuration,
-        useNativeDriver: false,
-      }).start(() => {
-        setShown(null);
-        shown.resolve(value);
-      });
-    },
-    [shown, opacity],
-  );
+  const [closing, setClosing] = useState(false);
 
   useEffect(() => {
-    if (!shown) return;
-    opacity.setValue(0);
     Animated.timing(opacity, {
       toValue: 1,
-      duration: shown.transitionDuration,
+      duration: transitionDuration,
       useNativeDriver: false,
     }).start();
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => back.remove();
-  }, [shown, opacity, close]);
+  }, [opacity, transitionDuration]);
 
-  const route = shown && (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} accessibilityViewIsModal>
-      <PopRouteClose.Provider value={close}>{shown.child}</PopRouteClose.Provider>
+  const close: Close = (value) => {
+    if (closing) return;
+    setClosing(true);
+    Animated.timing(opacity, {
+      toValue: 0,
+      duration: transitionDuration,
+      useNativeDriver: false,
+    }).start(() => route.close(() => onClosed(value)));
+  };
+
+  return (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { opacity }]}
+      pointerEvents={closing ? 'none' : 'auto'}
+    >
+      <PopRouteClose.Provider value={close}>{children}</PopRouteClose.Provider>
     </Animated.View>
   );
-  return { route, push };
 }

@@ -6,6 +6,7 @@ import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { useRouteClosed } from '@/common/use_route_closed';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { NameRouter } from '@/router/name_router';
@@ -14,7 +15,6 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { IosSwitch } from './ios_switch';
-import { useRouteClosed } from './use_route_closed';
 
 const TOP_BG = require('@/images/top_bg.png');
 /** Width ÷ height of the top artwork, drawn at full width and its natural height. */
