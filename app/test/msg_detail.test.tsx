@@ -89,13 +89,13 @@ async function settle() {
 
 /** The loaded messages in list order, newest first, with their side. */
 function messages(): string[] {
-  const loaded: MessageRecords[] = screen.getByTestId('msg-list').props.data;
+  const loaded: MessageRecords[] = screen.getByTestId('msg-detail-list').props.data;
   return loaded.map((m) => `${m.isOwn === 1 ? 'own' : 'other'}:${m.sendContent}`);
 }
 
 /** The bubbles drawn, in list order (the list draws only those near the screen). */
 function bubbles(): string[] {
-  return within(screen.getByTestId('msg-list'))
+  return within(screen.getByTestId('msg-detail-list'))
     .queryAllByTestId(/^message-(own|other)$/)
     .map((bubble) => {
       const text = within(bubble).getByTestId('message-text').props.children;
@@ -103,11 +103,11 @@ function bubbles(): string[] {
     });
 }
 
-const statusRow = () => screen.getByTestId('msg-status-row');
+const statusRow = () => screen.getByTestId('msg-detail-status');
 
 /** Scrolls the list to its top: the largest offset, the list being drawn upside down. */
 function scrollToTop() {
-  fireEvent.scroll(screen.getByTestId('msg-list'), {
+  fireEvent.scroll(screen.getByTestId('msg-detail-list'), {
     nativeEvent: {
       contentOffset: { x: 0, y: 1500 },
       contentSize: { width: 375, height: 2000 },
@@ -125,7 +125,7 @@ describe('pages of messages', () => {
     const { row } = await conversation(count);
     open(row);
     expect(within(statusRow()).getByText('加载中...')).toBeTruthy();
-    expect(screen.getByTestId('msg-spinner')).toBeTruthy();
+    expect(screen.getByTestId('msg-detail-spinner')).toBeTruthy();
     await settle();
     for (let i = 0; i < 4; i++) {
       scrollToTop();
@@ -143,14 +143,14 @@ describe('pages of messages', () => {
     expect(bubbles()).toEqual(messages().slice(0, bubbles().length));
     expect(bubbles().length).toBeGreaterThanOrEqual(Math.min(count, 10));
     expect(within(statusRow()).getByText('没有更多的消息记录咯')).toBeTruthy();
-    expect(screen.queryByTestId('msg-spinner')).toBeNull();
+    expect(screen.queryByTestId('msg-detail-spinner')).toBeNull();
   });
 
   it('asks for nothing more while a page is on its way, nor when the list cannot scroll', async () => {
     const { row } = await conversation(25);
     open(row);
     await settle();
-    fireEvent.scroll(screen.getByTestId('msg-list'), {
+    fireEvent.scroll(screen.getByTestId('msg-detail-list'), {
       nativeEvent: {
         contentOffset: { x: 0, y: 0 },
         contentSize: { width: 375, height: 400 },
@@ -178,7 +178,7 @@ describe('pages of messages', () => {
     scrollToTop();
     await settle();
     expect(within(statusRow()).getByText('加载失败!')).toBeTruthy();
-    expect(screen.queryByTestId('msg-spinner')).toBeNull();
+    expect(screen.queryByTestId('msg-detail-spinner')).toBeNull();
     expect(messages()).toHaveLength(10);
 
     scrollToTop();
@@ -190,7 +190,7 @@ describe('pages of messages', () => {
 });
 
 describe('answering', () => {
-  const field = () => screen.getByTestId('msg-input');
+  const field = () => screen.getByTestId('msg-detail-input');
 
   it('sends the text as typed, empties the field, and shows page 1 with the answer at the bottom', async () => {
     const { row } = await conversation(2);
@@ -211,7 +211,7 @@ describe('answering', () => {
     const { row } = await conversation(1);
     open(row);
     await settle();
-    fireEvent.press(screen.getByTestId('msg-send'));
+    fireEvent.press(screen.getByTestId('msg-detail-send'));
     await settle();
     expect(calls(Address.sendMessage)).toHaveLength(0);
 
@@ -249,7 +249,7 @@ describe('answering', () => {
     expect(within(statusRow()).getByText('没有更多的消息记录咯')).toBeTruthy();
 
     fireEvent.changeText(field(), 'm11');
-    fireEvent.press(screen.getByTestId('msg-send'));
+    fireEvent.press(screen.getByTestId('msg-detail-send'));
     await settle();
     expect(messages()).toHaveLength(10);
     scrollToTop();
@@ -261,7 +261,7 @@ describe('answering', () => {
 
 describe('conversation settings', () => {
   async function openSheet() {
-    fireEvent.press(screen.getByTestId('msg-settings'));
+    fireEvent.press(screen.getByTestId('msg-detail-settings'));
     expect(screen.getByText('对话设置')).toBeTruthy();
   }
 

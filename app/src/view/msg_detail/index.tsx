@@ -174,13 +174,13 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
   const maxInputHeight = lineHeight * INPUT_MAX_LINES + 2 * INPUT_PADDING;
 
   const statusRow = (
-    <View style={styles.statusRow} testID="msg-status-row">
+    <View style={styles.statusRow} testID="msg-detail-status">
       {shown.isLoading && (
         <ActivityIndicator
           size={20}
           color={Colors.grey}
           style={styles.spinner}
-          testID="msg-spinner"
+          testID="msg-detail-spinner"
         />
       )}
       <Text style={styles.statusText}>{shown.loadText}</Text>
@@ -193,14 +193,14 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <TopBar title="" />
-      <DismissKeyboard style={styles.conversation} testID="msg-conversation">
+      <DismissKeyboard style={styles.conversation} testID="msg-detail-conversation">
         <View style={styles.header}>
           <Text style={styles.otherName} numberOfLines={1} accessibilityRole="header">
             {otherName}
           </Text>
           <View style={styles.settingsCell}>
             <Pressable
-              testID="msg-settings"
+              testID="msg-detail-settings"
               accessibilityRole="button"
               accessibilityLabel="对话设置"
               hitSlop={8}
@@ -211,7 +211,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
           </View>
         </View>
         <FlatList
-          testID="msg-list"
+          testID="msg-detail-list"
           style={styles.list}
           contentContainerStyle={styles.listContent}
           inverted
@@ -228,7 +228,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
       <View style={[styles.inputBar, { paddingBottom: 10 + insets.bottom }]}>
         <TextInput
           ref={inputRef}
-          testID="msg-input"
+          testID="msg-detail-input"
           style={[styles.input, { height: inputHeight ?? minInputHeight, lineHeight }]}
           value={text}
           onChangeText={setText}
@@ -246,7 +246,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
           }
         />
         <Pressable
-          testID="msg-send"
+          testID="msg-detail-send"
           accessibilityRole="button"
           style={styles.sendButton}
           onPress={onSendPress}
@@ -290,7 +290,7 @@ const useStyles = scaledStyles(() => ({
     justifyContent: 'center',
     alignItems: 'center',
     // The row is drawn upside down with the list: this is the gap below it.
-    marginTop: sh(20),
+    paddingTop: sh(20),
   },
   spinner: { width: 20, height: 20, marginRight: 6 },
   statusText: { fontSize: sp(14), color: Colors.grey },
