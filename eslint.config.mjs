@@ -51,6 +51,11 @@ export default defineConfig([
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
   },
   {
+    // Modules that import each other load half-made: the router is handed what it must not import.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     // The app's build-time helpers run in Node, not in the app.
     files: ['app/scripts/**/*.mjs'],
     languageOptions: { globals: { Buffer: 'readonly', process: 'readonly' } },

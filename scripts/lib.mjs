@@ -101,6 +101,21 @@ function expoPublicEnv() {
 }
 
 /**
+ * Bundles an Expo project for one platform with the workspace's own expo, offline.
+ * @param {{ projectDir: string, platform: 'web' | 'android' | 'ios', outDir: string, label: string, env?: NodeJS.ProcessEnv }} target
+ */
+export async function expoExport({ projectDir, platform, outDir, label, env = {} }) {
+  const expo = join(repoRoot, 'node_modules', '.bin', 'expo');
+  const code = await run(expo, ['export', '--platform', platform, '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+  });
+  if (code !== 0) {
+    throw new Error(`${label}: expo export --platform ${platform} failed (exit ${code})`);
+  }
+}
+
+/**
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
  * already matches the inputs. Returns true when it built.
  * @param {{ projectDir: string, outDir: string, inputs: string[], label: string }} target
@@ -113,12 +128,7 @@ export async function exportWebIfStale({ projectDir, outDir, inputs, label }) {
     return false;
   }
   log(`${label}: building for the web (expo export)`);
-  const expo = join(repoRoot, 'node_modules', '.bin', 'expo');
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (code !== 0) throw new Error(`${label}: expo export failed (exit ${code})`);
+  await expoExport({ projectDir, platform: 'web', outDir, label });
   mkdirSync(outDir, { recursive: true });
   writeFileSync(hashFile, hash);
   return true;
@@ -145,7 +155,7 @@ export function buildAppIfStale() {
 }
 
 /** @param {string} file */
-function isExecutable(file) {
+export function isExecutable(file) {
   try {
     return statSync(file).isFile() && (statSync(file).mode & 0o111) !== 0;
   } catch {
@@ -179,6 +189,26 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
+/**
+ * Installs a Debian package when running as root; otherwise fails with how to get it.
+ * @param {string} pkg
+ * @param {string} what the program, as the message names it
+ * @param {string} [otherwise] another way, appended to the message
+ */
+export async function aptInstall(pkg, what, otherwise = '') {
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      `${what} not found. Install it (Debian/Ubuntu: \`sudo apt-get install ${pkg}\`)${otherwise}.`,
+    );
+  }
+  log(`installing ${what} (apt-get install ${pkg})`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['update'], { env })) !== 0) throw new Error('apt-get update failed');
+  if ((await run('apt-get', ['install', '-y', pkg], { env })) !== 0) {
+    throw new Error(`apt-get install ${pkg} failed`);
+  }
+}
+
 /** Finds Chromium, installing Debian's package when running as root. */
 export async function ensureChromium() {
   const found = findChromium();
@@ -186,18 +216,11 @@ export async function ensureChromium() {
   if (process.env.CHROMIUM_PATH) {
     throw new Error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file`);
   }
-  if (process.getuid?.() !== 0) {
-    throw new Error(
-      'Chromium not found. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
-        'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
-    );
-  }
-  log('installing Chromium (apt-get)');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if ((await run('apt-get', ['update'], { env })) !== 0) throw new Error('apt-get update failed');
-  if ((await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0) {
-    throw new Error('apt-get install chromium failed');
-  }
+  await aptInstall(
+    'chromium',
+    'Chromium',
+    ' or set CHROMIUM_PATH to a Chromium or Chrome executable',
+  );
   const installed = findChromium();
   if (!installed) throw new Error('chromium is still not on PATH after apt-get install');
   return installed;

@@ -1,18 +1,23 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { useHomeTabIdx } from '@/common/home_tab_idx';
+import { useRedDotStatus } from '@/common/red_dot_status';
+import { HttpUtils } from '@/http';
 import { NameRouter } from '@/router';
 import { navigationRef } from '@/router/name_router';
-import { JpushSetup } from '@/utils/jpush_init';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 
+import { stubPushSetup } from './helpers/push';
 import { signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 const AppRoot = NameRouter.initApp;
-const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+const routeNames = () =>
+  navigationRef.isReady() ? navigationRef.getRootState()?.routes.map((route) => route.name) : [];
 
-let alias: jest.SpyInstance;
+let alias: jest.Mock;
 beforeEach(() => {
-  alias = jest.spyOn(JpushSetup.prototype, 'setJpushAlias').mockImplementation(() => undefined);
+  alias = stubPushSetup().setJpushAlias;
 });
 
 describe('start-up', () => {
@@ -39,10 +44,12 @@ describe('start-up', () => {
     const { data } = await signedInDevice();
     const order: string[] = [];
     alias.mockImplementation((id) => void order.push(`alias ${id} on ${routeNames()?.join()}`));
+    const request = jest.spyOn(HttpUtils, 'request');
     render(<AppRoot />);
     await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
     expect(routeNames()).toEqual(['/home']);
     expect(order).toEqual([`alias ${data.userId} on /home`]);
+    await settled(request);
   });
 });
 
@@ -58,7 +65,11 @@ describe('navigation by name', () => {
     act(() => NameRouter.push('/webview_page', { url: 'http://127.0.0.1:9/#/x', title: '标题' }));
     expect(routeNames()).toEqual(['/login', '/webview_page']);
     expect(screen.getByText('标题')).toBeTruthy();
-    expect(NameRouter.appContext?.routeName).toBe('/webview_page');
+    expect(NameRouter.appContext).toEqual({
+      routeName: '/webview_page',
+      homeTabIdx: useHomeTabIdx,
+      redDotStatus: useRedDotStatus,
+    });
 
     act(() => NameRouter.pop());
     expect(routeNames()).toEqual(['/login']);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Config } from '@/config';
 import { HttpUtils } from '@/http';
@@ -7,6 +7,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { FeedbackPage } from '@/view/feedback';
 
 import { signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 const THANKS = '提交成功,感谢您的支持!';
 
@@ -23,13 +24,6 @@ const type = (text: string) => fireEvent.changeText(field(), text);
 const submit = () => fireEvent.press(screen.getByTestId('feedback-submit'));
 const sent = () => request.mock.calls.filter(([url]) => url === Address.saveFeedbackInfo);
 
-/** Lets every request started so far come back. */
-async function settle() {
-  await act(async () => {
-    await Promise.allSettled(request.mock.results.map((result) => result.value));
-  });
-}
-
 it('shows the customer-service QQ account', () => {
   render(<FeedbackPage />);
   expect(screen.getByText(`客服qq：${Config.serviceQQ}`)).toBeTruthy();
@@ -38,7 +32,7 @@ it('shows the customer-service QQ account', () => {
 it('refuses an empty field silently', async () => {
   render(<FeedbackPage />);
   submit();
-  await settle();
+  await settled(request);
   expect(request).not.toHaveBeenCalled();
   expect(toasts).not.toHaveBeenCalled();
 });
@@ -54,7 +48,7 @@ it.each([' ', '  换行\n之后 '])(
     expect(field().props.value).toBe('');
 
     submit();
-    await settle();
+    await settled(request);
     expect(sent()).toHaveLength(1);
   },
 );
@@ -69,7 +63,7 @@ it.each([
   render(<FeedbackPage />);
   type(text);
   submit();
-  await settle();
+  await settled(request);
   expect(sent()).toHaveLength(1);
   expect((await request.mock.results[0]?.value)?.code).toBe(replyCode);
   expect(toasts).not.toHaveBeenCalledWith(THANKS);

@@ -8,6 +8,7 @@ import { RedDotStatusModule } from '@/module/red_dot_status_module';
 import { HomeScreen } from '@/view/home';
 
 import { control, signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 const consoleLines = () => (console.log as jest.Mock).mock.calls.map((args) => args.join(''));
 
@@ -62,6 +63,7 @@ describe('HomeScreen', () => {
 
   it('opens on the first tab with the others light grey', async () => {
     await signedInDevice();
+    const request = jest.spyOn(HttpUtils, 'request');
     render(<HomeScreen />);
     expect(tab(0)).toBeSelected();
     for (const index of [1, 2, 3, 4]) {
@@ -69,12 +71,13 @@ describe('HomeScreen', () => {
     }
     expect(screen.getByText('勇敢说')).toHaveStyle({ color: '#333333' });
     expect(screen.getByText('我的')).toHaveStyle({ color: '#BCBCBC' });
-    await act(async () => undefined);
+    await settled(request);
   });
 
   it('shows the dots the server reports when it opens, and follows later answers', async () => {
     const { mobile } = await signedInDevice();
     await control('/seed-unread-conversation', { toMobile: mobile });
+    const request = jest.spyOn(HttpUtils, 'request');
     render(<HomeScreen />);
     await waitFor(() => expect(dot(2)).toBeTruthy());
     expect(dot(4)).toBeNull();
@@ -86,6 +89,7 @@ describe('HomeScreen', () => {
     fireEvent.press(tab(1));
     await waitFor(() => expect(dot(4)).toBeTruthy());
     expect(dot(2)).toBeTruthy();
+    await settled(request);
   });
 
   it('refreshes the dots on every tap, the selected tab too, and sets a page up afresh each time', async () => {
@@ -93,13 +97,13 @@ describe('HomeScreen', () => {
     const request = jest.spyOn(HttpUtils, 'request');
     const calls = (url: string) => request.mock.calls.filter(([path]) => path === url).length;
     render(<HomeScreen />);
-    await act(async () => undefined);
+    await settled(request);
     expect(calls(Address.getRedDotStatus)).toBe(1);
 
     fireEvent.press(tab(4));
-    await act(async () => undefined);
+    await settled(request);
     fireEvent.press(tab(4));
-    await act(async () => undefined);
+    await settled(request);
     expect(calls(Address.getRedDotStatus)).toBe(3);
     expect(screen.getByText('是否短信通知')).toBeTruthy();
     expect(calls(Address.getSMSnoticeStatus)).toBe(1);
@@ -107,7 +111,7 @@ describe('HomeScreen', () => {
     fireEvent.press(tab(2));
     expect(screen.queryByText('是否短信通知')).toBeNull();
     fireEvent.press(tab(4));
-    await act(async () => undefined);
+    await settled(request);
     expect(calls(Address.getSMSnoticeStatus)).toBe(2);
     expect(tab(4)).toBeSelected();
   });

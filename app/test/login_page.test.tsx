@@ -3,23 +3,24 @@ import { Keyboard, TextInput } from 'react-native';
 
 import { HttpUtils } from '@/http';
 import { NameRouter } from '@/router/name_router';
-import { JpushSetup } from '@/utils/jpush_init';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 import { LoginPage } from '@/view/login';
 import { validatePassWord, validateUserName } from '@/view/login/validators';
 
+import { stubPushSetup } from './helpers/push';
 import { api, control, freshMobile } from './helpers/server';
+import { settled } from './helpers/settle';
 
 let toasts: jest.SpyInstance;
 let replace: jest.SpyInstance;
 let push: jest.SpyInstance;
-let alias: jest.SpyInstance;
+let alias: jest.Mock;
 beforeEach(() => {
   toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
   replace = jest.spyOn(NameRouter, 'replace').mockImplementation(() => undefined);
   push = jest.spyOn(NameRouter, 'push').mockImplementation(() => undefined);
-  alias = jest.spyOn(JpushSetup.prototype, 'setJpushAlias').mockImplementation(() => undefined);
+  alias = stubPushSetup().setJpushAlias;
 });
 
 const sendButton = () => screen.getByTestId('login-send-code');
@@ -178,15 +179,19 @@ describe('requesting a code', () => {
     expect(screen.getByText('获取验证码')).toBeTruthy();
     fireEvent.press(sendButton());
     expect(request).toHaveBeenCalledTimes(2);
+    await act(async () => undefined);
+    expect(screen.getByText('59s重新获取')).toBeTruthy();
   });
 
   it('starts no countdown when the server refuses, and lets the user try again', async () => {
     const mobile = freshMobile();
     await api('/app/user/verifycode/send', { mobile });
+    const request = jest.spyOn(HttpUtils, 'request');
     render(<LoginPage />);
     typePhone(mobile);
     fireEvent.press(sendButton());
-    await waitFor(() => expect(toasts).toHaveBeenCalled());
+    await settled(request);
+    expect(toasts).toHaveBeenCalled();
     expect(toasts).not.toHaveBeenCalledWith('发送验证码成功!');
     expect(sendButton()).toBeEnabled();
     expect(screen.getByText('获取验证码')).toBeTruthy();

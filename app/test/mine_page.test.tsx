@@ -11,7 +11,9 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 import { MinePage } from '@/view/home/comps/mine';
 
+import { stubPushSetup } from './helpers/push';
 import { control, signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
@@ -25,12 +27,9 @@ const sentSettings = (request: jest.SpyInstance) =>
   request.mock.calls.filter(([url]) => url === Address.setSMSnotice).map(([, params]) => params);
 
 /** Renders the page once its first SMS-status reply has been handled. */
-async function renderLoaded(request: jest.SpyInstance) {
+async function renderLoaded(request = jest.spyOn(HttpUtils, 'request')) {
   render(<MinePage />);
-  const first = request.mock.results[0];
-  await act(async () => {
-    await first?.value;
-  });
+  await settled(request);
 }
 
 describe('the SMS notice switch', () => {
@@ -39,9 +38,7 @@ describe('the SMS notice switch', () => {
     const request = jest.spyOn(HttpUtils, 'request');
     render(<MinePage />);
     expect(switchIsOn()).toBe(true);
-    await act(async () => {
-      await request.mock.results[0]?.value;
-    });
+    await settled(request);
   });
 
   it.each([
@@ -124,7 +121,7 @@ describe('the received-evaluations entry', () => {
 
   it('shows its red dot once the flags report a new score', async () => {
     const { mobile } = await signedInDevice();
-    render(<MinePage />);
+    await renderLoaded();
     expect(dot()).toBeNull();
     await control('/seed-score', { toMobile: mobile });
     await act(() => useRedDotStatus.getState().getStatus());
@@ -182,13 +179,19 @@ describe('the received-evaluations entry', () => {
 });
 
 describe('signing out', () => {
-  it('removes the stored record, then opens the login screen in place of home', async () => {
+  let deleteAlias: jest.Mock;
+  beforeEach(() => {
+    deleteAlias = stubPushSetup().deleteJpushAlias;
+  });
+
+  it('removes the stored record and the device alias, then opens the login screen in place of home', async () => {
     await signedInDevice();
     const replace = jest.spyOn(NameRouter, 'replace').mockImplementation(() => undefined);
-    render(<MinePage />);
+    await renderLoaded();
     fireEvent.press(screen.getByTestId('mine-logout'));
     await waitFor(() => expect(replace).toHaveBeenCalledWith('/login'));
     await expect(SharedPreferenceUtil.get()).resolves.toBeUndefined();
+    expect(deleteAlias).toHaveBeenCalledTimes(1);
   });
 
   it('stays when the record cannot be removed', async () => {
@@ -197,13 +200,14 @@ describe('signing out', () => {
     const remove = jest
       .spyOn(SharedPreferenceUtil, 'remove')
       .mockRejectedValue(new Error('store locked'));
-    render(<MinePage />);
+    await renderLoaded();
     fireEvent.press(screen.getByTestId('mine-logout'));
     await waitFor(() => expect(remove).toHaveBeenCalled());
     await act(async () => {
       await remove.mock.results[0]?.value.catch(() => undefined);
     });
     expect(replace).not.toHaveBeenCalled();
+    expect(deleteAlias).not.toHaveBeenCalled();
     await expect(SharedPreferenceUtil.get()).resolves.toBeDefined();
   });
 });

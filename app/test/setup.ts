@@ -1,4 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act } from '@testing-library/react-native';
 import axios from 'axios';
+import * as Font from 'expo-font';
+import { format } from 'node:util';
 
 import { Config, Env, settings } from '@/config';
 
@@ -24,6 +28,16 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The push service's client is native only (and ships untranspiled): a recording stand-in.
+jest.mock('jpush-react-native', () => ({
+  __esModule: true,
+  default: jest.requireActual('./fakes/jpush').JPush,
+}));
+jest.mock('jcore-react-native', () => ({
+  __esModule: true,
+  default: jest.requireActual('./fakes/jpush').JCore,
+}));
+
 axios.defaults.adapter = 'http';
 
 // The app as built for production, pointed at this run's server.
@@ -38,3 +52,27 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
+
+// A React update outside act() means a test read the screen before it settled: such a test fails,
+// and the warning is still printed so that its place can be found.
+const actWarnings: string[] = [];
+const printError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  const message = format(...args);
+  if (message.includes('not wrapped in act(')) actWarnings.push(message.split('\n')[0] ?? message);
+  printError(...args);
+};
+function failOnActWarnings(): void {
+  const found = actWarnings.splice(0);
+  if (found.length > 0) throw new Error(`React updates outside act():\n${found.join('\n')}`);
+}
+afterEach(failOnActWarnings);
+afterAll(failOnActWarnings);
+
+// The test clock's animation frames arrive inside act(), as a phone's frames arrive outside any
+// test: an animation moves the screen without the test's doing.
+const nextFrame = global.requestAnimationFrame;
+global.requestAnimationFrame = (callback) => nextFrame((time) => act(() => callback(time)));
+
+// The icon font is in place before a screen is drawn, as in an app that bundles it.
+beforeAll(() => Font.loadAsync(MaterialIcons.font));

@@ -3,6 +3,8 @@ import type { BackgroundTasks } from './background.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import type { Db } from './db/database.js';
+import type { PushNotices } from './push/notices.js';
+import type { PushStreams } from './push/streams.js';
 import type { SmsProvider } from './sms/provider.js';
 
 /** What request handlers and services share for the life of the server. */
@@ -13,6 +15,9 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   sms: SmsProvider;
+  /** Tells a user about something new: `ctx.push.notify(userId, moduleCode)`. */
+  push: PushNotices;
+  pushStreams: PushStreams;
   log: Logger;
   background: BackgroundTasks;
 }

@@ -1,4 +1,6 @@
 import { SettingsError } from './config/settings.js';
+import { DatabaseUnreachableError } from './db/availability.js';
+import { DataDirBusyError } from './db/data-dir-lock.js';
 import { startServer } from './start.js';
 
 try {
@@ -18,6 +20,8 @@ try {
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`Invalid setting: ${err.message}`);
+  } else if (err instanceof DatabaseUnreachableError || err instanceof DataDirBusyError) {
+    console.error(`Server failed to start: ${err.message}`);
   } else {
     console.error('Server failed to start:', err);
   }

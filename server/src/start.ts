@@ -4,14 +4,21 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { DestinationStream } from 'pino';
 import { BackgroundTasks } from './background.js';
+import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
 import { systemClock, type Clock } from './clock.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
 import type { AppContext } from './context.js';
-import { openDatabase, type Db } from './db/database.js';
+import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
+import { openDatabaseWithChannels, type Db } from './db/database.js';
 import { removeExpired } from './db/housekeeping.js';
 import { createAppServer, createH5Server } from './http/servers.js';
 import { createLogger } from './logging/logger.js';
+import type { EventStreamTiming } from './push/event-stream.js';
+import { JpushProvider, type JpushOptions } from './push/jpush.js';
+import { PushNotices } from './push/notices.js';
+import { OutboxPushProvider } from './push/outbox.js';
+import { PushStreams } from './push/streams.js';
 import { OutboxSmsProvider } from './sms/outbox.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
@@ -29,6 +36,9 @@ export interface StartOptions {
   h5Dir?: string;
   /** Retry timing of the webhook SMS provider. */
   webhook?: Pick<WebhookOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
+  /** Retry timing of the jpush provider. */
+  jpush?: Pick<JpushOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
+  pushStream?: EventStreamTiming;
 }
 
 export interface RunningServer {
@@ -40,6 +50,9 @@ export interface RunningServer {
   outbox: OutboxSmsProvider | null;
   /** Resolves once the work that requests left running (notices) has ended. */
   idle(): Promise<void>;
+  /** Present with the outbox push provider. */
+  pushOutbox: OutboxPushProvider | null;
+  push: PushNotices;
   close(): Promise<void>;
 }
 
@@ -55,7 +68,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await mkdir(settings.dataDir, { recursive: true });
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
-  const db = await openDatabase(settings, log.child({ component: 'db' }));
+  // The embedded database is this process's alone while it runs.
+  const lock: DataDirLock | null =
+    settings.databaseUrl === null ? await lockDataDir(settings.dataDir) : null;
+  const { db, channels } = await openDatabaseWithChannels(
+    settings,
+    log.child({ component: 'db' }),
+  ).catch(async (err: unknown) => {
+    await lock?.release();
+    throw err;
+  });
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
@@ -68,19 +90,63 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       log.child({ component: 'sms' }),
     );
+  const pushOutbox =
+    settings.pushProvider === 'outbox'
+      ? new OutboxPushProvider(settings.dataDir, clock, log)
+      : null;
+  const push = new PushNotices(
+    db,
+    clock,
+    pushOutbox ??
+      new JpushProvider(
+        {
+          appKey: settings.jpushAppKey ?? '',
+          masterSecret: settings.jpushMasterSecret ?? '',
+          apiUrl: settings.jpushApiUrl,
+          apnsProduction: settings.production,
+          ...options.jpush,
+        },
+        log.child({ component: 'push' }),
+      ),
+    log.child({ component: 'push' }),
+  );
+  const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
   const background = new BackgroundTasks(log);
-  const ctx: AppContext = { settings, secretKey, db, clock, sms, log, background };
+  const ctx: AppContext = {
+    settings,
+    secretKey,
+    db,
+    clock,
+    sms,
+    push,
+    pushStreams,
+    log,
+    background,
+  };
 
   let h5Port = 0;
+  let admin: AdminEndpoint | null = null;
   const h5 = await createH5Server(log, options.h5Dir ?? DEFAULT_H5_DIR);
-  const app = await createAppServer(ctx, { outbox, h5Port: () => h5Port });
+  const app = await createAppServer(ctx, {
+    outbox,
+    pushOutbox,
+    pushStream: options.pushStream ?? {},
+    h5Port: () => h5Port,
+  });
   try {
+    await pushStreams.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
     h5Port = (h5.server.address() as AddressInfo).port;
     await app.listen({ host: settings.host, port: settings.port });
+    if (lock) {
+      admin = await startAdminEndpoint(ctx);
+      await lock.publish(admin.address);
+    }
   } catch (error) {
-    await Promise.allSettled([app.close(), h5.close()]);
+    await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
+    await channels.close();
     await db.destroy();
+    await lock?.release();
     throw error;
   }
 
@@ -97,14 +163,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     db,
     outbox,
+    pushOutbox,
+    push,
     idle: () => background.idle(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
-        await Promise.allSettled([app.close(), h5.close()]);
+        await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
         await background.idle();
         await sms.close();
+        await push.close();
+        await channels.close();
         await db.destroy();
+        await lock?.release();
       })()),
   };
 }

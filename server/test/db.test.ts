@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { isDatabaseUnavailable } from '../src/db/availability.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { createLogger } from '../src/logging/logger.js';
@@ -21,6 +22,7 @@ const MIGRATIONS = [
   '0041_drop_conversation_blocked_flags.sql',
   '0042_reports.sql',
   '0043_report_evidence.sql',
+  '0050_push_events.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -120,6 +122,33 @@ describe('migrations', () => {
     },
   );
 
+  test(
+    'the statement time limit reaches PostgreSQL, and a statement over it counts as an outage',
+    { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+    async () => {
+      const limited = await openDatabase(
+        {
+          databaseUrl: database!.url,
+          dataDir,
+          databaseStatementTimeoutMs: 200,
+          databasePoolMax: 2,
+        },
+        log,
+      );
+      try {
+        const shown = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(
+          limited,
+        );
+        assert.deepEqual(shown.rows, [{ statement_timeout: '200ms' }]);
+        await assert.rejects(sql`select pg_sleep(1)`.execute(limited), (err: unknown) =>
+          isDatabaseUnavailable(err),
+        );
+      } finally {
+        await limited.destroy();
+      }
+    },
+  );
+
   test('a score is 0 to 5 in half steps, or null', async () => {
     for (const value of [0, 0.5, 4.5, 5, null])
       await seedScore(db, '13800000001', new Date(), value);
@@ -142,6 +171,8 @@ describe('hot queries use an index', () => {
     'first messages of a sender today': `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
     'signatures used before': `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
     'message page': `select * from messages where conversation_id = 1 order by id desc limit 10`,
+    'push events to catch up': `select id, module_code from push_events where user_id = 'u' and id > 5 and created_at > now() - interval '10 minutes' order by id limit 100`,
+    'newest push event': `select max(id) from push_events where user_id = 'u'`,
   };
   for (const [name, query] of Object.entries(queries)) {
     test(name, async () => {
@@ -163,6 +194,11 @@ describe('hot queries use an index', () => {
       'events',
       `delete from rate_events where created_at < now() - interval '1 day'`,
       'rate_events_created_idx',
+    ],
+    [
+      'push events',
+      `delete from push_events where created_at < now() - interval '1 day'`,
+      'push_events_created_idx',
     ],
   ];
   const conversationList = `select c.id, m.content from conversations c

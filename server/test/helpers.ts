@@ -1,11 +1,15 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { SettingsEnv } from '../src/config/settings.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/start.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const TEST_SECRET = 'test-secret-key-0123456789abcdefghijklmnop';
 
@@ -42,6 +46,17 @@ export interface TestServer extends RunningServer {
   latestCode(mobile: string): Promise<string>;
 }
 
+/** Runs one statement on the suite's PostgreSQL server, as its administrator. */
+async function onTestServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * A fresh PostgreSQL schema when DATABASE_URL is set, so test files running side by side never
  * see each other's rows; null otherwise (PGlite under the temp data folder).
@@ -53,21 +68,21 @@ export async function isolatedDatabaseUrl(): Promise<{
   const base = process.env.DATABASE_URL;
   if (!base) return null;
   const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  await onTestServer(`create schema ${schema}`);
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: base });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
-  };
+  return { url: url.toString(), drop: () => onTestServer(`drop schema ${schema} cascade`) };
+}
+
+/** A database of its own, where a whole-database tool such as pg_dump sees nothing else. */
+export async function isolatedDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) throw new Error('needs DATABASE_URL');
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await onTestServer(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onTestServer(`drop database ${name} with (force)`) };
 }
 
 export async function startTestServer(
@@ -79,7 +94,8 @@ export async function startTestServer(
   const webDir = path.join(dataDir, 'web');
   await mkdir(h5Dir);
   await writeFile(path.join(h5Dir, 'index.html'), '<!doctype html><title>h5 fixture</title>');
-  const database = await isolatedDatabaseUrl();
+  // A test that names its own database gets no schema of the suite's.
+  const database = env.DATABASE_URL ? null : await isolatedDatabaseUrl();
   const clock = new TestClock();
   const logs: string[] = [];
   const logDestination = new Writable({
@@ -95,13 +111,18 @@ export async function startTestServer(
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       LOG_LEVEL: 'info',
-      ...(database ? { DATABASE_URL: database.url, SECRET_KEY: TEST_SECRET } : {}),
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...(database || env.DATABASE_URL ? { SECRET_KEY: TEST_SECRET } : {}),
       ...env,
     },
     clock: clock.now,
     logDestination,
     h5Dir,
     ...options,
+  }).catch(async (err: unknown) => {
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
   });
 
   const request = async <T>(
@@ -171,4 +192,21 @@ export async function countRows(
     .select((eb) => eb.fn.countAll<string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** `npm run admin -- ARGS` in a process of its own, as an operator runs it. */
+export function admin(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin/main.ts', ...args],
+      { cwd: serverDir, env: { ...inherited, LOG_LEVEL: 'warn', ...env } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
 }

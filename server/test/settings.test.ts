@@ -21,9 +21,17 @@ describe('settings', () => {
       h5Port: 8081,
       dataDir: '/srv/app/data',
       databaseUrl: null,
+      databasePoolMax: 10,
+      databaseStatementTimeoutMs: 10_000,
+      databaseConnectTimeoutMs: 5_000,
+      databaseStartTimeoutS: 60,
       smsProvider: 'outbox',
       smsWebhookUrl: null,
       smsWebhookSecret: null,
+      pushProvider: 'outbox',
+      jpushAppKey: null,
+      jpushMasterSecret: null,
+      jpushApiUrl: 'https://api.jpush.cn',
       tokenTtlS: 2592000,
       secretKey: null,
       trustProxy: false,
@@ -43,10 +51,17 @@ describe('settings', () => {
         DATA_DIR: 'var/db',
         WEB_DIR: '../web',
         DATABASE_URL: 'postgres://u@db/app',
+        DATABASE_POOL_MAX: '25',
+        DATABASE_STATEMENT_TIMEOUT_MS: '0',
+        DATABASE_START_TIMEOUT_S: '5',
         SECRET_KEY: SECRET,
         SMS_PROVIDER: 'webhook',
         SMS_WEBHOOK_URL: 'https://sms.example.test/send',
         SMS_WEBHOOK_SECRET: 's',
+        PUSH_PROVIDER: 'jpush',
+        JPUSH_APP_KEY: 'app-key',
+        JPUSH_MASTER_SECRET: 'master-secret',
+        JPUSH_API_URL: 'http://127.0.0.1:9/',
         TOKEN_TTL_S: '3600',
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'warn',
@@ -59,8 +74,13 @@ describe('settings', () => {
     assert.equal(s.dataDir, '/srv/app/var/db');
     assert.equal(s.webDir, '/srv/web');
     assert.equal(s.tokenTtlS, 3600);
+    assert.equal(s.databasePoolMax, 25);
+    assert.equal(s.databaseStatementTimeoutMs, 0);
+    assert.equal(s.databaseStartTimeoutS, 5);
     assert.equal(s.trustProxy, true);
     assert.equal(s.production, true);
+    assert.equal(s.pushProvider, 'jpush');
+    assert.equal(s.jpushApiUrl, 'http://127.0.0.1:9/');
   });
 
   const bad: [string, Record<string, string>, RegExp][] = [
@@ -94,12 +114,42 @@ describe('settings', () => {
       /^SMS_PROVIDER=outbox is for development only/,
     ],
     [
+      'push outbox in production',
+      {
+        NODE_ENV: 'production',
+        SECRET_KEY: SECRET,
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'http://x.test/',
+        SMS_WEBHOOK_SECRET: 's',
+      },
+      /^PUSH_PROVIDER=outbox is for development only/,
+    ],
+    ['unknown push provider', { PUSH_PROVIDER: 'fcm' }, /^PUSH_PROVIDER must be one of/],
+    [
+      'jpush without master secret',
+      { PUSH_PROVIDER: 'jpush', JPUSH_APP_KEY: 'k' },
+      /JPUSH_APP_KEY and JPUSH_MASTER_SECRET/,
+    ],
+    [
+      'jpush API URL not http',
+      {
+        PUSH_PROVIDER: 'jpush',
+        JPUSH_APP_KEY: 'k',
+        JPUSH_MASTER_SECRET: 's',
+        JPUSH_API_URL: 'ftp://x',
+      },
+      /^JPUSH_API_URL must use/,
+    ],
+    [
       'production without key',
       {
         NODE_ENV: 'production',
         SMS_PROVIDER: 'webhook',
         SMS_WEBHOOK_URL: 'http://x.test/',
         SMS_WEBHOOK_SECRET: 's',
+        PUSH_PROVIDER: 'jpush',
+        JPUSH_APP_KEY: 'k',
+        JPUSH_MASTER_SECRET: 's',
       },
       /^SECRET_KEY is required/,
     ],
@@ -115,6 +165,7 @@ describe('settings', () => {
       { DATABASE_URL: 'not a url', SECRET_KEY: SECRET },
       /^DATABASE_URL is not a valid URL/,
     ],
+    ['empty pool', { DATABASE_POOL_MAX: '0' }, /^DATABASE_POOL_MAX must be an integer from 1/],
     ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
     ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY/],
     ['log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
@@ -161,6 +212,35 @@ describe('main', () => {
     const [code] = (await once(child, 'exit')) as [number];
     assert.equal(code, 1);
     assert.match(stderr, /Invalid setting: PORT must be an integer/);
+  });
+
+  test('an unreachable PostgreSQL is retried for DATABASE_START_TIMEOUT_S, then named in the exit message', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'server-main-'));
+    try {
+      const socketDir = path.join(dataDir, 'no-server-here');
+      const started = Date.now();
+      const child = runMain({
+        DATA_DIR: dataDir,
+        DATABASE_URL: `postgresql://app:hunter2-secret@localhost/app?host=${socketDir}`,
+        SECRET_KEY: SECRET,
+        DATABASE_START_TIMEOUT_S: '2',
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const [code] = (await once(child, 'exit')) as [number];
+      assert.equal(code, 1);
+      assert.ok(Date.now() - started >= 1500, 'gave up before the time allowed');
+      assert.match(stderr, /not reachable yet, retrying/);
+      assert.match(
+        stderr,
+        new RegExp(
+          `Server failed to start: PostgreSQL at ${socketDir}/app could not be reached within 2 s: .*ENOENT`,
+        ),
+      );
+      assert.doesNotMatch(stderr, /hunter2/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('prints the two addresses, serves, and exits 0 on SIGTERM', async () => {

@@ -1,75 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
-import { createLogger } from '../src/logging/logger.js';
 import { SIGNATURE_HEADER, WebhookSmsProvider } from '../src/sms/webhook.js';
 import { startTestServer, uniqueMobile } from './helpers.js';
+import { capture, standIn, waitForLine } from './stand-in.js';
 
 const SECRET = 'gateway-secret';
 
-interface Received {
-  body: string;
-  signature: string | undefined;
-  contentType: string | undefined;
-}
-
-/** A local gateway answering with the given statuses in turn (the last one repeats). */
 async function gateway(statuses: number[], hold = false) {
-  const received: Received[] = [];
-  const held: ServerResponse[] = [];
-  let arrived: () => void = () => {};
-  const server: Server = createServer(async (request: IncomingMessage, response) => {
-    let body = '';
-    for await (const chunk of request) body += String(chunk);
-    received.push({
-      body,
-      signature: request.headers[SIGNATURE_HEADER] as string | undefined,
-      contentType: request.headers['content-type'],
-    });
-    arrived();
-    if (hold) return void held.push(response);
-    response.writeHead(statuses[Math.min(received.length, statuses.length) - 1] ?? 200).end();
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
-    received,
-    nextRequest: () => new Promise<void>((resolve) => (arrived = resolve)),
-    close: async () => {
-      for (const response of held) response.destroy();
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
-
-function capture() {
-  const lines: string[] = [];
-  const log = createLogger(
-    'info',
-    new Writable({
-      write(chunk: Buffer, _e, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    }),
-  );
-  return { lines, log };
-}
-
-/** Waits for a log line; the provider works in the background. */
-async function waitForLine(lines: string[], text: string): Promise<void> {
-  for (let i = 0; i < 1000 && !lines.some((l) => l.includes(text)); i++)
-    await new Promise((r) => setTimeout(r, 10));
-  assert.ok(
-    lines.some((l) => l.includes(text)),
-    `no log line with "${text}"`,
-  );
+  const stand = await standIn(statuses, { hold });
+  return { ...stand, url: `${stand.origin}/sms` };
 }
 
 describe('webhook SMS provider', () => {
@@ -86,9 +26,9 @@ describe('webhook SMS provider', () => {
       mobile: '13812345678',
       text: '您的验证码是123456，5分钟内有效。',
     });
-    assert.equal(request!.contentType, 'application/json');
+    assert.equal(request!.headers['content-type'], 'application/json');
     assert.equal(
-      request!.signature,
+      request!.headers[SIGNATURE_HEADER],
       'sha256=' + createHmac('sha256', SECRET).update(request!.body).digest('hex'),
     );
     assert.ok(!lines.join('\n').includes('123456'), 'the text is never logged');

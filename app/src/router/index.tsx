@@ -6,6 +6,8 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useHomeTabIdx } from '@/common/home_tab_idx';
+import { useRedDotStatus } from '@/common/red_dot_status';
 import { PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
 import { Disclaimers } from '@/view/disclaimers';
 import { FeedbackPage } from '@/view/feedback';
@@ -46,6 +48,7 @@ export function onGenerateRoute(name: string): PageBuilder | undefined {
 }
 
 NameRouter.setRouteLookup((name) => onGenerateRoute(name) !== undefined);
+NameRouter.setHolders({ homeTabIdx: useHomeTabIdx, redDotStatus: useRedDotStatus });
 
 const Stack = createNativeStackNavigator<Record<string, RouteArgs | undefined>>();
 

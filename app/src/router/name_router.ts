@@ -1,8 +1,8 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import { useHomeTabIdx } from '@/common/home_tab_idx';
-import { useRedDotStatus } from '@/common/red_dot_status';
+import type { useHomeTabIdx } from '@/common/home_tab_idx';
+import type { useRedDotStatus } from '@/common/red_dot_status';
 
 export type RouteArgs = Record<string, string>;
 
@@ -14,9 +14,13 @@ export interface AppContext {
   redDotStatus: typeof useRedDotStatus;
 }
 
+/** The app-wide holders, as the app's root hands them over. */
+export type AppHolders = Pick<AppContext, 'homeTabIdx' | 'redDotStatus'>;
+
 export const navigationRef = createNavigationContainerRef<Record<string, RouteArgs | undefined>>();
 
 let knownRoute: (name: string) => boolean = () => false;
+let holders: AppHolders | undefined;
 
 export const NameRouter = {
   appContext: undefined as AppContext | undefined,
@@ -24,13 +28,18 @@ export const NameRouter = {
   /** Set by the app root once the route table exists. */
   initApp: (() => null) as ComponentType,
 
+  /**
+   * Set by the app's root. The holders reach the server through the HTTP client, whose response
+   * screening navigates through this router: importing them here would close that circle.
+   */
+  setHolders(appHolders: AppHolders): void {
+    holders = appHolders;
+  },
+
   /** Called by every named page when it is built. */
   pageBuilt(routeName: string): void {
-    NameRouter.appContext = {
-      routeName,
-      homeTabIdx: useHomeTabIdx,
-      redDotStatus: useRedDotStatus,
-    };
+    if (!holders) throw new Error('NameRouter.setHolders must run before the first page is built');
+    NameRouter.appContext = { routeName, ...holders };
   },
 
   /** Set by the route table: which names open a page. */

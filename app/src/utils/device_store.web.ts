@@ -10,28 +10,45 @@ const VALUE_PREFIX = 'secure:';
 
 let keyPromise: Promise<CryptoKey> | undefined;
 
-function sealingKey(): Promise<CryptoKey> {
-  keyPromise ??= (async () => {
-    const existing = await get<CryptoKey>(KEY_NAME, keyStore);
-    if (existing) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await set(KEY_NAME, created, keyStore);
-    return created;
-  })();
-  return keyPromise;
+const isSealingKey = (value: unknown): value is CryptoKey =>
+  value instanceof CryptoKey &&
+  value.algorithm.name === 'AES-GCM' &&
+  value.usages.includes('encrypt') &&
+  value.usages.includes('decrypt');
+
+async function loadKey(replaceBroken: boolean): Promise<CryptoKey> {
+  const existing = await get<unknown>(KEY_NAME, keyStore);
+  if (isSealingKey(existing)) return existing;
+  // A broken key fails the read; a write replaces it, as the value it sealed is being replaced too.
+  if (existing !== undefined && !replaceBroken) throw new Error('存储密钥已损坏');
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  await set(KEY_NAME, created, keyStore);
+  return created;
+}
+
+/** The key, kept once found; a failure is not kept, so the next use looks again. */
+function sealingKey(replaceBroken = false): Promise<CryptoKey> {
+  if (keyPromise) return keyPromise;
+  const loading = loadKey(replaceBroken);
+  keyPromise = loading;
+  loading.catch(() => {
+    if (keyPromise === loading) keyPromise = undefined;
+  });
+  return loading;
 }
 
 const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 async function seal(plain: string): Promise<string> {
+  const key = await sealingKey(true);
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv },
-    await sealingKey(),
+    key,
     new TextEncoder().encode(plain),
   );
   return `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
@@ -40,10 +57,11 @@ async function seal(plain: string): Promise<string> {
 async function open(stored: string): Promise<string | null> {
   const [iv, body] = stored.split('.');
   if (!iv || !body) return null;
+  const key = await sealingKey();
   try {
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: fromBase64(iv) },
-      await sealingKey(),
+      key,
       fromBase64(body),
     );
     return new TextDecoder().decode(plain);

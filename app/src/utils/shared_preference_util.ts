@@ -8,13 +8,36 @@ const USER_INFO_KEY = 'user_info';
 let memory: Promise<Map<string, string>> | undefined;
 let deviceWrites: Promise<void> = Promise.resolve();
 
+/** The loaded copy. A failed load is not kept: the next call reads the device again. */
 function obtainStore(): Promise<Map<string, string>> {
-  memory ??= deviceStore.read(USER_INFO_KEY).then((value) => {
+  const loading = (memory ??= deviceStore.read(USER_INFO_KEY).then((value) => {
     const loaded = new Map<string, string>();
     if (value !== null) loaded.set(USER_INFO_KEY, value);
     return loaded;
+  }));
+  loading.catch(() => {
+    if (memory === loading) memory = undefined;
   });
-  return memory;
+  return loading;
+}
+
+/** The loaded copy, or nothing when the device cannot be read (said on the console). */
+async function readableStore(): Promise<Map<string, string> | undefined> {
+  try {
+    return await obtainStore();
+  } catch (error) {
+    console.warn('存储读取失败: ', error);
+    return undefined;
+  }
+}
+
+/** A save or a removal decides the value whatever the device held: it may start from nothing. */
+async function storeToChange(): Promise<Map<string, string>> {
+  const store = await readableStore();
+  if (store) return store;
+  const fresh = new Map<string, string>();
+  memory = Promise.resolve(fresh);
+  return fresh;
 }
 
 function writeThrough(write: () => Promise<void>): void {
@@ -28,21 +51,22 @@ const logLine = (prefix: string, text: string | undefined) =>
 
 export const SharedPreferenceUtil = {
   async save(text: string): Promise<void> {
-    const store = await obtainStore();
+    const store = await storeToChange();
     logLine('存储 ', text);
     store.set(USER_INFO_KEY, text);
     writeThrough(() => deviceStore.write(USER_INFO_KEY, text));
   },
 
+  /** The record's text, or nothing: a store that cannot be read holds no record for now. */
   async get(): Promise<string | undefined> {
-    const store = await obtainStore();
-    const text = store.get(USER_INFO_KEY);
+    const store = await readableStore();
+    const text = store?.get(USER_INFO_KEY);
     logLine('获取 ', text);
     return text;
   },
 
   async remove(): Promise<string> {
-    const store = await obtainStore();
+    const store = await storeToChange();
     logLine('删除 ', store.get(USER_INFO_KEY));
     store.delete(USER_INFO_KEY);
     writeThrough(() => deviceStore.remove(USER_INFO_KEY));

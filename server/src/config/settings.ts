@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type SmsProviderName = 'outbox' | 'webhook';
+export type PushProviderName = 'outbox' | 'jpush';
 
 export interface Settings {
   host: string;
@@ -10,9 +11,18 @@ export interface Settings {
   h5Port: number;
   dataDir: string;
   databaseUrl: string | null;
+  databasePoolMax: number;
+  databaseStatementTimeoutMs: number;
+  databaseConnectTimeoutMs: number;
+  databaseStartTimeoutS: number;
   smsProvider: SmsProviderName;
   smsWebhookUrl: string | null;
   smsWebhookSecret: string | null;
+  pushProvider: PushProviderName;
+  /** The push service's application key and master secret, for `jpush`. */
+  jpushAppKey: string | null;
+  jpushMasterSecret: string | null;
+  jpushApiUrl: string;
   tokenTtlS: number;
   /** null: development without a configured key; one is kept under dataDir instead. */
   secretKey: string | null;
@@ -114,6 +124,19 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET');
   }
 
+  const pushProvider = oneOf(env, 'PUSH_PROVIDER', ['outbox', 'jpush'] as const, 'outbox');
+  if (production && pushProvider === 'outbox') {
+    throw new SettingsError(
+      'PUSH_PROVIDER=outbox is for development only; set PUSH_PROVIDER=jpush in production',
+    );
+  }
+  const jpushAppKey = text(env, 'JPUSH_APP_KEY');
+  const jpushMasterSecret = text(env, 'JPUSH_MASTER_SECRET');
+  if (pushProvider === 'jpush' && (jpushAppKey === null || jpushMasterSecret === null)) {
+    throw new SettingsError('PUSH_PROVIDER=jpush needs JPUSH_APP_KEY and JPUSH_MASTER_SECRET');
+  }
+  const jpushApiUrl = url(env, 'JPUSH_API_URL', ['http:', 'https:']) ?? 'https://api.jpush.cn';
+
   const secretKey = text(env, 'SECRET_KEY');
   if (secretKey === null && (production || databaseUrl !== null)) {
     throw new SettingsError(
@@ -133,9 +156,17 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     h5Port: integer(env, 'H5_PORT', 8081, 0, 65535),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 0, 600_000),
+    databaseStartTimeoutS: integer(env, 'DATABASE_START_TIMEOUT_S', 60, 0, 3600),
     smsProvider,
     smsWebhookUrl,
     smsWebhookSecret,
+    pushProvider,
+    jpushAppKey,
+    jpushMasterSecret,
+    jpushApiUrl,
     tokenTtlS: integer(env, 'TOKEN_TTL_S', 2592000, 60, 31536000),
     secretKey,
     trustProxy,

@@ -12,7 +12,9 @@ import {
 import pg from 'pg';
 import type { Logger } from 'pino';
 import type { Database } from './schema.js';
+import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
+import { whenReachable } from './availability.js';
 
 export type Db = Kysely<Database>;
 
@@ -70,29 +72,82 @@ class SerializedPGliteDialect extends PGliteDialect {
   }
 }
 
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+  /** PostgreSQL only. Defaults: 10 connections, no time limits, a single connection try. */
+  databasePoolMax?: number;
+  /** 0: none */
+  databaseStatementTimeoutMs?: number;
+  /** How long a query may wait for a connection; 0: for ever. */
+  databaseConnectTimeoutMs?: number;
+  /** How long start-up keeps trying to reach the server. */
+  databaseStartTimeoutS?: number;
+}
+
+/** The embedded database's folder under DATA_DIR. */
+export function embeddedDatabaseDir(dataDir: string): string {
+  return path.join(dataDir, 'db');
+}
+
+const embedded = new WeakMap<Db, PGlite>();
+
+/** The PGlite instance behind a database opened on the embedded engine (for its own dumps). */
+export function embeddedEngineOf(db: Db): PGlite | null {
+  return embedded.get(db) ?? null;
+}
+
+/** Where a connection URL points, without its credentials. */
+export function describeDatabaseUrl(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  const host = url.searchParams.get('host') ?? url.host;
+  return `PostgreSQL at ${host}${url.pathname}`;
+}
+
 /** Opens the database (PostgreSQL when a URL is given, else PGlite under dataDir) and migrates it. */
-export async function openDatabase(
-  options: { databaseUrl: string | null; dataDir: string },
+export async function openDatabase(options: DatabaseOptions, log: Logger): Promise<Db> {
+  return (await openDatabaseWithChannels(options, log)).db;
+}
+
+/** The database and its notification side; the side connects only when first listened to. */
+export async function openDatabaseWithChannels(
+  options: DatabaseOptions,
   log: Logger,
-): Promise<Db> {
+): Promise<{ db: Db; channels: Channels }> {
   let db: Db;
+  let channels: Channels;
   if (options.databaseUrl !== null) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.databasePoolMax ?? 10,
+      statement_timeout: options.databaseStatementTimeoutMs || undefined,
+      connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 0,
+    });
     // An idle connection dropped by the server (restart, failover) is reported here; without a
     // listener the event would end the process. The pool replaces the connection on demand.
     pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    channels = serverChannels(options.databaseUrl, log);
   } else {
-    const dir = path.join(options.dataDir, 'db');
+    const dir = embeddedDatabaseDir(options.dataDir);
     await mkdir(dir, { recursive: true });
     const pglite = await PGlite.create({ dataDir: dir });
     db = new Kysely<Database>({ dialect: new SerializedPGliteDialect({ pglite }) });
+    channels = embeddedChannels(pglite);
+    embedded.set(db, pglite);
   }
   try {
-    await migrate(db);
+    // A PostgreSQL server may still be starting (all services of a host booting together).
+    await (options.databaseUrl === null
+      ? migrate(db)
+      : whenReachable(() => migrate(db), {
+          timeoutS: options.databaseStartTimeoutS ?? 0,
+          what: describeDatabaseUrl(options.databaseUrl),
+          log,
+        }));
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return db;
+  return { db, channels };
 }

@@ -2,10 +2,14 @@ import type { Db } from './database.js';
 
 const DAY_MS = 24 * 3600_000;
 
-/** Drops rows that no check reads any more: expired tokens, codes and counted events past a day. */
+/**
+ * Drops rows that nothing reads any more: expired tokens; codes, counted events and push
+ * events past a day.
+ */
 export async function removeExpired(db: Db, now: Date): Promise<void> {
   const dayAgo = new Date(now.getTime() - DAY_MS);
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   await db.deleteFrom('verification_codes').where('created_at', '<', dayAgo).execute();
   await db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
+  await db.deleteFrom('push_events').where('created_at', '<', dayAgo).execute();
 }

@@ -126,6 +126,13 @@ export interface ScoresTable {
   created_at: Timestamp;
 }
 
+export interface PushEventsTable {
+  id: Generated<string>;
+  user_id: string;
+  module_code: string;
+  created_at: Timestamp;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: Timestamp;
@@ -145,5 +152,6 @@ export interface Database {
   reports: ReportsTable;
   report_evidence: ReportEvidenceTable;
   scores: ScoresTable;
+  push_events: PushEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -21,6 +21,7 @@ export const Messages = {
   badJson: '请求内容不是有效的 JSON',
   notJson: '请求格式有误，请以 JSON 提交',
   tooLarge: '请求内容过大',
+  unavailable: '服务暂时不可用，请稍后再试',
 } as const;
 
 export function ok<T>(data: T): Envelope<T> {

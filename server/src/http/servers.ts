@@ -9,9 +9,14 @@ import Fastify, {
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { AppContext } from '../context.js';
+import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
+import { pushDevRoutes } from '../push/dev-routes.js';
+import type { EventStreamTiming } from '../push/event-stream.js';
+import type { OutboxPushProvider } from '../push/outbox.js';
 import { accountRoutes } from '../routes/account.js';
 import { conversationRoutes } from '../routes/conversations.js';
 import { moderationRoutes } from '../routes/moderation.js';
+import { pushRoutes } from '../routes/push.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
 import type { OutboxSmsProvider } from '../sms/outbox.js';
@@ -57,10 +62,17 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
   return app;
 }
 
-/** The API, the development SMS pages and the web app, on one port. */
+export interface AppServerOptions {
+  outbox: OutboxSmsProvider | null;
+  pushOutbox: OutboxPushProvider | null;
+  pushStream: EventStreamTiming;
+  h5Port: () => number;
+}
+
+/** The API, the development outbox pages and the web app, on one port. */
 export async function createAppServer(
   ctx: AppContext,
-  options: { outbox: OutboxSmsProvider | null; h5Port: () => number },
+  options: AppServerOptions,
 ): Promise<FastifyInstance> {
   const app = baseServer(ctx.log, ctx.settings.trustProxy).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -68,8 +80,13 @@ export async function createAppServer(
   app.removeContentTypeParser('text/plain');
   useJsonBodies(app);
 
+  const outages = new OutageLog(ctx.log, ctx.clock);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(error.envelope);
+    if (isDatabaseUnavailable(error)) {
+      outages.report(error);
+      return reply.code(200).send({ code: Codes.refused, msg: Messages.unavailable, data: null });
+    }
     const refusal = error.validation
       ? validationMessage(error.validation, request.routeOptions.schema?.body)
       : (REQUEST_ERRORS[error.code] ??
@@ -80,8 +97,14 @@ export async function createAppServer(
     return reply.code(500).send({ code: Codes.refused, msg: '服务器内部错误', data: null });
   });
 
-  app.get('/healthz', async () => {
-    await sql`select 1`.execute(ctx.db);
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.db);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      outages.report(error);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
     return { status: 'ok' };
   });
   await app.register(signInRoutes(ctx));
@@ -90,8 +113,12 @@ export async function createAppServer(
     await scope.register(accountRoutes(ctx));
     await scope.register(conversationRoutes(ctx));
     await scope.register(moderationRoutes(ctx));
+    await scope.register(pushRoutes(ctx, options.pushStream));
   });
+  // Open event streams would hold the close back until they end on their own.
+  app.addHook('preClose', async () => ctx.pushStreams.close());
   if (options.outbox) await app.register(smsDevRoutes(options.outbox));
+  if (options.pushOutbox) await app.register(pushDevRoutes(ctx, options.pushOutbox));
   await app.register(
     webApp({
       webDir: ctx.settings.webDir,

@@ -1,54 +1,35 @@
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { Clock } from '../clock.js';
+import { OutboxFile } from '../delivery/outbox-file.js';
 import type { SentSms, SmsMessage, SmsProvider } from './provider.js';
 
-/** Development provider: appends each message as a JSON line to a file under the data folder. */
+/** Development provider: keeps each message in a file under the data folder. */
 export class OutboxSmsProvider implements SmsProvider {
-  readonly file: string;
-  #writes: Promise<void> = Promise.resolve();
+  readonly #outbox: OutboxFile<SentSms>;
 
   constructor(
     dataDir: string,
     private readonly clock: Clock,
-    private readonly log: Logger,
+    log: Logger,
   ) {
-    this.file = path.join(dataDir, 'sms-outbox.jsonl');
+    this.#outbox = new OutboxFile(path.join(dataDir, 'sms-outbox.jsonl'), log);
   }
 
   send(message: SmsMessage): void {
-    const line = JSON.stringify({
+    this.#outbox.append({
       mobile: message.mobile,
       text: message.text,
       sentAt: this.clock().toISOString(),
     });
-    this.#writes = this.#writes
-      .then(async () => {
-        await mkdir(path.dirname(this.file), { recursive: true });
-        await appendFile(this.file, line + '\n', { mode: 0o600 });
-      })
-      .catch((err: unknown) => this.log.error({ err }, 'sms outbox write failed'));
   }
 
   /** Every message, newest first. */
-  async list(): Promise<SentSms[]> {
-    await this.#writes;
-    let content: string;
-    try {
-      content = await readFile(this.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw err;
-    }
-    return content
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as SentSms)
-      .reverse();
+  list(): Promise<SentSms[]> {
+    return this.#outbox.list();
   }
 
   close(): Promise<void> {
-    return this.#writes;
+    return this.#outbox.close();
   }
 }

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { UserInfo } from '@/module/user_info';
 import { NameRouter } from '@/router/name_router';
 import { loadAppFonts } from '@/utils/fonts';
+import { InitJMLink } from '@/utils/jmlink_init';
 import { InitJpush } from '@/utils/jpush_init';
 import { appFrameSize, fixScreenScale } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
@@ -36,6 +37,7 @@ export function StartApp() {
 
   useEffect(() => {
     InitJpush();
+    InitJMLink();
     loadAppFonts();
     void _validateLogin();
   }, []);

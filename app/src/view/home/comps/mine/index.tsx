@@ -10,6 +10,7 @@ import { useRouteClosed } from '@/common/use_route_closed';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { NameRouter } from '@/router/name_router';
+import { InitJpush } from '@/utils/jpush_init';
 import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
@@ -82,6 +83,7 @@ export function MinePage() {
       console.log('退出登录失败: ', error);
       return;
     }
+    InitJpush().deleteJpushAlias();
     NameRouter.replace('/login');
   };
 

@@ -1,0 +1,54 @@
+import { Config } from '@/config';
+
+import { deepLinkClient } from './deep_link';
+import type { DeepLinkClient } from './deep_link.types';
+
+/** The deep-link set-up, one per process: link parameters are only written to the console. */
+export class JMLinkSetup {
+  private static _instance: JMLinkSetup | undefined;
+
+  readonly linkClient: DeepLinkClient;
+
+  private constructor() {
+    this.linkClient = deepLinkClient;
+  }
+
+  static _getInstance(): JMLinkSetup {
+    if (JMLinkSetup._instance) return JMLinkSetup._instance;
+    const instance = new JMLinkSetup();
+    instance._initJMLink().catch(() => undefined);
+    JMLinkSetup._instance = instance;
+    return instance;
+  }
+
+  async _initJMLink(): Promise<void> {
+    console.log('JMConfig init');
+    const production = Config.isProd;
+    this.linkClient.setup({
+      appKey: Config.appKey,
+      channel: Config.channel,
+      useIDFA: false,
+      isProduction: production,
+      debug: !production,
+      clipboardEnable: true,
+    });
+    this._registerDefaultJMLinkHandler();
+  }
+
+  _registerDefaultJMLinkHandler(): void {
+    this.linkClient.addDefaultHandlerListener((params) => {
+      console.log('监听到默认短链的 mLink handler 回调，回调参数为：', params);
+      this.getJMLinkParam();
+    });
+    this.linkClient.registerDefaultHandler();
+  }
+
+  getJMLinkParam(): void {
+    this.linkClient.getParams().then(
+      (params) => console.log('获取到无码邀请参数为： ', params),
+      () => undefined,
+    );
+  }
+}
+
+export const InitJMLink = (): JMLinkSetup => JMLinkSetup._getInstance();

@@ -1,0 +1,250 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { useHomeTabIdx } from '@/common/home_tab_idx';
+import { useRedDotStatus } from '@/common/red_dot_status';
+import { NameRouter, routesSeting } from '@/router';
+import { navigationRef } from '@/router/name_router';
+import { InitJpush } from '@/utils/jpush_init';
+import { ANDROID_EXTRA } from '@/utils/push.types';
+
+import { fakePush, JCore, JPush } from './fakes/jpush';
+import { signedInDevice } from './helpers/server';
+
+const consoleLines = () => (console.log as jest.Mock).mock.calls.map((args) => args.join(''));
+const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+const JUMP_WAIT = { timeout: 3000 };
+
+const iosPayload = (data: unknown) => ({ extras: { data } });
+const androidPayload = (extra: unknown) => ({ extras: { [ANDROID_EXTRA]: extra } });
+const androidWith = (moduleCode: unknown) =>
+  androidPayload(JSON.stringify({ data: JSON.stringify({ moduleCode }) }));
+
+describe('set-up', () => {
+  it('happens once, with the production settings, clearing the badge', async () => {
+    const setup = InitJpush();
+    expect(InitJpush()).toBe(setup);
+    expect(JPush.addNotificationListener).toHaveBeenCalledTimes(1);
+    expect(JPush.addCustomMessageListener).toHaveBeenCalledTimes(1);
+    expect(JCore.setAuth).toHaveBeenCalledWith(true);
+    expect(JPush.setLoggerEnable).toHaveBeenCalledWith(false);
+    expect(JPush.init).toHaveBeenCalledWith({
+      appKey: expect.stringMatching(/^[0-9a-f]{24}$/),
+      channel: 'theChannel',
+      production: true,
+    });
+    expect(JPush.setBadge).toHaveBeenCalledWith({ badge: 0, appBadge: 0 });
+    await waitFor(() =>
+      expect(consoleLines()).toContain(
+        'getRegistrationID获取注册idjpush---------id: test-registration-id',
+      ),
+    );
+  });
+
+  it('writes received notifications and messages to the console and goes nowhere', async () => {
+    const push = jest.spyOn(NameRouter, 'push');
+    const replace = jest.spyOn(NameRouter, 'replace');
+    InitJpush();
+    fakePush.emit('notification', {
+      ...androidWith('msg'),
+      notificationEventType: 'notificationArrived',
+    });
+    fakePush.emit('custom', { content: 'x' });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(consoleLines()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^接收通知回调方法: /),
+        expect.stringMatching(/^接收自定义消息回调方法: /),
+      ]),
+    );
+    expect(push).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('_getTypeValue', () => {
+  const wrong = 'throws';
+  it.each([
+    ['iOS', 'a module code', iosPayload('{"moduleCode":"msg"}'), 'msg'],
+    ['iOS', 'an object without moduleCode', iosPayload('{"other":1}'), undefined],
+    ['iOS', 'a null moduleCode', iosPayload('{"moduleCode":null}'), undefined],
+    ['iOS', 'no extras', { title: 't' }, wrong],
+    ['iOS', 'extras that are not a map', { extras: 'data' }, wrong],
+    ['iOS', 'a "data" that is not text', iosPayload({ moduleCode: 'msg' }), wrong],
+    ['iOS', 'a "data" that is not JSON', iosPayload('msg'), wrong],
+    ['iOS', 'a numeric moduleCode', iosPayload('{"moduleCode":3}'), wrong],
+    ['Android', 'a module code', androidWith('my'), 'my'],
+    ['Android', 'an object without moduleCode', androidPayload('{"data":"{}"}'), undefined],
+    ['Android', 'no extras', { content: 'c' }, wrong],
+    ['Android', 'no extra text', { extras: {} }, wrong],
+    ['Android', 'an extra text that is not JSON', androidPayload('{data'), wrong],
+    [
+      'Android',
+      'an inner "data" that is not text',
+      androidPayload('{"data":{"moduleCode":"msg"}}'),
+      wrong,
+    ],
+    ['Android', 'an inner "data" that is not JSON', androidPayload('{"data":"msg"}'), wrong],
+    ['Android', 'the iOS shape', iosPayload('{"moduleCode":"msg"}'), wrong],
+  ])('%s payload with %s', (platform, _case, payload, expected) => {
+    const setup = InitJpush();
+    jest.replaceProperty(setup, 'isIOS', platform === 'iOS');
+    if (expected === wrong) {
+      expect(() => setup._getTypeValue(payload)).toThrow();
+      return;
+    }
+    expect(setup._getTypeValue(payload)).toBe(expected);
+    expect(consoleLines()).toContain(
+      `回调方法${platform === 'iOS' ? 'ios' : 'android'}: ${expected ?? ''}`,
+    );
+  });
+});
+
+describe('a tapped notification', () => {
+  const AppRoot = NameRouter.initApp;
+  const stubs = ['/comments_received', '/msg_detail'];
+
+  beforeEach(async () => {
+    for (const name of stubs) routesSeting[name] = () => <Text>{`stub ${name}`}</Text>;
+    // Each new home screen reloads the red dots, which play no part here.
+    jest.spyOn(useRedDotStatus.getState(), 'getStatus').mockResolvedValue(undefined);
+    await signedInDevice();
+    render(<AppRoot />);
+    await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
+    act(() => useHomeTabIdx.getState().setHomeTabIdx(1));
+  });
+  afterEach(() => {
+    for (const name of stubs) delete routesSeting[name];
+  });
+
+  const tap = (payload: Record<string, unknown>) =>
+    act(() =>
+      fakePush.emit('notification', { ...payload, notificationEventType: 'notificationOpened' }),
+    );
+
+  it.each([
+    ['msg', 2],
+    ['my', 3],
+  ])('"%s" opens a new home screen on tab %i, one second later', async (code, tab) => {
+    tap(iosPayload(JSON.stringify({ moduleCode: code })));
+    expect(consoleLines()).toContain(`打开推送: ${code}`);
+    expect(useHomeTabIdx.getState().homeTabIdx).toBe(1);
+    await waitFor(() => expect(useHomeTabIdx.getState().homeTabIdx).toBe(tab), JUMP_WAIT);
+    expect(routeNames()).toEqual(['/home']);
+    expect(screen.getByTestId(`home-tab-${tab}`).props.accessibilityState?.selected).toBe(true);
+  });
+
+  it('"msg" inside a conversation replaces the conversation by home on tab 2', async () => {
+    act(() => NameRouter.push('/msg_detail'));
+    expect(routeNames()).toEqual(['/home', '/msg_detail']);
+    tap(iosPayload('{"moduleCode":"msg"}'));
+    await waitFor(() => expect(routeNames()).toEqual(['/home', '/home']), JUMP_WAIT);
+    expect(useHomeTabIdx.getState().homeTabIdx).toBe(2);
+  });
+
+  it.each([
+    ['another module code', '{"moduleCode":"evaluate"}'],
+    ['no module code', '{}'],
+  ])('with %s opens the received evaluations on top', async (_case, data) => {
+    tap(iosPayload(data));
+    await waitFor(() => expect(routeNames()).toEqual(['/home', '/comments_received']), JUMP_WAIT);
+    expect(screen.getByText('stub /comments_received')).toBeTruthy();
+    expect(useHomeTabIdx.getState().homeTabIdx).toBe(1);
+  });
+
+  it('opens nothing while the received evaluations are not in the route table', async () => {
+    delete routesSeting['/comments_received'];
+    const push = jest.spyOn(NameRouter, 'push');
+    tap(iosPayload('{"moduleCode":"evaluate"}'));
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/comments_received'), JUMP_WAIT);
+    expect(routeNames()).toEqual(['/home']);
+  });
+
+  it('of another shape goes nowhere', async () => {
+    const push = jest.spyOn(NameRouter, 'push');
+    tap(iosPayload('not json'));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(consoleLines()).not.toContainEqual(expect.stringMatching(/^打开推送/));
+    expect(push).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['/home']);
+  });
+});
+
+describe('the launch notification', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('jumps two seconds after the registration id arrives', async () => {
+    jest.useFakeTimers();
+    const setup = InitJpush();
+    jest.replaceProperty(setup, 'isIOS', false);
+    jest.spyOn(setup.pushClient, 'getLaunchAppNotification').mockResolvedValue(androidWith('xyz'));
+    const push = jest.spyOn(NameRouter, 'push').mockImplementation(() => undefined);
+    let arrive!: (id: string) => void;
+    jest
+      .spyOn(setup.pushClient, 'getRegistrationID')
+      .mockReturnValue(new Promise((resolve) => (arrive = resolve)));
+    await setup._initJpush();
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(push).not.toHaveBeenCalled();
+
+    arrive('rid');
+    await act(() => jest.advanceTimersByTimeAsync(1999));
+    expect(consoleLines()).toContainEqual(expect.stringMatching(/^----------->>>>>:/));
+    expect(push).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(push).toHaveBeenCalledWith('/comments_received');
+  });
+
+  it('is nothing on phones, whose client hands the launching tap over as a tapped one', async () => {
+    await expect(InitJpush().pushClient.getLaunchAppNotification()).resolves.toEqual({});
+  });
+});
+
+describe('the alias', () => {
+  beforeEach(() => {
+    fakePush.aliasAnswer = 0;
+    JPush.setAlias.mockClear();
+    JPush.deleteAlias.mockClear();
+  });
+
+  it('is set one second later, written as the service accepts it', async () => {
+    InitJpush().setJpushAlias('ab-c_d');
+    expect(consoleLines()).toContain('开始设置极光别名------------: ab-c_d');
+    expect(JPush.setAlias).not.toHaveBeenCalled();
+    await waitFor(
+      () =>
+        expect(JPush.setAlias).toHaveBeenCalledWith({
+          sequence: expect.any(Number),
+          alias: 'ab.c_d',
+        }),
+      JUMP_WAIT,
+    );
+    await waitFor(() =>
+      expect(consoleLines()).toContainEqual(
+        expect.stringMatching(/^设置极光别名成功------------: /),
+      ),
+    );
+  });
+
+  it('reports a refusal on the console only', async () => {
+    fakePush.aliasAnswer = 6002;
+    InitJpush().setJpushAlias('u1');
+    await waitFor(
+      () =>
+        expect(consoleLines()).toContainEqual(
+          expect.stringMatching(/^设置极光别名失败------------: .*6002.* , ---- u1$/),
+        ),
+      JUMP_WAIT,
+    );
+  });
+
+  it('is deleted at sign-out, and a change still waiting is dropped', async () => {
+    const setup = InitJpush();
+    setup.setJpushAlias('u2');
+    setup.deleteJpushAlias();
+    await waitFor(() => expect(JPush.deleteAlias).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(JPush.setAlias).not.toHaveBeenCalled();
+    expect(consoleLines()).toContainEqual(expect.stringMatching(/^删除极光别名成功------------: /));
+  });
+});

@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../fixtures.ts';
+import { onPath, signIn, tab } from '../helpers.ts';
+
+// The browser shows notifications; the app asks for the permission once, at set-up.
+test.use({ permissions: ['notifications'] });
+
+declare global {
+  interface Window {
+    shownNotifications: { title: string; body: string; notification: Notification }[];
+  }
+}
+
+/** Keeps every notification the page shows, so that the test can read and click it. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.shownNotifications = [];
+    const Shown = class extends Notification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        window.shownNotifications.push({ title, body: options?.body ?? '', notification: this });
+      }
+    };
+    window.Notification = Shown;
+  });
+}
+
+const shown = (page: Page) => page.evaluate(() => window.shownNotifications.length);
+
+/** Raises a notice for the owner of `mobile`, as a feature of the server would. */
+async function raise(page: Page, mobile: string, moduleCode: string): Promise<void> {
+  const reply = await page.request.post('/dev/push', { data: { mobile, moduleCode } });
+  expect(reply.ok()).toBe(true);
+}
+
+/** Signs in, opens "我的" and waits until the browser listens for notices. */
+async function signedInOnMine(page: Page): Promise<string> {
+  const streaming = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/push/events');
+  const mobile = await signIn(page);
+  await streaming;
+  await tab(page, 4).click();
+  await expect(page.getByText('是否短信通知')).toBeVisible();
+  return mobile;
+}
+
+test.describe('push notifications in the browser', () => {
+  test.beforeEach(async ({ page }) => recordNotifications(page));
+
+  test('a new message shows a notification within two seconds; clicking it opens "消息"', async ({
+    page,
+  }) => {
+    const mobile = await signedInOnMine(page);
+    const raised = Date.now();
+    await raise(page, mobile, 'msg');
+    await expect.poll(() => shown(page), { timeout: 2000 }).toBe(1);
+    expect(Date.now() - raised).toBeLessThan(2000);
+    const [notice] = await page.evaluate(() =>
+      window.shownNotifications.map(({ title, body }) => ({ title, body })),
+    );
+    expect(notice).toEqual({ title: '匿名说', body: '你收到一条新的匿名消息' });
+
+    await page.evaluate(() =>
+      window.shownNotifications[0]!.notification.dispatchEvent(new Event('click')),
+    );
+    await expect(tab(page, 2)).toHaveAttribute('aria-selected', 'true');
+    await expect(page).toHaveURL(onPath('/home'));
+  });
+
+  test('a new match opens "匹配"', async ({ page }) => {
+    const mobile = await signedInOnMine(page);
+    await raise(page, mobile, 'my');
+    await expect.poll(() => shown(page)).toBe(1);
+    await page.evaluate(() =>
+      window.shownNotifications[0]!.notification.dispatchEvent(new Event('click')),
+    );
+    await expect(tab(page, 3)).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('after signing out the browser shows no more notices', async ({ page }) => {
+    const mobile = await signedInOnMine(page);
+    await page.getByText('退出登录').click();
+    await expect(page).toHaveURL(onPath('/login'));
+    await raise(page, mobile, 'msg');
+    await raise(page, mobile, 'my');
+    await page.waitForTimeout(1500);
+    expect(await shown(page)).toBe(0);
+  });
+
+  test('an app address carrying a module code opens its screen after start', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/?moduleCode=my');
+    await expect(page).toHaveURL(onPath('/home'));
+    await expect(tab(page, 3)).toHaveAttribute('aria-selected', 'true', { timeout: 5000 });
+  });
+});

@@ -1,0 +1,102 @@
+import type { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import type { Logger } from 'pino';
+
+export type PayloadHandler = (payload: string) => void;
+
+/**
+ * PostgreSQL's LISTEN side. A notification raised with pg_notify by any server instance on the
+ * same database reaches every listener once the raising transaction commits.
+ */
+export interface Channels {
+  /**
+   * Calls `onPayload` for each notification on `channel`. `onResumed` runs after a lost
+   * connection has been listening again, since notifications raised meanwhile are gone.
+   */
+  listen(channel: string, onPayload: PayloadHandler, onResumed: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** PGlite is one connection in this process: it hears its own notifications. */
+export function embeddedChannels(pglite: PGlite): Channels {
+  const stops: (() => Promise<void>)[] = [];
+  return {
+    async listen(channel, onPayload) {
+      stops.push(await pglite.listen(channel, onPayload));
+    },
+    async close() {
+      await Promise.allSettled(stops.map((stop) => stop()));
+    },
+  };
+}
+
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 30_000;
+
+/** One dedicated connection (a pool would hand LISTEN to a connection it then reuses). */
+export function serverChannels(databaseUrl: string, log: Logger): Channels {
+  const subscriptions = new Map<string, { onPayload: PayloadHandler; onResumed: () => void }>();
+  let client: pg.Client | null = null;
+  let connecting: Promise<void> | null = null;
+  let retryTimer: NodeJS.Timeout | null = null;
+  let delayMs = RECONNECT_MIN_MS;
+  let closed = false;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: databaseUrl });
+    next.on('notification', (message) => {
+      subscriptions.get(message.channel)?.onPayload(message.payload ?? '');
+    });
+    next.on('error', (err) => {
+      log.warn({ err }, 'notification connection lost');
+      void next.end().catch(() => undefined);
+      if (client === next) {
+        client = null;
+        scheduleReconnect();
+      }
+    });
+    await next.connect();
+    for (const channel of subscriptions.keys()) {
+      await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    client = next;
+  };
+
+  const scheduleReconnect = () => {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connect().then(
+        () => {
+          delayMs = RECONNECT_MIN_MS;
+          log.info('notification connection listening again');
+          for (const { onResumed } of subscriptions.values()) onResumed();
+        },
+        (err: unknown) => {
+          log.warn({ err }, 'notification connection failed');
+          delayMs = Math.min(delayMs * 2, RECONNECT_MAX_MS);
+          scheduleReconnect();
+        },
+      );
+    }, delayMs);
+    retryTimer.unref();
+  };
+
+  return {
+    async listen(channel, onPayload, onResumed) {
+      subscriptions.set(channel, { onPayload, onResumed });
+      if (client) {
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        return;
+      }
+      connecting ??= connect();
+      await connecting;
+    },
+    async close() {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      await client?.end().catch(() => undefined);
+      client = null;
+    },
+  };
+}

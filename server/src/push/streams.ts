@@ -1,0 +1,157 @@
+import { sql } from 'kysely';
+import type { Logger } from 'pino';
+import type { Clock } from '../clock.js';
+import type { Channels } from '../db/channels.js';
+import type { Db } from '../db/database.js';
+import { pushMessage, type ModuleCode, type PushMessage } from './messages.js';
+import { PUSH_CHANNEL, type RaisedEvent } from './notices.js';
+
+/** A stream that reconnects within this time after its last event receives what it missed. */
+const REPLAY_WINDOW_MS = 10 * 60_000;
+const REPLAY_LIMIT = 100;
+const EVENT_ID = /^\d{1,18}$/;
+
+export interface StreamEvent {
+  id: string;
+  message: PushMessage;
+}
+
+export interface StreamSink {
+  deliver(event: StreamEvent): void;
+  /** The server is shutting down. */
+  end(): void;
+}
+
+interface Subscriber {
+  userId: string;
+  sink: StreamSink;
+  lastId: bigint;
+  /** Live events that arrived while the stored ones were being read. */
+  held: RaisedEvent[] | null;
+}
+
+/** The open browser streams of this instance, fed by the events every instance raises. */
+export class PushStreams {
+  readonly #byUser = new Map<string, Set<Subscriber>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly channels: Channels,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.channels.listen(
+      PUSH_CHANNEL,
+      (payload) => this.#heard(payload),
+      () => {
+        for (const subscribers of this.#byUser.values())
+          for (const subscriber of subscribers)
+            this.#catchUp(subscriber, subscriber.lastId).catch((err: unknown) =>
+              this.log.warn({ err }, 'push stream not caught up'),
+            );
+      },
+    );
+  }
+
+  /**
+   * Delivers the user's events from now on. With the id of the last event a stream received,
+   * the recent events after it come first, so a reconnect loses nothing. Returns the way out.
+   */
+  async subscribe(
+    userId: string,
+    lastEventId: string | undefined,
+    sink: StreamSink,
+  ): Promise<() => void> {
+    const subscriber: Subscriber = { userId, sink, lastId: 0n, held: [] };
+    const subscribers = this.#byUser.get(userId) ?? new Set();
+    subscribers.add(subscriber);
+    this.#byUser.set(userId, subscribers);
+    const leave = () => {
+      subscribers.delete(subscriber);
+      if (subscribers.size === 0 && this.#byUser.get(userId) === subscribers)
+        this.#byUser.delete(userId);
+    };
+    try {
+      if (lastEventId !== undefined && EVENT_ID.test(lastEventId)) {
+        await this.#catchUp(subscriber, BigInt(lastEventId));
+      } else {
+        subscriber.lastId = await this.#newestId(userId);
+        this.#release(subscriber);
+      }
+    } catch (err) {
+      leave();
+      throw err;
+    }
+    return leave;
+  }
+
+  /** Ends every open stream. */
+  close(): void {
+    for (const subscribers of this.#byUser.values())
+      for (const subscriber of subscribers) subscriber.sink.end();
+    this.#byUser.clear();
+  }
+
+  #heard(payload: string): void {
+    let event: RaisedEvent;
+    try {
+      event = JSON.parse(payload) as RaisedEvent;
+    } catch {
+      this.log.warn('push notification with a payload that is not JSON');
+      return;
+    }
+    for (const subscriber of this.#byUser.get(event.userId) ?? []) {
+      if (subscriber.held) subscriber.held.push(event);
+      else this.#deliver(subscriber, event);
+    }
+  }
+
+  #deliver(subscriber: Subscriber, event: RaisedEvent): void {
+    const id = BigInt(event.id);
+    if (id <= subscriber.lastId) return;
+    subscriber.lastId = id;
+    subscriber.sink.deliver({ id: event.id, message: pushMessage(event.moduleCode) });
+  }
+
+  #release(subscriber: Subscriber): void {
+    const held = subscriber.held ?? [];
+    subscriber.held = null;
+    for (const event of held) this.#deliver(subscriber, event);
+  }
+
+  async #catchUp(subscriber: Subscriber, after: bigint): Promise<void> {
+    subscriber.held ??= [];
+    subscriber.lastId = after;
+    try {
+      const rows = await this.db
+        .selectFrom('push_events')
+        .select([sql<string>`id::text`.as('id'), 'module_code'])
+        .where('user_id', '=', subscriber.userId)
+        .where('id', '>', after.toString())
+        .where('created_at', '>', new Date(this.clock().getTime() - REPLAY_WINDOW_MS))
+        .orderBy('id')
+        .limit(REPLAY_LIMIT)
+        .execute();
+      for (const row of rows) {
+        this.#deliver(subscriber, {
+          id: row.id,
+          userId: subscriber.userId,
+          moduleCode: row.module_code as ModuleCode,
+        });
+      }
+    } finally {
+      this.#release(subscriber);
+    }
+  }
+
+  async #newestId(userId: string): Promise<bigint> {
+    const row = await this.db
+      .selectFrom('push_events')
+      .select(sql<string | null>`max(id)::text`.as('id'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return BigInt(row?.id ?? 0);
+  }
+}

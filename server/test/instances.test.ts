@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer as startServerProcess, type RunningServer } from '../../scripts/lib.mjs';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { createLogger } from '../src/logging/logger.js';
+import { setDisabled } from '../src/testing/seed.js';
+import { isolatedDatabaseUrl, TEST_SECRET, uniqueMobile } from './helpers.js';
+
+/** One server process, reached through its HTTP API only. */
+interface Instance {
+  name: string;
+  post(route: string, body: unknown, headers?: Record<string, string>): Promise<Envelope>;
+  get(route: string, headers?: Record<string, string>): Promise<Envelope>;
+  /** The code this instance sent to the mobile, from its development outbox. */
+  sentCode(mobile: string): Promise<string>;
+}
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+const VCODE_IP_HOURLY_LIMIT = 5;
+const GET_VCODE = '/app/user/verifycode/send';
+const LOGIN = '/app/user/mobile/login';
+const RED_DOTS = '/app/red/dot/get/list';
+
+let addressCounter = 0;
+/** The instances trust one proxy hop: each case is a client address of its own. */
+function clientAddress(): Record<string, string> {
+  addressCounter += 1;
+  return { 'x-forwarded-for': `203.0.113.${addressCounter}` };
+}
+
+function instance(name: string, server: RunningServer): Instance {
+  const call = async (method: string, route: string, body: unknown, headers = {}) => {
+    const response = await fetch(new URL(route, server.appUrl), {
+      method,
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    assert.equal(response.status, 200, `${name} ${route}`);
+    return (await response.json()) as Envelope;
+  };
+  return {
+    name,
+    post: (route, body, headers) => call('POST', route, body, headers),
+    get: (route, headers) => call('GET', route, undefined, headers),
+    async sentCode(mobile) {
+      const sent = (await (await fetch(new URL('/dev/sms.json', server.appUrl))).json()) as {
+        mobile: string;
+        text: string;
+      }[];
+      const code = /\d{6}/.exec(sent.find((m) => m.mobile === mobile)?.text ?? '')?.[0];
+      if (!code) throw new Error(`${name} sent no code to ${mobile}`);
+      return code;
+    },
+  };
+}
+
+async function signIn(requestVia: Instance, verifyVia: Instance, mobile: string): Promise<string> {
+  const address = clientAddress();
+  assert.equal((await requestVia.post(GET_VCODE, { mobile }, address)).code, 0);
+  const verifyCode = await requestVia.sentCode(mobile);
+  const login = await verifyVia.post(LOGIN, { mobile, verifyCode }, address);
+  assert.equal(login.code, 0, login.msg);
+  return (login.data as { token: string }).token;
+}
+
+/** How many replies had each msg. */
+function tally(replies: Envelope[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const reply of replies) counts[reply.msg] = (counts[reply.msg] ?? 0) + 1;
+  return counts;
+}
+
+/** Each case gets all three instances and a database handle for what only an operator does. */
+type Case = (instances: Instance[], db: Db) => Promise<void>;
+
+const cases: Record<string, Case> = {
+  'a code requested through one verifies through another': async ([a, b, c]) => {
+    const token = await signIn(a!, b!, uniqueMobile());
+    assert.equal((await c!.get(RED_DOTS, { token })).code, 0);
+  },
+
+  'one code per mobile a minute, however many instances are asked at once': async (instances) => {
+    const mobile = uniqueMobile();
+    const replies = await Promise.all(
+      [...instances, ...instances, ...instances].map((i) =>
+        i.post(GET_VCODE, { mobile }, clientAddress()),
+      ),
+    );
+    assert.deepEqual(tally(replies), { 成功: 1, '验证码已发送，请60秒后再试': 8 });
+  },
+
+  'the hourly cap of a client address counts the requests of all three': async (instances) => {
+    const address = clientAddress();
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        instances[i % 3]!.post(GET_VCODE, { mobile: uniqueMobile() }, address),
+      ),
+    );
+    assert.deepEqual(tally(replies), {
+      成功: VCODE_IP_HOURLY_LIMIT,
+      '操作过于频繁，请稍后再试': 15 - VCODE_IP_HOURLY_LIMIT,
+    });
+  },
+
+  'a token revoked by disabling the account is refused by all': async (instances, db) => {
+    const mobile = uniqueMobile();
+    const token = await signIn(instances[0]!, instances[1]!, mobile);
+    for (const i of instances) assert.equal((await i.get(RED_DOTS, { token })).code, 0, i.name);
+    assert.equal(await setDisabled(db, mobile, true), 1);
+    for (const i of instances) {
+      assert.deepEqual(await i.get(RED_DOTS, { token }), {
+        code: 3,
+        msg: '账号已被停用',
+        data: null,
+      });
+    }
+  },
+};
+
+describe(
+  'three instances on one PostgreSQL behave as one server',
+  { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+  () => {
+    const dataDirs: string[] = [];
+    const servers: RunningServer[] = [];
+    let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
+    let db: Db;
+
+    before(async () => {
+      database = await isolatedDatabaseUrl();
+      const url = database!.url;
+      for (let n = 1; n <= 3; n++) {
+        dataDirs.push(await mkdtemp(path.join(tmpdir(), `server-instance-${n}-`)));
+      }
+      servers.push(
+        ...(await Promise.all(
+          dataDirs.map((dataDir) =>
+            startServerProcess({
+              env: {
+                PORT: '0',
+                H5_PORT: '0',
+                DATA_DIR: dataDir,
+                DATABASE_URL: url,
+                SECRET_KEY: TEST_SECRET,
+                SMS_PROVIDER: 'outbox',
+                TRUST_PROXY: 'true',
+                VCODE_IP_HOURLY_LIMIT: String(VCODE_IP_HOURLY_LIMIT),
+                LOG_LEVEL: 'warn',
+              },
+            }),
+          ),
+        )),
+      );
+      db = await openDatabase({ databaseUrl: url, dataDir: dataDirs[0]! }, createLogger('warn'));
+    });
+    after(async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      await db?.destroy();
+      await database?.drop();
+      await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
+    });
+
+    for (const [name, body] of Object.entries(cases)) {
+      test(name, () =>
+        body(
+          servers.map((s, n) => instance(`instance ${n + 1}`, s)),
+          db,
+        ),
+      );
+    }
+  },
+);
