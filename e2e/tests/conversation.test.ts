@@ -1,13 +1,12 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
 import type { Browser, Page } from '@playwright/test';
+
+import { repoRoot } from '../../scripts/lib.mjs';
 
 import { expect, test } from '../fixtures.ts';
 import { onPath, press, signIn, tab, typeInto } from '../helpers.ts';
-
-const SHOTS = process.env.E2E_SHOTS;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function person(browser: Browser, appUrl: string, touch = false) {
   const context = await browser.newContext({ baseURL: appUrl, hasTouch: touch, isMobile: touch });
@@ -78,7 +77,22 @@ async function settings(page: Page, choice: string) {
 
 const toast = (page: Page, text: string) => expect(page.getByText(text)).toBeVisible();
 
-test('two people talk, page back, block, unblock and report', async ({ browser, appUrl }) => {
+/** `npm run admin -- ARGS` as an operator runs it beside the running server. */
+async function operator(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  return stdout;
+}
+
+const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
+
+test('two people talk, page back, block, unblock and report; the operator disables the reported', async ({
+  browser,
+  appUrl,
+  dataDir,
+}) => {
   test.setTimeout(120_000);
   const a: Person = await person(browser, appUrl);
   const b: Person = await person(browser, appUrl, true);
@@ -98,7 +112,6 @@ test('two people talk, page back, block, unblock and report', async ({ browser, 
   await a.page.goBack();
   await openConversation(a.page, '同桌');
   await expect(bubble(a.page, 'm13')).toBeVisible();
-  await shot(a.page, 'a-conversation');
   expect(await side(a.page, 'm13')).toBe('right');
   expect(await side(a.page, 'm12')).toBe('left');
 
@@ -111,7 +124,6 @@ test('two people talk, page back, block, unblock and report', async ({ browser, 
     await expect(a.page.getByText('没有更多的消息记录咯')).toBeVisible({ timeout: 500 });
   }).toPass();
   await expect(bubble(a.page, 'm1')).toBeVisible();
-  await shot(a.page, 'a-top');
 
   // b blocks a: nothing from a arrives, here or as a new first message.
   await b.page.reload();
@@ -140,10 +152,21 @@ test('two people talk, page back, block, unblock and report', async ({ browser, 
   const reason = b.page.getByTestId('tip-off-reason');
   await typeInto(reason, '一直骚扰我');
   await expect(b.page.getByText('5/100')).toBeVisible();
-  await shot(b.page, 'b-report');
   await press(b.page.getByText('提交', { exact: true }));
   await toast(b.page, '举报成功提交!');
-  await shot(b.page, 'b-after-report');
+
+  // The operator sees the report with its evidence and disables a's account.
+  const reports = await operator(dataDir, 'reports');
+  expect(reports).toContain('reason:   一直骚扰我');
+  expect(reports).toContain(`reported: ${masked(a.mobile)}`);
+  expect(reports).toMatch(/ {2}谢谢\n/);
+  expect(reports).not.toContain(a.mobile);
+  expect(await operator(dataDir, 'disable', a.mobile)).toMatch(/^disabled user /m);
+
+  // From then on every request of a's answers code 3, and a lands on the login screen.
+  await answer(a.page, '我被停用了吗');
+  await toast(a.page, '账号已被停用');
+  await expect(a.page).toHaveURL(onPath('/login'));
 
   await a.context.close();
   await b.context.close();
