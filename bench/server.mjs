@@ -38,10 +38,77 @@ const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
  * @property {(target: Target) => Promise<void>} [seed]
  */
 
+const LONG_CONVERSATION = 10_000;
+
+/**
+ * Opens a conversation with a mobile that has no account and fills it with `messages` messages in
+ * all. Conversations are numbered from 1 in a fresh database, so the cases can name them.
+ * @param {Target} target @param {string} expectedId @param {number} messages
+ */
+async function conversation(target, expectedId, messages) {
+  const headers = { token: target.token };
+  const [type] = (await post(target.url, '/app/session/category/list', {}, headers)).data;
+  const opened = await post(
+    target.url,
+    '/app/session/first/send',
+    {
+      categoryId: type.id,
+      falseName: '压测',
+      sendContent: '1',
+      sendMobile: `1380000${expectedId.padStart(4, '0')}`,
+      sendName: '压测',
+    },
+    headers,
+  );
+  if (opened.code !== 0) throw new Error(`first message refused: ${opened.msg}`);
+  const [row] = (await post(target.url, '/app/session/all/list', {}, headers)).data;
+  if (row.id !== expectedId) throw new Error(`expected conversation ${expectedId}, got ${row.id}`);
+  for (let sent = 1; sent < messages;) {
+    const batch = Math.min(CONNECTIONS, messages - sent);
+    await Promise.all(
+      Array.from({ length: batch }, (_, i) =>
+        post(
+          target.url,
+          '/app/session/detail/send',
+          { sendContent: `${sent + i + 1}`, sessionId: expectedId },
+          headers,
+        ),
+      ),
+    );
+    sent += batch;
+  }
+}
+
+/** @param {number} pageNum */
+const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '1' });
+
 /** @type {EndpointCase[]} */
 const cases = [
   { name: '/healthz (select 1)', path: '/healthz' },
   { name: 'getRedDotStatus', path: '/app/red/dot/get/list', signedIn: true },
+  {
+    name: `getChartRecord page 1 of ${LONG_CONVERSATION} messages`,
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: chartPage(1),
+    signedIn: true,
+    seed: (target) => conversation(target, '1', LONG_CONVERSATION),
+  },
+  {
+    name: `getChartRecord page 100 of ${LONG_CONVERSATION} messages`,
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: chartPage(100),
+    signedIn: true,
+  },
+  {
+    name: 'sendMessage',
+    path: '/app/session/detail/send',
+    method: 'POST',
+    body: { sendContent: '压测中', sessionId: '2' },
+    signedIn: true,
+    seed: (target) => conversation(target, '2', 1),
+  },
 ];
 
 /** @type {(() => void)[]} */
