@@ -5,7 +5,6 @@
   'use strict';
 
   const FALLBACK_ROUTE = 'download';
-  const APP_PORT = '8080';
   const pages = Array.from(document.querySelectorAll('[data-route]'));
 
   function currentRoute() {
@@ -13,12 +12,11 @@
     return pages.some((page) => page.dataset.route === name) ? name : FALLBACK_ROUTE;
   }
 
-  // The server may name the web app's origin; otherwise it runs on this host's app port.
+  // The server names the web app's address as this browser reaches it; a copy of the page
+  // opened without it has no web app to link to.
   function appOrigin() {
     const fromServer = document.querySelector('meta[name="app-origin"]')?.getAttribute('content');
-    if (fromServer) return fromServer.replace(/\/+$/, '');
-    const web = location.protocol === 'http:' || location.protocol === 'https:';
-    return `${web ? location.protocol : 'http:'}//${location.hostname || 'localhost'}:${APP_PORT}`;
+    return fromServer ? fromServer.replace(/\/+$/, '') : null;
   }
 
   function show() {
@@ -32,7 +30,11 @@
     window.jsbridge?.postMessage(`page:${route}`);
   }
 
-  for (const link of document.querySelectorAll('[data-app-link]')) link.href = `${appOrigin()}/`;
+  const origin = appOrigin();
+  for (const link of document.querySelectorAll('[data-app-link]')) {
+    if (origin) link.href = `${origin}/`;
+    else link.closest('p').hidden = true;
+  }
   window.addEventListener('hashchange', show);
   show();
 })();

@@ -1,3 +1,4 @@
+import { DataDirError } from './config/data-dir.js';
 import { SettingsError } from './config/settings.js';
 import { DatabaseUnreachableError } from './db/availability.js';
 import { DataDirBusyError } from './db/data-dir-lock.js';
@@ -20,7 +21,11 @@ try {
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`Invalid setting: ${err.message}`);
-  } else if (err instanceof DatabaseUnreachableError || err instanceof DataDirBusyError) {
+  } else if (
+    err instanceof DatabaseUnreachableError ||
+    err instanceof DataDirBusyError ||
+    err instanceof DataDirError
+  ) {
     console.error(`Server failed to start: ${err.message}`);
   } else {
     console.error('Server failed to start:', err);

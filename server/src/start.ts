@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +5,7 @@ import type { DestinationStream } from 'pino';
 import { BackgroundTasks } from './background.js';
 import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
 import { systemClock, type Clock } from './clock.js';
+import { keepDataDirPrivate } from './config/data-dir.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
 import type { AppContext } from './context.js';
@@ -65,7 +65,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings = loadSettings(options.env ?? process.env);
   const clock = options.clock ?? systemClock;
   const log = createLogger(settings.logLevel, options.logDestination);
-  await mkdir(settings.dataDir, { recursive: true });
+  await keepDataDirPrivate(settings.dataDir);
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
   // The embedded database is this process's alone while it runs.
@@ -77,6 +77,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ).catch(async (err: unknown) => {
     await lock?.release();
     throw err;
+  });
+  // Again for the files the embedded database has just made; the folder's mode covers later ones.
+  await keepDataDirPrivate(settings.dataDir).catch(async (error: unknown) => {
+    await db.destroy();
+    await lock?.release();
+    throw error;
   });
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
@@ -124,19 +130,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     background,
   };
 
-  let h5Port = 0;
   let admin: AdminEndpoint | null = null;
-  const h5 = await createH5Server(log, options.h5Dir ?? DEFAULT_H5_DIR);
+  // Each server names the other's address in its pages; the ports are known once both listen.
+  const h5 = await createH5Server(log, settings, {
+    h5Dir: options.h5Dir ?? DEFAULT_H5_DIR,
+    appPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+  });
   const app = await createAppServer(ctx, {
     outbox,
     pushOutbox,
     pushStream: options.pushStream ?? {},
-    h5Port: () => h5Port,
+    h5Port: () => (h5.server.address() as AddressInfo | null)?.port ?? settings.h5Port,
   });
   try {
     await pushStreams.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
-    h5Port = (h5.server.address() as AddressInfo).port;
     await app.listen({ host: settings.host, port: settings.port });
     if (lock) {
       admin = await startAdminEndpoint(ctx);

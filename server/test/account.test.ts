@@ -136,4 +136,40 @@ describe('feedback', () => {
       texts,
     );
   });
+
+  test('written as JSON escapes, a character beyond U+FFFF is stored as itself', async () => {
+    const { userId, headers } = await newUser();
+    const reply = await server.post('/app/advise/save', '{"context":"a\\ud83d\\ude00"}', headers);
+    assert.equal(reply.body.code, 0);
+    const stored = await server.db
+      .selectFrom('feedback')
+      .select('context')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.context, 'a😀');
+  });
+
+  test('at most 20 a day per user; then refused, storing nothing', async () => {
+    const sender = await newUser();
+    const save = (headers: Record<string, string>) =>
+      server.post('/app/advise/save', { context: '建议' }, headers).then((r) => r.body);
+    for (let i = 0; i < 20; i++)
+      assert.equal((await save(sender.headers)).code, 0, `text ${i + 1}`);
+    const count = () =>
+      server.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('user_id', '=', sender.userId)
+        .executeTakeFirstOrThrow()
+        .then((r) => Number(r.n));
+    assert.deepEqual(await save(sender.headers), {
+      code: -1,
+      msg: '今日反馈次数已达上限，请明天再试',
+      data: null,
+    });
+    assert.equal(await count(), 20);
+    assert.equal((await save((await newUser()).headers)).code, 0, 'others are not affected');
+    server.clock.advance(24 * 3600_000);
+    assert.equal((await save(sender.headers)).code, 0);
+  });
 });

@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { Writable } from 'node:stream';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isDatabaseUnavailable } from '../src/db/availability.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { NESTED_QUERY_MESSAGE, openDatabase, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import type { Database } from '../src/db/schema.js';
 import { createLogger } from '../src/logging/logger.js';
-import { seedScore } from '../src/testing/seed.js';
+import { createUser, seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
 const MIGRATIONS = [
@@ -22,6 +24,7 @@ const MIGRATIONS = [
   '0041_drop_conversation_blocked_flags.sql',
   '0042_reports.sql',
   '0043_report_evidence.sql',
+  '0044_conversation_message_count.sql',
   '0050_push_events.sql',
 ];
 const logLines: string[] = [];
@@ -149,6 +152,55 @@ describe('migrations', () => {
     },
   );
 
+  describe('of a folder of files', () => {
+    let folder: string;
+    let fresh: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
+    let own: Db;
+    before(async () => {
+      folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
+      fresh = await isolatedDatabaseUrl();
+      own = await openDatabase({ databaseUrl: fresh?.url ?? null, dataDir: folder }, log);
+    });
+    after(async () => {
+      await own.destroy();
+      await fresh?.drop();
+      await rm(folder, { recursive: true, force: true });
+    });
+    const write = (name: string, text: string) => writeFile(path.join(folder, name), text);
+    const dir = () => pathToFileURL(folder + '/');
+
+    test('run each file whole, in a transaction of its own', async () => {
+      await write(
+        '0001_function.sql',
+        `-- Semicolons inside a function body, a string and a comment; end of statement;
+create table fixture_notes (id serial primary key, body text not null);
+create function fixture_shout(t text) returns text language plpgsql as $$
+begin
+  return upper(t) || '!';
+end;
+$$;
+insert into fixture_notes (body) values ('a;
+b');`,
+      );
+      await write('0002_fails.sql', `create table fixture_half (x int);\nselect 1 / 0;\n`);
+      await assert.rejects(migrate(own, dir()), /division by zero/);
+
+      const one = async <T>(query: string) => ((await sql.raw(query).execute(own)).rows as T[])[0];
+      assert.deepEqual(await one(`select fixture_shout('hi') as v`), { v: 'HI!' });
+      assert.deepEqual(await one(`select body from fixture_notes`), { body: 'a;\nb' });
+      assert.deepEqual(await one(`select to_regclass('fixture_half') as t`), { t: null });
+      const applied = await own.selectFrom('schema_migrations').select('name').execute();
+      assert.ok(applied.some((r) => r.name === '0001_function.sql'));
+      assert.ok(!applied.some((r) => r.name === '0002_fails.sql'));
+
+      await write('0002_fails.sql', `create table fixture_half (x int);\nselect 1;\n`);
+      assert.deepEqual(await migrate(own, dir()), ['0002_fails.sql']);
+      assert.deepEqual(await one(`select to_regclass('fixture_half')::text as t`), {
+        t: 'fixture_half',
+      });
+    });
+  });
+
   test('a score is 0 to 5 in half steps, or null', async () => {
     for (const value of [0, 0.5, 4.5, 5, null])
       await seedScore(db, '13800000001', new Date(), value);
@@ -157,107 +209,222 @@ describe('migrations', () => {
   });
 });
 
-describe('hot queries use an index', () => {
-  const queries: Record<string, string> = {
-    'token lookup': `select u.id, u.disabled from tokens t join users u on u.id = t.user_id where t.token_hash = 'x' and t.expires_at > now()`,
-    'latest code of a mobile': `select * from verification_codes where mobile = '13800000000' order by created_at desc limit 1`,
-    'codes of a mobile today': `select created_at from verification_codes where mobile = '13800000000' and created_at > now() - interval '1 day'`,
-    'events of a client address': `select count(*) from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and created_at > now() - interval '1 hour'`,
-    'unread as sender': `select 1 from conversations where sender_id = 'u' and sender_unread and not sender_deleted limit 1`,
-    'unread as recipient': `select 1 from conversations where recipient_id = 'u' and recipient_unread and not recipient_deleted limit 1`,
-    'new scores': `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at) limit 1`,
-    'binding conversations': `update conversations set recipient_id = 'u' where recipient_mobile = '13800000000' and recipient_id is null`,
-    'binding scores': `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
-    'first messages of a sender today': `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
-    'signatures used before': `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
-    'message page': `select * from messages where conversation_id = 1 order by id desc limit 10`,
-    'push events to catch up': `select id, module_code from push_events where user_id = 'u' and id > 5 and created_at > now() - interval '10 minutes' order by id limit 100`,
-    'newest push event': `select max(id) from push_events where user_id = 'u'`,
-  };
-  for (const [name, query] of Object.entries(queries)) {
+describe('the embedded database, one caller at a time', () => {
+  let folder: string;
+  let embedded: Db;
+  before(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'server-embedded-'));
+    embedded = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
+  });
+  after(async () => {
+    await embedded.destroy();
+    await rm(folder, { recursive: true, force: true });
+  });
+  const users = async () => (await embedded.selectFrom('users').select('mobile').execute()).length;
+
+  // Without the check this would hang, and every later query behind it: the time-out fails it.
+  test(
+    'a query on the database object inside its own transaction fails at once',
+    { timeout: 10_000 },
+    async () => {
+      const mistake = embedded.transaction().execute(async (trx) => {
+        await createUser(trx, '13900000001');
+        await embedded.selectFrom('users').select('id').execute();
+      });
+      await assert.rejects(mistake, { message: NESTED_QUERY_MESSAGE });
+      assert.equal(await users(), 0, 'the transaction was rolled back');
+      await Promise.all([createUser(embedded, '13900000002'), users()]);
+      assert.equal(await users(), 1, 'and the database goes on answering');
+    },
+  );
+
+  test('other callers wait for a transaction and run outside it', async () => {
+    const before = await users();
+    let opened!: () => void;
+    const isOpen = new Promise<void>((resolve) => (opened = resolve));
+    const failing = embedded.transaction().execute(async (trx) => {
+      await createUser(trx, '13900000003');
+      opened();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      throw new Error('rolled back');
+    });
+    await isOpen;
+    const meanwhile = createUser(embedded, '13900000004');
+    await assert.rejects(failing, /rolled back/);
+    await meanwhile;
+    assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
+  });
+});
+
+// Each hot query and the index it must read through: any index would also be "Index", and
+// with sequential scans off (the test tables are tiny) the planner takes whichever one exists.
+const hotQueries: [name: string, query: string, index: string][] = [
+  [
+    'token lookup',
+    `select u.id, u.disabled from tokens t join users u on u.id = t.user_id where t.token_hash = 'x' and t.expires_at > now()`,
+    'tokens_pkey',
+  ],
+  [
+    'latest code of a mobile',
+    `select * from verification_codes where mobile = '13800000000' order by created_at desc limit 1`,
+    'verification_codes_mobile_idx',
+  ],
+  [
+    'codes of a mobile today',
+    `select created_at from verification_codes where mobile = '13800000000' and created_at > now() - interval '1 day'`,
+    'verification_codes_mobile_idx',
+  ],
+  [
+    'counted events of a subject (every rate limit)',
+    `select count(*) from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and created_at > now() - interval '1 hour'`,
+    'rate_events_subject_idx',
+  ],
+  [
+    'unread as sender',
+    `select 1 from conversations where sender_id = 'u' and sender_unread and not sender_deleted limit 1`,
+    'conversations_sender_unread_idx',
+  ],
+  [
+    'unread as recipient',
+    `select 1 from conversations where recipient_id = 'u' and recipient_unread and not recipient_deleted limit 1`,
+    'conversations_recipient_unread_idx',
+  ],
+  [
+    'new scores',
+    `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at) limit 1`,
+    'scores_target_idx',
+  ],
+  [
+    'binding conversations',
+    `update conversations set recipient_id = 'u' where recipient_mobile = '13800000000' and recipient_id is null`,
+    'conversations_unbound_idx',
+  ],
+  [
+    'binding scores',
+    `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
+    'scores_unbound_idx',
+  ],
+  [
+    'conversation list',
+    `select * from conversations where recipient_id = 'u' order by last_activity_at desc limit 20`,
+    'conversations_recipient_idx',
+  ],
+  [
+    'message page',
+    `select * from messages where conversation_id = 1 order by id desc limit 10`,
+    'messages_conversation_idx',
+  ],
+  [
+    'first messages of a sender today',
+    `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
+    // Either index leading with sender_id narrows it to the sender's rows.
+    'conversations_sender(_created)?_idx',
+  ],
+  [
+    'signatures used before',
+    `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
+    'conversations_sender_created_idx',
+  ],
+  [
+    'a page of messages, far back',
+    `select id, author_id, content, created_at from messages where conversation_id = 1 order by messages.id desc limit 10 offset 990`,
+    'messages_conversation_idx',
+  ],
+  [
+    'the caller’s conversation',
+    `select c.id from conversations c join users s on s.id = c.sender_id where c.id = 1 and ((c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted))`,
+    'conversations_pkey',
+  ],
+  [
+    'a block',
+    `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000'`,
+    'blocks_pkey',
+  ],
+  ['housekeeping: tokens', `delete from tokens where expires_at <= now()`, 'tokens_expiry_idx'],
+  [
+    'housekeeping: codes',
+    `delete from verification_codes where created_at < now() - interval '1 day'`,
+    'verification_codes_created_idx',
+  ],
+  [
+    'housekeeping: events',
+    `delete from rate_events where created_at < now() - interval '1 day'`,
+    'rate_events_created_idx',
+  ],
+  [
+    'push events to catch up',
+    `select id, module_code from push_events where user_id = 'u' and id > 5 and created_at > now() - interval '10 minutes' order by id limit 100`,
+    'push_events_user_idx',
+  ],
+  [
+    'newest push event',
+    `select max(id) from push_events where user_id = 'u'`,
+    'push_events_user_idx',
+  ],
+  [
+    'housekeeping: push events',
+    `delete from push_events where created_at < now() - interval '1 day'`,
+    'push_events_created_idx',
+  ],
+];
+
+const readsIndex = (plan: string, index: string) =>
+  new RegExp(`Index (Only )?Scan (Backward )?(using|on) ${index}\\b`).test(plan);
+
+describe('hot queries read through their index', () => {
+  for (const [name, query, index] of hotQueries) {
     test(name, async () => {
-      const plan = await planOf(query);
-      assert.match(plan, /Index/);
-      assert.doesNotMatch(plan, /Seq Scan/, plan);
+      const plan = await db.transaction().execute((trx) => planOf(trx, query));
+      assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
     });
   }
 
-  // A condition on a later column of another index still reads as "Index", so name the index.
-  const housekeeping: [string, string, string][] = [
-    ['tokens', `delete from tokens where expires_at <= now()`, 'tokens_expiry_idx'],
-    [
-      'codes',
-      `delete from verification_codes where created_at < now() - interval '1 day'`,
-      'verification_codes_created_idx',
-    ],
-    [
-      'events',
-      `delete from rate_events where created_at < now() - interval '1 day'`,
-      'rate_events_created_idx',
-    ],
-    [
-      'push events',
-      `delete from push_events where created_at < now() - interval '1 day'`,
-      'push_events_created_idx',
-    ],
-  ];
-  const conversationList = `select c.id, m.content from conversations c
-    left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
-    where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
-    order by c.last_activity_at desc, c.id desc`;
   test('conversation list: both sides through their own index, last message by its index', async () => {
-    const plan = await planOf(conversationList);
+    const plan = await db.transaction().execute((trx) =>
+      planOf(
+        trx,
+        `select c.id, m.content from conversations c
+          left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
+          where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
+          order by c.last_activity_at desc, c.id desc`,
+      ),
+    );
     // Either index leading with sender_id serves the sender's side.
     for (const index of [
       'conversations_sender(_created)?_idx',
       'conversations_recipient_idx',
       'messages_conversation_idx',
     ])
-      assert.match(plan, new RegExp(`(on|using) ${index} `), plan);
+      assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
   });
 
-  const conversationView: [string, string, string][] = [
-    [
-      'a page of messages, far back',
-      `select id, author_id, content, created_at from messages where conversation_id = 1 order by messages.id desc limit 10 offset 990`,
-      'messages_conversation_idx',
-    ],
-    [
-      'messages in a conversation',
-      `select count(*) from messages where conversation_id = 1`,
-      'messages_conversation_idx',
-    ],
-    [
-      'the caller’s conversation',
-      `select c.id from conversations c join users s on s.id = c.sender_id where c.id = 1 and ((c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted))`,
-      'conversations_pkey',
-    ],
-    [
-      'a block',
-      `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000'`,
-      'blocks_pkey',
-    ],
-  ];
-  for (const [name, query, index] of conversationView) {
-    test(`conversation view: ${name}`, async () => {
-      assert.match(await planOf(query), new RegExp(`(on|using) ${index} `));
-    });
-  }
-
-  for (const [name, query, index] of housekeeping) {
-    test(`housekeeping: ${name}`, async () => {
-      const plan = await planOf(query);
-      assert.match(plan, new RegExp(`Index Scan on ${index}|Index Scan using ${index}`), plan);
-    });
-  }
+  test('the check tells indexes apart: without its index the message page reads another', async () => {
+    const [, query, index] = hotQueries.find(([name]) => name === 'message page')!;
+    const plan = await db
+      .transaction()
+      .execute(async (trx) => {
+        await sql.raw(`drop index ${index}`).execute(trx);
+        throw new Rollback(await planOf(trx, query));
+      })
+      .catch((end: unknown) => {
+        if (end instanceof Rollback) return end.plan;
+        throw end;
+      });
+    assert.match(plan, /Index/);
+    assert.ok(!readsIndex(plan, index), plan);
+  });
 });
 
-async function planOf(query: string): Promise<string> {
-  return db.transaction().execute(async (trx) => {
-    await sql`set local enable_seqscan = off`.execute(trx);
-    const rows = (await sql.raw(`explain ${query}`).execute(trx)).rows as {
-      'QUERY PLAN': string;
-    }[];
-    return rows.map((r) => r['QUERY PLAN']).join('\n');
-  });
+class Rollback extends Error {
+  constructor(readonly plan: string) {
+    super('rolled back');
+  }
+}
+
+async function planOf(trx: Transaction<Database>, query: string): Promise<string> {
+  await sql`set local enable_seqscan = off`.execute(trx);
+  const rows = (await sql.raw(`explain ${query}`).execute(trx)).rows as {
+    'QUERY PLAN': string;
+  }[];
+  return rows.map((r) => r['QUERY PLAN']).join('\n');
 }

@@ -93,7 +93,11 @@ export async function startTestServer(
   const h5Dir = path.join(dataDir, 'h5');
   const webDir = path.join(dataDir, 'web');
   await mkdir(h5Dir);
-  await writeFile(path.join(h5Dir, 'index.html'), '<!doctype html><title>h5 fixture</title>');
+  await writeFile(
+    path.join(h5Dir, 'index.html'),
+    '<!doctype html><html><head><title>h5 fixture</title></head></html>',
+  );
+  await writeFile(path.join(h5Dir, 'style.css'), 'p {}');
   // A test that names its own database gets no schema of the suite's.
   const database = env.DATABASE_URL ? null : await isolatedDatabaseUrl();
   const clock = new TestClock();

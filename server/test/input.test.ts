@@ -33,6 +33,7 @@ async function raw(c: RawCase, headers: Record<string, string>) {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const INVALID_TEXT = '请求内容包含无效字符';
 const json = (value: unknown) => JSON.stringify(value);
 const megabyte = json({ context: 'x'.repeat(1024 * 1024) });
 
@@ -116,19 +117,45 @@ const cases: RawCase[] = [
     { empty: '', 'of 2001 characters': '好'.repeat(2001), 'an object': { text: 'hi' } },
     '反馈内容需为1到2000个字',
   ),
-  // PostgreSQL text cannot hold U+0000: refused before any query.
+  // PostgreSQL text cannot hold U+0000, and text that is not Unicode would be stored altered:
+  // refused before any query, for every field.
   ...wrongValues(
     'feedback',
     FEEDBACK,
     'context',
-    { 'holding U+0000': 'a\u0000b', 'nested with U+0000': ['ok', { deeper: '\u0000' }] },
-    '请求内容包含无效字符',
+    {
+      'holding U+0000': 'a\u0000b',
+      'nested with U+0000': ['ok', { deeper: '\u0000' }],
+      'holding a lone high surrogate': 'a\ud800b',
+      'holding a lone low surrogate': '\udc00',
+      'ending in half a pair': '好\ud83d',
+      'nested with a lone surrogate': [{ deeper: 'x\udfff' }],
+    },
+    INVALID_TEXT,
   ),
-  {
-    name: 'a key holding U+0000',
+  ...wrongValues('getVcode', SEND, 'mobile', { 'with a lone surrogate': '1\ud800' }, INVALID_TEXT),
+  ...wrongValues(
+    'login',
+    LOGIN,
+    'verifyCode',
+    { 'with a lone surrogate': '12345\ud800' },
+    INVALID_TEXT,
+  ),
+  ...Object.entries({ 'U+0000': 'x\u0000', 'a lone surrogate': 'x\ud800' }).map(([label, key]) => ({
+    name: `a key holding ${label}`,
     path: FEEDBACK,
-    body: json({ context: 'ok', 'x\u0000': 1 }),
-    msg: '请求内容包含无效字符',
+    body: json({ context: 'ok', [key]: 1 }),
+    msg: INVALID_TEXT,
+  })),
+  {
+    name: 'bytes that are not UTF-8',
+    path: FEEDBACK,
+    body: Buffer.concat([
+      Buffer.from('{"context":"a'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}'),
+    ]),
+    msg: INVALID_TEXT,
   },
 ];
 
@@ -171,6 +198,34 @@ describe('paths', () => {
       const response = await fetch(new URL(path, server.appUrl), { method, headers: { token } });
       assert.equal(response.status, 404, `${method} ${path}`);
     }
+  });
+
+  test('an address that cannot be decoded: the envelope under /app/, a plain 400 elsewhere', async () => {
+    for (const method of ['GET', 'POST']) {
+      const api = await fetch(new URL('/app/advise/save%zz', server.appUrl), {
+        method,
+        headers: { token, 'content-type': JSON_TYPE },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+      assert.equal(api.status, 200, method);
+      assert.deepEqual(await api.json(), { code: -1, msg: '请求地址有误', data: null });
+    }
+    const page = await fetch(new URL('/login%zz', server.appUrl));
+    assert.equal(page.status, 400);
+    assert.equal(await page.text(), 'Bad Request\n');
+  });
+
+  test('no other origin may call the API unless CORS_ORIGINS names it', async () => {
+    const origin = 'https://web.example.test';
+    const preflight = await fetch(new URL(SEND, server.appUrl), {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.status, 404);
+    const reply = await fetch(new URL('/app/red/dot/get/list', server.appUrl), {
+      headers: { origin, token },
+    });
+    assert.equal(reply.headers.get('access-control-allow-origin'), null);
   });
 
   test('/healthz', async () => {

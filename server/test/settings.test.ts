@@ -38,6 +38,16 @@ describe('settings', () => {
       webDir: path.resolve(serverDir, '../app/dist'),
       logLevel: 'info',
       vcodeIpHourlyLimit: 30,
+      loginIpHourlyLimit: 60,
+      smsHourlyLimit: 1000,
+      feedbackDailyLimit: 20,
+      requestTimeoutS: 30,
+      headersTimeoutS: 10,
+      keepAliveTimeoutS: 72,
+      maxConnections: 1000,
+      h5PublicUrl: null,
+      appPublicUrl: null,
+      corsOrigins: [],
       production: false,
     });
   });
@@ -66,9 +76,19 @@ describe('settings', () => {
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'warn',
         NODE_ENV: 'production',
+        H5_PUBLIC_URL: 'https://h5.example.test/',
+        APP_PUBLIC_URL: 'https://example.test/app/',
+        CORS_ORIGINS: 'https://web.example.test, http://LOCALHOST:19006/',
+        REQUEST_TIMEOUT_S: '20',
+        HEADERS_TIMEOUT_S: '20',
       },
       '/srv/app',
     );
+    assert.equal(s.h5PublicUrl, 'https://h5.example.test');
+    assert.equal(s.appPublicUrl, 'https://example.test/app');
+    assert.deepEqual(s.corsOrigins, ['https://web.example.test', 'http://localhost:19006']);
+    assert.equal(s.requestTimeoutS, 20);
+    assert.equal(s.headersTimeoutS, 20);
     assert.equal(s.port, 0);
     assert.equal(s.h5Port, 9000);
     assert.equal(s.dataDir, '/srv/app/var/db');
@@ -169,6 +189,23 @@ describe('settings', () => {
     ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
     ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY/],
     ['log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
+    ['sign-in cap zero', { LOGIN_IP_HOURLY_LIMIT: '0' }, /^LOGIN_IP_HOURLY_LIMIT/],
+    ['SMS cap not a number', { SMS_HOURLY_LIMIT: 'many' }, /^SMS_HOURLY_LIMIT/],
+    ['feedback cap negative', { FEEDBACK_DAILY_LIMIT: '-1' }, /^FEEDBACK_DAILY_LIMIT/],
+    ['request timeout zero', { REQUEST_TIMEOUT_S: '0' }, /^REQUEST_TIMEOUT_S/],
+    [
+      'headers timeout beyond the request timeout',
+      { REQUEST_TIMEOUT_S: '5', HEADERS_TIMEOUT_S: '6' },
+      /^HEADERS_TIMEOUT_S \(6\) must not exceed REQUEST_TIMEOUT_S \(5\)/,
+    ],
+    ['keep-alive timeout fractional', { KEEP_ALIVE_TIMEOUT_S: '1.5' }, /^KEEP_ALIVE_TIMEOUT_S/],
+    ['no connections allowed', { MAX_CONNECTIONS: '0' }, /^MAX_CONNECTIONS/],
+    ['H5 address not http', { H5_PUBLIC_URL: 'ftp://h5.test' }, /^H5_PUBLIC_URL must use/],
+    ['H5 address with a query', { H5_PUBLIC_URL: 'https://h5.test/?a=1' }, /^H5_PUBLIC_URL/],
+    ['app address not a URL', { APP_PUBLIC_URL: 'example.test' }, /^APP_PUBLIC_URL/],
+    ['CORS wildcard', { CORS_ORIGINS: '*' }, /^CORS_ORIGINS must list origins/],
+    ['CORS origin with a path', { CORS_ORIGINS: 'https://a.test/app' }, /^CORS_ORIGINS/],
+    ['CORS empty entry', { CORS_ORIGINS: 'https://a.test,,' }, /^CORS_ORIGINS/],
   ];
   for (const [name, env, message] of bad) {
     test(`refuses: ${name}`, () => {

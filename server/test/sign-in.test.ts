@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { seedScore, seedUnreadConversation } from '../src/testing/seed.js';
-import { countRows, startTestServer, uniqueMobile, type TestServer } from './helpers.js';
+import {
+  countRows,
+  isolatedDatabaseUrl,
+  startTestServer,
+  uniqueMobile,
+  type TestServer,
+} from './helpers.js';
 
 const SEND = '/app/user/verifycode/send';
 const LOGIN = '/app/user/mobile/login';
@@ -15,7 +21,11 @@ let ipCounter = 0;
 const freshClient = () => ({ 'x-forwarded-for': `203.0.113.${++ipCounter}` });
 
 before(async () => {
-  server = await startTestServer({ TRUST_PROXY: 'true', VCODE_IP_HOURLY_LIMIT: '5' });
+  server = await startTestServer({
+    TRUST_PROXY: 'true',
+    VCODE_IP_HOURLY_LIMIT: '5',
+    LOGIN_IP_HOURLY_LIMIT: '8',
+  });
 });
 after(() => server.close());
 
@@ -25,7 +35,8 @@ async function requestCode(mobile: string, client = freshClient()) {
   return reply.body;
 }
 
-const login = (mobile: string, verifyCode: string) => server.post(LOGIN, { mobile, verifyCode });
+const login = (mobile: string, verifyCode: string, client = freshClient()) =>
+  server.post(LOGIN, { mobile, verifyCode }, client);
 
 /** A code that is certainly not the one sent. */
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -204,6 +215,88 @@ describe('code limits', () => {
     const neighbour = { 'x-forwarded-for': `2001:db8:${ipCounter}:2::1` };
     assert.equal((await requestCode(uniqueMobile(), neighbour)).code, 0, 'the next /64 is apart');
   });
+});
+
+describe('sign-in attempts', () => {
+  test('one client address has a limited number per hour, so it cannot kill many codes', async () => {
+    const attacker = freshClient();
+    const victims = [uniqueMobile(), uniqueMobile()];
+    const codes: string[] = [];
+    for (const mobile of victims) {
+      await requestCode(mobile);
+      codes.push(await server.latestCode(mobile));
+    }
+    for (const [i, mobile] of victims.entries()) {
+      for (let n = 0; n < 4; n++)
+        assert.equal((await login(mobile, wrong(codes[i]!), attacker)).body.msg, WRONG_CODE);
+    }
+    const tooFrequent = { code: -1, msg: '操作过于频繁，请稍后再试', data: null };
+    assert.deepEqual((await login(victims[0]!, wrong(codes[0]!), attacker)).body, tooFrequent);
+    assert.deepEqual(
+      (await login(victims[1]!, codes[1]!, attacker)).body,
+      tooFrequent,
+      'even with the right code',
+    );
+
+    for (const [i, mobile] of victims.entries())
+      assert.equal(
+        (await login(mobile, codes[i]!)).body.code,
+        0,
+        'the refused tries did not count',
+      );
+    server.clock.advance(3600_000);
+    assert.equal((await login(uniqueMobile(), '123456', attacker)).body.msg, WRONG_CODE);
+  });
+});
+
+describe('the SMS sent by the whole service', () => {
+  const capped = (env: Record<string, string> = {}) =>
+    startTestServer({ TRUST_PROXY: 'true', SMS_HOURLY_LIMIT: '3', ...env });
+  const send = (s: TestServer, mobile = uniqueMobile()) =>
+    s.post(SEND, { mobile }, freshClient()).then((r) => r.body);
+
+  test('are capped per hour: then refused, with nothing written or sent', async () => {
+    const own = await capped();
+    try {
+      for (let i = 0; i < 3; i++) assert.equal((await send(own)).code, 0);
+      const before = [
+        await countRows(own, 'verification_codes'),
+        (await own.outbox!.list()).length,
+      ];
+      assert.deepEqual(await send(own), {
+        code: -1,
+        msg: '操作过于频繁，请稍后再试',
+        data: null,
+      });
+      assert.deepEqual(
+        [await countRows(own, 'verification_codes'), (await own.outbox!.list()).length],
+        before,
+      );
+      own.clock.advance(3600_000);
+      assert.equal((await send(own)).code, 0);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test(
+    'are counted together by instances sharing a database',
+    { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+    async () => {
+      const shared = await isolatedDatabaseUrl();
+      const first = await capped({ DATABASE_URL: shared!.url });
+      const second = await capped({ DATABASE_URL: shared!.url });
+      try {
+        assert.equal((await send(first)).code, 0);
+        assert.equal((await send(second)).code, 0);
+        assert.equal((await send(first)).code, 0);
+        assert.equal((await send(second)).msg, '操作过于频繁，请稍后再试');
+      } finally {
+        await Promise.all([first.close(), second.close()]);
+        await shared!.drop();
+      }
+    },
+  );
 });
 
 describe('tokens and accounts', () => {

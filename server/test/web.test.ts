@@ -1,29 +1,59 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { APP_ROUTES, NO_BUILD_TEXT } from '../src/web/web-app.js';
 import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server: TestServer;
+/** Listens on every address, behind a trusted proxy, with the H5 address configured. */
+let exposed: TestServer;
 const webDir = () => path.join(server.dataDir, 'web');
 const h5Port = () => new URL(server.h5Url).port;
 
 before(async () => {
-  server = await startTestServer();
+  [server, exposed] = await Promise.all([
+    startTestServer(),
+    startTestServer({
+      HOST: '0.0.0.0',
+      TRUST_PROXY: 'true',
+      H5_PUBLIC_URL: 'https://h5.example.test/',
+    }),
+  ]);
+  await writeBuild(path.join(exposed.dataDir, 'web'));
 });
-after(() => server.close());
+after(() => Promise.all([server.close(), exposed.close()]));
+
+/** A small stand-in for the web build. */
+async function writeBuild(dir: string): Promise<void> {
+  await mkdir(path.join(dir, 'assets'), { recursive: true });
+  await writeFile(
+    path.join(dir, 'index.html'),
+    '<html><head><title>app</title></head><body></body></html>',
+  );
+  await writeFile(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(dir, '.env'), 'SECRET=1');
+}
 
 /** A GET with a Host header of our choosing (fetch does not allow setting it). */
 function getWithHost(
   url: string,
   host: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; type: string }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const req = httpRequest(
-      { host: target.hostname, port: target.port, path: target.pathname, headers: { host } },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        headers: { ...headers, host },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -47,15 +77,7 @@ describe('web app', () => {
   });
 
   describe('with a build', () => {
-    before(async () => {
-      await mkdir(path.join(webDir(), 'assets'), { recursive: true });
-      await writeFile(
-        path.join(webDir(), 'index.html'),
-        '<html><head><title>app</title></head><body></body></html>',
-      );
-      await writeFile(path.join(webDir(), 'assets', 'app.js'), 'console.log(1)');
-      await writeFile(path.join(webDir(), '.env'), 'SECRET=1');
-    });
+    before(() => writeBuild(webDir()));
 
     test('every route name answers index.html with the H5 origin as the browser sees it', async () => {
       for (const route of APP_ROUTES) {
@@ -104,11 +126,84 @@ describe('web app', () => {
 });
 
 describe('H5 site', () => {
-  test('serves its folder with index.html at "/"', async () => {
-    const response = await fetch(server.h5Url);
-    assert.equal(response.status, 200);
-    assert.equal(await response.text(), '<!doctype html><title>h5 fixture</title>');
+  test('serves its folder, and index.html at "/" naming the web app’s address', async () => {
+    const appPort = new URL(server.appUrl).port;
+    for (const route of ['/', '/index.html']) {
+      const page = await getWithHost(new URL(route, server.h5Url).toString(), 'phone.test:1');
+      assert.equal(page.status, 200);
+      assert.match(page.type, /^text\/html/);
+      assert.equal(
+        page.body,
+        `<!doctype html><html><head><title>h5 fixture</title><meta name="app-origin" content="http://phone.test:${appPort}"></head></html>`,
+      );
+    }
+    assert.equal(await (await fetch(new URL('/style.css', server.h5Url))).text(), 'p {}');
     assert.equal((await fetch(new URL('/missing.html', server.h5Url))).status, 404);
+  });
+
+  test('the real download page takes its link to the web app from the server only', async () => {
+    const page = await readFile(path.join(serverDir, 'h5', 'index.html'), 'utf8');
+    const script = await readFile(path.join(serverDir, 'h5', 'app.js'), 'utf8');
+    assert.match(page, /<a [^>]*data-app-link[^>]*>/);
+    assert.doesNotMatch(page + script, /:8080|APP_PORT/);
+  });
+});
+
+describe('the addresses the two ports give each other', () => {
+  const https = { 'x-forwarded-proto': 'https' };
+  const cases: {
+    name: string;
+    of: () => TestServer;
+    page: 'app' | 'h5';
+    headers?: Record<string, string>;
+    expected: (s: TestServer) => string;
+  }[] = [
+    {
+      name: 'X-Forwarded-Proto is ignored from an untrusted peer (app page)',
+      of: () => server,
+      page: 'app',
+      headers: https,
+      expected: (s) => `h5-origin" content="http://phone.test:${new URL(s.h5Url).port}"`,
+    },
+    {
+      name: 'X-Forwarded-Proto is ignored from an untrusted peer (H5 page)',
+      of: () => server,
+      page: 'h5',
+      headers: https,
+      expected: (s) => `app-origin" content="http://phone.test:${new URL(s.appUrl).port}"`,
+    },
+    {
+      name: 'behind a trusted proxy the scheme follows X-Forwarded-Proto',
+      of: () => exposed,
+      page: 'h5',
+      headers: https,
+      expected: (s) => `app-origin" content="https://phone.test:${new URL(s.appUrl).port}"`,
+    },
+    {
+      name: 'H5_PUBLIC_URL wins over the request',
+      of: () => exposed,
+      page: 'app',
+      headers: { 'x-forwarded-proto': 'http' },
+      expected: () => `h5-origin" content="https://h5.example.test"`,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const target = c.of();
+      const url = c.page === 'app' ? new URL('/login', target.appUrl) : new URL(target.h5Url);
+      const page = await getWithHost(url.toString(), 'phone.test:1', c.headers);
+      assert.ok(page.body.includes(c.expected(target)), page.body);
+    });
+  }
+
+  test('APP_PUBLIC_URL names the web app on the H5 page', async () => {
+    const configured = await startTestServer({ APP_PUBLIC_URL: 'https://app.example.test/' });
+    try {
+      const page = await getWithHost(configured.h5Url, 'phone.test:1');
+      assert.ok(page.body.includes('app-origin" content="https://app.example.test"'), page.body);
+    } finally {
+      await configured.close();
+    }
   });
 });
 
@@ -139,4 +234,26 @@ describe('development SMS outbox pages', () => {
       html.includes(second) && html.includes('&#60;script&#62;') && !html.includes('<script>'),
     );
   });
+
+  // Another address of this machine: a request to it comes from it, not from the loopback.
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address;
+
+  test(
+    'answer only clients on the loopback address, whatever HOST and forwarded headers say',
+    { skip: lanAddress === undefined && 'no non-loopback IPv4 address on this machine' },
+    async () => {
+      const port = new URL(exposed.appUrl).port;
+      const forged = { 'x-forwarded-for': '127.0.0.1' };
+      for (const page of ['/dev/sms', '/dev/sms.json']) {
+        const remote = await fetch(`http://${lanAddress}:${port}${page}`, { headers: forged });
+        assert.equal(remote.status, 404, page);
+        const local = await fetch(`http://127.0.0.1:${port}${page}`);
+        assert.equal(local.status, 200, page);
+      }
+      const api = await fetch(`http://${lanAddress}:${port}/healthz`);
+      assert.equal(api.status, 200, 'the rest of the server answers on every address');
+    },
+  );
 });

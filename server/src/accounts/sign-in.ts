@@ -3,9 +3,10 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey } from '../limits/client-address.js';
-import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
+import { takeFromLimit } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
 import { lockMobile } from './mobile-lock.js';
+import { takeSmsAllowance } from '../sms/hourly-cap.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
 
@@ -15,7 +16,6 @@ const DAILY_CODES_PER_MOBILE = 10;
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
 const MAX_CODE_TRIES = 5;
-const IP_BUCKET = 'vcode-ip';
 
 export const SignInMessages = {
   resend: '验证码已发送，请60秒后再试',
@@ -27,7 +27,7 @@ export function smsCodeText(code: string): string {
   return `您的验证码是${code}，5分钟内有效。`;
 }
 
-/** Creates and sends a code, within the per-mobile and per-client-address limits. */
+/** Creates and sends a code, within the per-mobile, per-client-address and service-wide limits. */
 export async function requestCode(
   ctx: AppContext,
   mobile: string,
@@ -35,10 +35,14 @@ export async function requestCode(
 ): Promise<void> {
   const now = ctx.clock();
   const code = newVerificationCode();
-  const client = clientKey(clientIp);
+  const codesFromClient = {
+    bucket: 'vcode-ip',
+    subject: clientKey(clientIp),
+    max: ctx.settings.vcodeIpHourlyLimit,
+    windowMs: HOUR_MS,
+  };
   await ctx.db.transaction().execute(async (trx) => {
     await lockMobile(trx, mobile);
-    await lockSubject(trx, `${IP_BUCKET}:${client}`);
     const recent = await trx
       .selectFrom('verification_codes')
       .select('created_at')
@@ -50,8 +54,11 @@ export async function requestCode(
       throw refused(SignInMessages.resend);
     }
     if (recent.length >= DAILY_CODES_PER_MOBILE) throw refused(SignInMessages.daily);
-    const fromIp = await countEvents(trx, IP_BUCKET, client, new Date(now.getTime() - HOUR_MS));
-    if (fromIp >= ctx.settings.vcodeIpHourlyLimit) throw refused(Messages.tooFrequent);
+    if (!(await takeFromLimit(trx, codesFromClient, now))) throw refused(Messages.tooFrequent);
+    if (!(await takeSmsAllowance(trx, ctx.settings.smsHourlyLimit, now))) {
+      ctx.log.warn('hourly SMS limit reached: code request refused');
+      throw refused(Messages.tooFrequent);
+    }
 
     await trx
       .insertInto('verification_codes')
@@ -62,7 +69,6 @@ export async function requestCode(
         expires_at: new Date(now.getTime() + CODE_LIFETIME_MS),
       })
       .execute();
-    await recordEvent(trx, IP_BUCKET, client, now);
   });
   ctx.log.info({ mobile: maskMobile(mobile) }, 'verification code issued');
   ctx.sms.send({ mobile, text: smsCodeText(code) });
@@ -78,16 +84,26 @@ type Outcome = { kind: 'wrong' } | { kind: 'disabled' } | { kind: 'ok'; result: 
 
 /**
  * Checks the newest code of the mobile (older ones are superseded). A wrong guess counts
- * against the code and is committed; the fifth kills it.
+ * against the code and is committed; the fifth kills it. Every attempt counts against the
+ * client address first, so that one client cannot kill the codes of many mobiles.
  */
 export async function signIn(
   ctx: AppContext,
   mobile: string,
   verifyCode: string,
+  clientIp: string,
 ): Promise<SignedIn> {
   const now = ctx.clock();
+  const attemptsFromClient = {
+    bucket: 'login-ip',
+    subject: clientKey(clientIp),
+    max: ctx.settings.loginIpHourlyLimit,
+    windowMs: HOUR_MS,
+  };
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
     await lockMobile(trx, mobile);
+    if (!(await takeFromLimit(trx, attemptsFromClient, now))) throw refused(Messages.tooFrequent);
+
     const latest = await trx
       .selectFrom('verification_codes')
       .selectAll()

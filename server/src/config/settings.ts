@@ -30,6 +30,18 @@ export interface Settings {
   webDir: string;
   logLevel: string;
   vcodeIpHourlyLimit: number;
+  loginIpHourlyLimit: number;
+  smsHourlyLimit: number;
+  feedbackDailyLimit: number;
+  requestTimeoutS: number;
+  headersTimeoutS: number;
+  keepAliveTimeoutS: number;
+  maxConnections: number;
+  /** Where browsers reach the H5 pages and the web app; null: found from each request. */
+  h5PublicUrl: string | null;
+  appPublicUrl: string | null;
+  /** Origins of web builds served elsewhere that may call the API. */
+  corsOrigins: string[];
   production: boolean;
 }
 
@@ -104,6 +116,41 @@ function url(env: SettingsEnv, name: string, protocols: readonly string[]): stri
   return raw;
 }
 
+/** An http(s) address without query or fragment, returned without a trailing slash. */
+function publicUrl(env: SettingsEnv, name: string): string | null {
+  const raw = url(env, name, ['http:', 'https:']);
+  if (raw === null) return null;
+  const parsed = new URL(raw);
+  if (parsed.search !== '' || parsed.hash !== '' || raw.includes('?') || raw.includes('#')) {
+    throw new SettingsError(
+      `${name} must not have a query or fragment, got ${JSON.stringify(raw)}`,
+    );
+  }
+  return parsed.href.replace(/\/+$/, '');
+}
+
+/** A comma-separated list of exact origins (scheme://host[:port]). */
+function origins(env: SettingsEnv, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === null) return [];
+  return raw.split(',').map((item) => {
+    const entry = item.trim();
+    let origin: string | null = null;
+    try {
+      const parsed = new URL(entry);
+      if (['http:', 'https:'].includes(parsed.protocol)) origin = parsed.origin;
+    } catch {
+      // reported below
+    }
+    if (origin === null || origin !== entry.replace(/\/$/, '').toLowerCase()) {
+      throw new SettingsError(
+        `${name} must list origins like https://web.example.com, separated by commas; got ${JSON.stringify(entry)}`,
+      );
+    }
+    return origin;
+  });
+}
+
 /** Reads and checks every setting; throws SettingsError naming the first bad one. */
 export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
@@ -149,6 +196,13 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
 
   const trustProxy = oneOf(env, 'TRUST_PROXY', ['true', 'false'] as const, 'false') === 'true';
   const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
+  const requestTimeoutS = integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600);
+  const headersTimeoutS = integer(env, 'HEADERS_TIMEOUT_S', 10, 1, 3600);
+  if (headersTimeoutS > requestTimeoutS) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_S (${headersTimeoutS}) must not exceed REQUEST_TIMEOUT_S (${requestTimeoutS})`,
+    );
+  }
 
   return {
     host,
@@ -173,6 +227,16 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? defaultWebDir),
     logLevel,
     vcodeIpHourlyLimit: integer(env, 'VCODE_IP_HOURLY_LIMIT', 30, 1, 1000000),
+    loginIpHourlyLimit: integer(env, 'LOGIN_IP_HOURLY_LIMIT', 60, 1, 1000000),
+    smsHourlyLimit: integer(env, 'SMS_HOURLY_LIMIT', 1000, 1, 1000000),
+    feedbackDailyLimit: integer(env, 'FEEDBACK_DAILY_LIMIT', 20, 1, 1000000),
+    requestTimeoutS,
+    headersTimeoutS,
+    keepAliveTimeoutS: integer(env, 'KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1000000),
+    h5PublicUrl: publicUrl(env, 'H5_PUBLIC_URL'),
+    appPublicUrl: publicUrl(env, 'APP_PUBLIC_URL'),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     production,
   };
 }

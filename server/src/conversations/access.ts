@@ -13,6 +13,9 @@ export interface OwnConversation {
   id: string;
   side: Side;
   ownMobile: string;
+  /** The caller has unread messages here. */
+  unread: boolean;
+  messageCount: number;
   /** The other person's account; null while the recipient has none yet. */
   otherId: string | null;
   otherMobile: string;
@@ -49,6 +52,9 @@ export async function ownConversation(
       'c.recipient_mobile',
       'c.sender_pseudonym',
       'c.recipient_pseudonym',
+      'c.sender_unread',
+      'c.recipient_unread',
+      'c.message_count',
       's.mobile as sender_mobile',
     ])
     .where('c.id', '=', sessionId)
@@ -65,6 +71,8 @@ export async function ownConversation(
         id: row.id,
         side: 'sender',
         ownMobile: row.sender_mobile,
+        unread: row.sender_unread,
+        messageCount: row.message_count,
         otherId: row.recipient_id,
         otherMobile: row.recipient_mobile,
         otherPseudonym: row.recipient_pseudonym,
@@ -73,6 +81,8 @@ export async function ownConversation(
         id: row.id,
         side: 'recipient',
         ownMobile: row.recipient_mobile,
+        unread: row.recipient_unread,
+        messageCount: row.message_count,
         otherId: row.sender_id,
         otherMobile: row.sender_mobile,
         otherPseudonym: row.sender_pseudonym,

@@ -114,6 +114,7 @@ export async function openConversation(
       send_name: conversation.sendName,
       sender_unread: false,
       recipient_unread: true,
+      message_count: 1,
       created_at: conversation.at,
       last_activity_at: conversation.at,
     })

@@ -39,35 +39,27 @@ export async function messagePage(
 ): Promise<MessagePage> {
   const { pageNum, pageSize } = request;
   const conversation = await ownConversation(db, userId, request.sessionId);
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('messages')
-      .select([sql<string>`id::text`.as('id'), 'author_id', 'content', 'created_at'])
-      .where('conversation_id', '=', conversation.id)
-      // Qualified: the bare name would sort by the text id selected above.
-      .orderBy('messages.id', 'desc')
-      .limit(pageSize)
-      .offset((pageNum - 1) * pageSize)
-      .execute(),
-    db
-      .selectFrom('messages')
-      .select(sql<number>`count(*)::int`.as('total'))
-      .where('conversation_id', '=', conversation.id)
-      .executeTakeFirstOrThrow(),
-  ]);
-  if (pageNum === 1) {
+  const rows = await db
+    .selectFrom('messages')
+    .select([sql<string>`id::text`.as('id'), 'author_id', 'content', 'created_at'])
+    .where('conversation_id', '=', conversation.id)
+    // Qualified: the bare name would sort by the text id selected above.
+    .orderBy('messages.id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  if (pageNum === 1 && conversation.unread) {
     await db
       .updateTable('conversations')
       .set({ [`${conversation.side}_unread`]: false })
       .where('id', '=', conversation.id)
-      .where(`${conversation.side}_unread`, '=', true)
       .execute();
   }
   return {
     pageNum,
     pageSize,
-    pages: Math.ceil(counted.total / pageSize),
-    total: counted.total,
+    pages: Math.ceil(conversation.messageCount / pageSize),
+    total: conversation.messageCount,
     records: rows.map((row) => {
       const own = row.author_id === userId;
       return {
@@ -113,11 +105,12 @@ export async function sendMessage(
       .executeTakeFirstOrThrow();
     await trx
       .updateTable('conversations')
-      .set({
+      .set((eb) => ({
+        message_count: eb('message_count', '+', 1),
         last_activity_at: now,
         [`${conversation.side}_unread`]: false,
         [`${otherSide(conversation.side)}_unread`]: true,
-      })
+      }))
       .where('id', '=', conversation.id)
       .execute();
     return id;

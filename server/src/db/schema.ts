@@ -81,6 +81,7 @@ export interface ConversationsTable {
   sender_pseudonym: Generated<string>;
   /** What the sender knows the recipient as in this conversation. */
   recipient_pseudonym: Generated<string>;
+  message_count: Generated<number>;
 }
 
 export interface MessagesTable {

@@ -22,6 +22,7 @@ export const Messages = {
   notJson: '请求格式有误，请以 JSON 提交',
   tooLarge: '请求内容过大',
   unavailable: '服务暂时不可用，请稍后再试',
+  badUrl: '请求地址有误',
 } as const;
 
 export function ok<T>(data: T): Envelope<T> {

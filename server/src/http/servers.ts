@@ -1,13 +1,16 @@
-import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
+import type { Settings } from '../config/settings.js';
 import type { AppContext } from '../context.js';
 import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
 import { pushDevRoutes } from '../push/dev-routes.js';
@@ -20,8 +23,10 @@ import { pushRoutes } from '../routes/push.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
 import type { OutboxSmsProvider } from '../sms/outbox.js';
+import { h5Site } from '../web/h5-site.js';
 import { webApp } from '../web/web-app.js';
 import { requireUser } from './auth.js';
+import { developmentPages } from './development-pages.js';
 import { ApiError, Codes, Messages } from './envelope.js';
 import { useJsonBodies } from './json-body.js';
 import { validationMessage } from './validation.js';
@@ -35,7 +40,14 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: Messages.badJson,
 };
 
-function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
+// How often Node looks for requests past their time limits.
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
+/**
+ * What both ports share: request logging, a plain 404, and the limits that keep a stalled or
+ * trickling client from holding a connection (and so the server) for ever.
+ */
+function baseServer(log: Logger, settings: Settings): FastifyInstance {
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request, written by the onResponse hook below.
@@ -43,8 +55,21 @@ function baseServer(log: Logger, trustProxy: boolean): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Trust only the direct peer (the load balancer): the client is the last address it
     // appended to X-Forwarded-For, not the first one, which the client itself may have written.
-    trustProxy: trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    requestTimeout: settings.requestTimeoutS * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutS * 1000,
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    },
+    // An address that cannot be decoded (e.g. "%zz"): under /app/ the app expects the envelope.
+    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
+      if (request.url.startsWith('/app/'))
+        return reply.code(200).send({ code: Codes.refused, msg: Messages.badUrl, data: null });
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request\n');
+    },
   });
+  app.server.maxConnections = settings.maxConnections;
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -74,7 +99,8 @@ export async function createAppServer(
   ctx: AppContext,
   options: AppServerOptions,
 ): Promise<FastifyInstance> {
-  const app = baseServer(ctx.log, ctx.settings.trustProxy).withTypeProvider<TypeBoxTypeProvider>();
+  const { settings } = ctx;
+  const app = baseServer(ctx.log, settings).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // Only JSON bodies are accepted; anything else is refused with the envelope.
   app.removeContentTypeParser('text/plain');
@@ -97,6 +123,16 @@ export async function createAppServer(
     return reply.code(500).send({ code: Codes.refused, msg: '服务器内部错误', data: null });
   });
 
+  // A web build served from another host calls the API with a "token" header and JSON bodies.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'token'],
+      maxAge: 600,
+    });
+  }
+
   app.get('/healthz', async (_request, reply) => {
     try {
       await sql`select 1`.execute(ctx.db);
@@ -117,21 +153,32 @@ export async function createAppServer(
   });
   // Open event streams would hold the close back until they end on their own.
   app.addHook('preClose', async () => ctx.pushStreams.close());
-  if (options.outbox) await app.register(smsDevRoutes(options.outbox));
-  if (options.pushOutbox) await app.register(pushDevRoutes(ctx, options.pushOutbox));
+  const devPages = [
+    ...(options.outbox ? [smsDevRoutes(options.outbox)] : []),
+    ...(options.pushOutbox ? [pushDevRoutes(ctx, options.pushOutbox)] : []),
+  ];
+  if (devPages.length > 0) await app.register(developmentPages(...devPages));
   await app.register(
     webApp({
-      webDir: ctx.settings.webDir,
-      fallbackHost: ctx.settings.host,
-      h5Port: options.h5Port,
+      webDir: settings.webDir,
+      h5: { publicUrl: settings.h5PublicUrl, port: options.h5Port, fallbackHost: settings.host },
     }),
   );
   return app;
 }
 
-/** The static H5 pages (hash routes, so only files are served). */
-export async function createH5Server(log: Logger, h5Dir: string): Promise<FastifyInstance> {
-  const app = baseServer(log, false);
-  await app.register(fastifyStatic, { root: h5Dir, dotfiles: 'ignore' });
+/** The H5 pages, which link to the web app on the other port. */
+export async function createH5Server(
+  log: Logger,
+  settings: Settings,
+  options: { h5Dir: string; appPort: () => number },
+): Promise<FastifyInstance> {
+  const app = baseServer(log, settings);
+  await app.register(
+    h5Site({
+      h5Dir: options.h5Dir,
+      app: { publicUrl: settings.appPublicUrl, port: options.appPort, fallbackHost: settings.host },
+    }),
+  );
   return app;
 }

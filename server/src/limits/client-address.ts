@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 
 /**
  * The key a client address is counted under: the IPv4 address (also when written IPv4-mapped),
@@ -24,4 +24,11 @@ export function clientKey(ip: string): string {
     .slice(0, 4)
     .map((g) => parseInt(g, 16).toString(16))
     .join(':')}::/64`;
+}
+
+/** 127.0.0.0/8 and ::1, also written IPv4-mapped. */
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const ipv4 = address.replace(/^::ffff:/i, '');
+  return address === '::1' || (isIPv4(ipv4) && ipv4.startsWith('127.'));
 }

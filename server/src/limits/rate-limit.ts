@@ -5,13 +5,13 @@ type Trx = Transaction<Database>;
 
 /**
  * Serialises, across every instance, the transactions that check and then consume the same
- * limit (held until commit). Take locks in a fixed order (mobile before client address).
+ * limit (held until commit). Take locks in a fixed order: mobile, client address, service-wide.
  */
 export async function lockSubject(trx: Trx, key: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
-export async function countEvents(
+async function countEvents(
   trx: Trx,
   bucket: string,
   subject: string,
@@ -27,11 +27,29 @@ export async function countEvents(
   return row.n;
 }
 
-export async function recordEvent(
-  trx: Trx,
-  bucket: string,
-  subject: string,
-  at: Date,
-): Promise<void> {
+async function recordEvent(trx: Trx, bucket: string, subject: string, at: Date): Promise<void> {
   await trx.insertInto('rate_events').values({ bucket, subject, created_at: at }).execute();
+}
+
+export interface Limit {
+  /** What is counted, e.g. "vcode-ip". */
+  bucket: string;
+  /** Whose actions, e.g. a client address. */
+  subject: string;
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Counts one action against a limit kept in the database, so that every instance counts
+ * together; false, counting nothing, once `max` actions fall in the window. The subject's lock
+ * is held until commit, so two concurrent checks cannot both take the last place; a refusal
+ * that rolls back its transaction later counts nothing either.
+ */
+export async function takeFromLimit(trx: Trx, limit: Limit, now: Date): Promise<boolean> {
+  await lockSubject(trx, `${limit.bucket}:${limit.subject}`);
+  const since = new Date(now.getTime() - limit.windowMs);
+  if ((await countEvents(trx, limit.bucket, limit.subject, since)) >= limit.max) return false;
+  await recordEvent(trx, limit.bucket, limit.subject, now);
+  return true;
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { countEvents, lockSubject, recordEvent } from '../limits/rate-limit.js';
+import { takeFromLimit } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
 
 const HOUR_MS = 3600_000;
@@ -29,12 +29,13 @@ export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promi
       .executeTakeFirst();
     if (user && (user.sms_notice !== 0 || user.disabled)) return null;
     const kind = user ? KINDS.notice : KINDS.invitation;
-    const subject = user?.id ?? mobile;
-    await lockSubject(trx, `${kind.bucket}:${subject}`);
-    const since = new Date(now.getTime() - kind.windowMs);
-    if ((await countEvents(trx, kind.bucket, subject, since)) > 0) return null;
-    await recordEvent(trx, kind.bucket, subject, now);
-    return kind;
+    const limit = {
+      bucket: kind.bucket,
+      subject: user?.id ?? mobile,
+      max: 1,
+      windowMs: kind.windowMs,
+    };
+    return (await takeFromLimit(trx, limit, now)) ? kind : null;
   });
   if (!sent) return;
   ctx.sms.send({ mobile, text: sent.text });

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
+import { saveFeedback } from '../feedback/feedback.js';
 import { redDots } from '../notices/red-dots.js';
 import { ok } from '../http/envelope.js';
 
@@ -60,14 +61,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         },
       },
       async (request) => {
-        await db
-          .insertInto('feedback')
-          .values({
-            user_id: request.userId,
-            context: request.body.context,
-            created_at: ctx.clock(),
-          })
-          .execute();
+        await saveFeedback(ctx, request.userId, request.body.context);
         return ok(null);
       },
     );

@@ -30,7 +30,8 @@ export function signInRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           }),
         },
       },
-      async (request) => ok(await signIn(ctx, request.body.mobile, request.body.verifyCode)),
+      async (request) =>
+        ok(await signIn(ctx, request.body.mobile, request.body.verifyCode, request.ip)),
     );
   };
 }

@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { isHostname } from '../config/settings.js';
-import { escapeHtml } from './html.js';
+import { siblingOrigin, withMeta, type SiblingServer } from './public-origin.js';
 
 /** The app's route names; a browser may open or reload any of them. */
 export const APP_ROUTES = [
@@ -24,26 +23,7 @@ export const NO_BUILD_TEXT =
 
 export interface WebAppOptions {
   webDir: string;
-  /** Used when the Host header is not a plain hostname or IP. */
-  fallbackHost: string;
-  h5Port: () => number;
-}
-
-/** The hostname part of a Host header, when it is exactly a hostname, an IPv4 or a [IPv6]. */
-export function hostnameFromHeader(header: string | undefined): string | null {
-  if (header === undefined) return null;
-  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(header);
-  const host = match?.[1];
-  if (host === undefined) return null;
-  if (host.startsWith('[')) return isHostname(host.slice(1, -1)) ? host.toLowerCase() : null;
-  return isHostname(host) ? host.toLowerCase() : null;
-}
-
-/** Tells the web app where the H5 pages are, as seen from the browser that loaded it. */
-export function withH5Origin(indexHtml: string, origin: string): string {
-  const tag = `<meta name="h5-origin" content="${escapeHtml(origin)}">`;
-  const at = indexHtml.search(/<\/head>/i);
-  return at === -1 ? tag + indexHtml : indexHtml.slice(0, at) + tag + indexHtml.slice(at);
+  h5: SiblingServer;
 }
 
 /** Serves the web app's build: static files, and index.html for each route name. */
@@ -58,12 +38,9 @@ export function webApp(options: WebAppOptions): FastifyPluginAsync {
       } catch {
         return { type: 'text/plain; charset=utf-8', body: NO_BUILD_TEXT };
       }
-      const host = hostnameFromHeader(request.headers.host) ?? options.fallbackHost;
-      const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-      return {
-        type: 'text/html; charset=utf-8',
-        body: withH5Origin(html, `http://${hostPart}:${options.h5Port()}`),
-      };
+      // Tells the web app where the H5 pages are, as seen from the browser that loaded it.
+      const origin = siblingOrigin(request, options.h5);
+      return { type: 'text/html; charset=utf-8', body: withMeta(html, 'h5-origin', origin) };
     };
 
     for (const route of APP_ROUTES) {

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
+import { after, before, test } from 'node:test';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const MAX_CONNECTIONS = 12;
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer({
+    HEADERS_TIMEOUT_S: '1',
+    REQUEST_TIMEOUT_S: '2',
+    KEEP_ALIVE_TIMEOUT_S: '1',
+    MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+  });
+});
+const opened: Socket[] = [];
+after(async () => {
+  for (const socket of opened) socket.destroy();
+  await server.close();
+});
+
+interface Probe {
+  socket: Socket;
+  /** What the server wrote before closing. */
+  received: () => string;
+  closed: Promise<void>;
+  isClosed: () => boolean;
+}
+
+/** A raw connection that sends `start`, then `drip` every 200 ms, until the server closes it. */
+async function probe(baseUrl: string, start: string, drip?: string): Promise<Probe> {
+  const { hostname, port } = new URL(baseUrl);
+  const socket = connect(Number(port), hostname);
+  opened.push(socket);
+  let received = '';
+  let isClosed = false;
+  socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => {});
+  const closed = once(socket, 'close').then(() => {
+    isClosed = true;
+  });
+  await once(socket, 'connect');
+  socket.write(start);
+  if (drip !== undefined) {
+    const timer = setInterval(() => socket.writable && socket.write(drip), 200);
+    void closed.then(() => clearInterval(timer));
+  }
+  return { socket, received: () => received, closed, isClosed: () => isClosed };
+}
+
+const stalls: Record<string, { start: string; drip?: string }> = {
+  'a body that stops in the middle': {
+    start:
+      'POST /app/user/mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mobile":"13',
+  },
+  'a body that trickles': {
+    start:
+      'POST /app/user/mobile/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n',
+    drip: ' ',
+  },
+  'headers that trickle': { start: 'GET /healthz HTTP/1.1\r\nHost: x\r\n', drip: 'X-A: b\r\n' },
+  'a connection that sends nothing': { start: '' },
+};
+
+const health = async (baseUrl: string) => (await fetch(new URL('/healthz', baseUrl))).status;
+
+// Without the limits these sockets would stay open for ever: the time-out fails the test instead.
+const FAIL_AFTER = { timeout: 15_000 };
+
+test(
+  'stalled and trickling clients are cut off on both ports; others are answered meanwhile',
+  FAIL_AFTER,
+  async () => {
+    const probes = await Promise.all(
+      Object.entries(stalls).flatMap(([name, { start, drip }]) =>
+        [server.appUrl, server.h5Url].map(async (url) => ({
+          name: `${name} (${url})`,
+          probe: await probe(url, start, drip),
+        })),
+      ),
+    );
+    assert.equal(await health(server.appUrl), 200);
+    for (const { name, probe } of probes) {
+      await probe.closed;
+      assert.match(probe.received(), /^(HTTP\/1\.1 408 |$)/, name);
+    }
+    assert.equal(await health(server.appUrl), 200);
+  },
+);
+
+test(
+  'connections beyond the cap are closed at once; the server answers once stalled ones are cut off',
+  FAIL_AFTER,
+  async () => {
+    const held = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS }, () => probe(server.appUrl, 'GET / HTTP/1.1\r\n')),
+    );
+    const extra = await probe(server.appUrl, '');
+    await extra.closed;
+    assert.equal(extra.received(), '');
+    assert.ok(
+      held.every((p) => !p.isClosed()),
+      'the extra one was refused by the cap, not by a time limit',
+    );
+    await Promise.all(held.map((p) => p.closed));
+    assert.equal(await health(server.appUrl), 200);
+  },
+);
