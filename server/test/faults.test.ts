@@ -174,7 +174,11 @@ describe(
       const filler = path.join(mountDir, 'filler');
       let server: TestServer | null = null;
       try {
-        server = await startTestServer({ DATA_DIR: path.join(mountDir, 'data') });
+        // Feedback is what fills the disk here, so its daily cap must not end the writes first.
+        server = await startTestServer({
+          DATA_DIR: path.join(mountDir, 'data'),
+          FEEDBACK_DAILY_LIMIT: '1000000',
+        });
         const { token } = await server.signIn(uniqueMobile());
         assert.equal(
           (await server.post(FEEDBACK, { context: '满盘前确认的' }, { token })).body.code,

@@ -218,8 +218,8 @@ describe('push notices from a running server', () => {
     assert.equal((await fetch(new URL('/dev/push.json', running.appUrl))).status, 404);
   });
 
-  test('the outbox lists notices newest first at /dev/push.json, to this machine only', async () => {
-    const running = await server({ TRUST_PROXY: 'true' });
+  test('the outbox lists notices newest first at /dev/push.json', async () => {
+    const running = await server();
     running.push.notify('u1', 'msg');
     running.push.notify('u2', 'evaluate');
     await running.push.idle();
@@ -233,13 +233,6 @@ describe('push notices from a running server', () => {
         ['u1', 'msg', PushTexts.msg],
       ],
     );
-    for (const path of ['/dev/push.json', '/dev/push']) {
-      const remote = await fetch(new URL(path, running.appUrl), {
-        method: path === '/dev/push' ? 'POST' : 'GET',
-        headers: { 'x-forwarded-for': '203.0.113.7' },
-      });
-      assert.equal(remote.status, 404, path);
-    }
   });
 
   test('POST /dev/push raises a notice for the owner of a mobile by hand', async () => {

@@ -246,7 +246,7 @@ describe('development SMS outbox pages', () => {
     async () => {
       const port = new URL(exposed.appUrl).port;
       const forged = { 'x-forwarded-for': '127.0.0.1' };
-      for (const page of ['/dev/sms', '/dev/sms.json']) {
+      for (const page of ['/dev/sms', '/dev/sms.json', '/dev/push.json']) {
         const remote = await fetch(`http://${lanAddress}:${port}${page}`, { headers: forged });
         assert.equal(remote.status, 404, page);
         const local = await fetch(`http://127.0.0.1:${port}${page}`);
