@@ -1,7 +1,9 @@
 // Server throughput: requests/s and p99 latency of API endpoints, each beside a bare Fastify JSON
 // route measured in the same run. Every endpoint case runs on the embedded database (PGlite), on
 // PostgreSQL (one instance), and on PostgreSQL with one and with two instances behind the same
-// round-robin proxy, whose ratio tells whether the total scales.
+// round-robin proxy, whose ratio tells whether the total scales. The conversation list is also
+// measured against the select-1 route, and over 10^3 and 10^6 stored messages (fresh databases
+// filled in bulk) to show that its cost does not grow with the history.
 // Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
+import pg from 'pg';
 
 import { installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
@@ -36,26 +39,41 @@ const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
  * @property {unknown} [body] sent as JSON
  * @property {boolean} [signedIn] sends the token header
  * @property {(target: Target) => Promise<void>} [seed]
+ * @property {string} [alsoAgainst] the name of another case to give this one's ratio against
  */
+
+const SELECT_ONE = '/healthz (select 1)';
+const USER_MOBILE = '13900000001';
+
+/** @type {EndpointCase} */
+const conversationList = {
+  name: 'getAllMsgList, 50 conversations',
+  path: '/app/session/all/list',
+  method: 'POST',
+  body: {},
+  signedIn: true,
+  seed: fiftyConversations,
+  alsoAgainst: SELECT_ONE,
+};
 
 const LONG_CONVERSATION = 10_000;
 
 /**
- * Opens a conversation with a mobile that has no account and fills it with `messages` messages in
- * all. Conversations are numbered from 1 in a fresh database, so the cases can name them.
+ * Someone else opens a conversation with the user and fills it with `messages` messages in all.
+ * Conversations are numbered from 1 in a fresh database and the list case opens 50 before these,
+ * so the cases can name them.
  * @param {Target} target @param {string} expectedId @param {number} messages
  */
 async function conversation(target, expectedId, messages) {
-  const headers = { token: target.token };
-  const [type] = (await post(target.url, '/app/session/category/list', {}, headers)).data;
+  const headers = { token: await signIn(target.url, `1380000${expectedId.padStart(4, '0')}`) };
   const opened = await post(
     target.url,
     '/app/session/first/send',
     {
-      categoryId: type.id,
+      categoryId: 1,
       falseName: '压测',
       sendContent: '1',
-      sendMobile: `1380000${expectedId.padStart(4, '0')}`,
+      sendMobile: USER_MOBILE,
       sendName: '压测',
     },
     headers,
@@ -80,19 +98,20 @@ async function conversation(target, expectedId, messages) {
 }
 
 /** @param {number} pageNum */
-const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '1' });
+const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '51' });
 
 /** @type {EndpointCase[]} */
 const cases = [
-  { name: '/healthz (select 1)', path: '/healthz' },
+  { name: SELECT_ONE, path: '/healthz' },
   { name: 'getRedDotStatus', path: '/app/red/dot/get/list', signedIn: true },
+  conversationList,
   {
     name: `getChartRecord page 1 of ${LONG_CONVERSATION} messages`,
     path: '/app/session/detail/list',
     method: 'POST',
     body: chartPage(1),
     signedIn: true,
-    seed: (target) => conversation(target, '1', LONG_CONVERSATION),
+    seed: (target) => conversation(target, '51', LONG_CONVERSATION),
   },
   {
     name: `getChartRecord page 100 of ${LONG_CONVERSATION} messages`,
@@ -105,11 +124,14 @@ const cases = [
     name: 'sendMessage',
     path: '/app/session/detail/send',
     method: 'POST',
-    body: { sendContent: '压测中', sessionId: '2' },
+    body: { sendContent: '压测中', sessionId: '52' },
     signedIn: true,
-    seed: (target) => conversation(target, '2', 1),
+    seed: (target) => conversation(target, '52', 1),
   },
 ];
+
+/** Stored messages of the history cases. */
+const HISTORY_SIZES = [1_000, 1_000_000];
 
 /** @type {(() => void)[]} */
 const cleanUp = [];
@@ -162,8 +184,7 @@ async function post(url, route, body, headers = {}) {
 }
 
 /** Signs a user in through the API, the code read from the instance's development outbox. */
-async function signIn(/** @type {string} */ url) {
-  const mobile = '13900000001';
+async function signIn(/** @type {string} */ url, mobile = USER_MOBILE) {
   await post(url, '/app/user/verifycode/send', { mobile });
   const sent = /** @type {{ mobile: string, text: string }[]} */ (
     await (await fetch(new URL('/dev/sms.json', url))).json()
@@ -172,6 +193,35 @@ async function signIn(/** @type {string} */ url) {
   const login = await post(url, '/app/user/mobile/login', { mobile, verifyCode });
   if (login.code !== 0) throw new Error(`sign-in failed: ${login.msg}`);
   return /** @type {string} */ (login.data.token);
+}
+
+/** @param {string} url @param {string} to @param {string} token @param {number} n */
+async function firstMessage(url, to, token, n) {
+  const sent = await post(
+    url,
+    '/app/session/first/send',
+    {
+      categoryId: 1,
+      falseName: `署名${n}`,
+      sendContent: `第${n}条`,
+      sendMobile: to,
+      sendName: `昵称${n}`,
+    },
+    { token },
+  );
+  if (sent.code !== 0) throw new Error(`first message refused: ${sent.msg}`);
+}
+
+/**
+ * 50 conversations of the user's: 20 the user opened (the daily cap) and 30 opened by others.
+ * @param {Target} target
+ */
+async function fiftyConversations({ url, token }) {
+  for (let n = 0; n < 20; n++) await firstMessage(url, `1390000${String(1000 + n)}`, token, n);
+  for (let sender = 0; sender < 2; sender++) {
+    const other = await signIn(url, `1390000${String(2000 + sender)}`);
+    for (let n = 0; n < 15; n++) await firstMessage(url, USER_MOBILE, other, 20 + sender * 15 + n);
+  }
 }
 
 /** @param {string} url */
@@ -207,7 +257,40 @@ async function measure(base, c, token) {
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.average };
+}
+
+/**
+ * A server over a fresh database holding `messages` stored messages, filled in bulk before it
+ * starts (the API cannot write a history that size). Resolves with its address and a token of
+ * the user whose 50 conversations the history holds.
+ * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl @param {number} messages
+ */
+async function serverWithHistory(kind, clusterUrl, messages) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
+  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  /** @type {Record<string, string>} */
+  let env = { DATA_DIR: dataDir };
+  if (kind === 'PostgreSQL') {
+    const database = `bench_history_${messages}`;
+    const admin = new pg.Client({ connectionString: clusterUrl });
+    await admin.connect();
+    await admin.query(`create database ${database}`);
+    await admin.end();
+    const url = new URL(clusterUrl);
+    url.pathname = `/${database}`;
+    env = { ...env, DATABASE_URL: url.toString(), SECRET_KEY };
+  }
+  await new Promise((resolve, reject) => {
+    const seed = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/testing/bulk-seed.ts', USER_MOBILE, String(messages)],
+      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: 'inherit' },
+    );
+    seed.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error('seed failed'))));
+  });
+  const url = await startApi(env);
+  return { url, token: await signIn(url) };
 }
 
 /** @type {string[][]} */
@@ -250,12 +333,15 @@ try {
     'bare route',
   ]);
 
+  /** @type {Map<string, number>} requests/s by case and setup */
+  const measured = new Map();
   for (const c of cases) {
     for (const [setup, base, token] of [
       ['PGlite', pglite, onPglite.token],
       ['PostgreSQL, 1 instance', first, onPostgres.token],
     ]) {
       const m = await measure(/** @type {string} */ (base), c, /** @type {string} */ (token));
+      measured.set(`${c.name} on ${setup}`, m.rps);
       report([
         c.name,
         /** @type {string} */ (setup),
@@ -264,6 +350,9 @@ try {
         fixed(m.rps / baseline.rps, 2),
         'bare route',
       ]);
+      const other = c.alsoAgainst && measured.get(`${c.alsoAgainst} on ${setup}`);
+      if (other)
+        report([c.name, `  ${setup}`, '', '', fixed(m.rps / other, 2), c.alsoAgainst ?? '']);
     }
     const one = await measure(proxyOne, c, onPostgres.token);
     report([
@@ -291,6 +380,35 @@ try {
       fixed(two.rps / one.rps, 2),
       'proxy → 1 instance (scaling)',
     ]);
+  }
+
+  log('the conversation list over a growing history (fresh databases, filled in bulk)');
+  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+    /** @type {{ p99: number, mean: number }[]} */
+    const byHistory = [];
+    for (const messages of HISTORY_SIZES) {
+      const server = await serverWithHistory(kind, cluster.url, messages);
+      const m = await measure(server.url, conversationList, server.token);
+      byHistory.push(m);
+      report([
+        `${conversationList.name}, ${messages.toExponential().replace('e+', '×10^')} messages`,
+        kind,
+        fixed(m.rps),
+        fixed(m.p99),
+        fixed(m.rps / baseline.rps, 2),
+        'bare route',
+      ]);
+    }
+    const [small, large] = byHistory;
+    if (small && large)
+      report([
+        `${conversationList.name}: latency, 10^6 / 10^3 messages`,
+        kind,
+        '',
+        '',
+        `p99 ${fixed(large.p99 / small.p99, 2)}, mean ${fixed(large.mean / small.mean, 2)}`,
+        'the same list over 10^3 messages',
+      ]);
   }
 } finally {
   for (const fn of cleanUp.reverse()) fn();

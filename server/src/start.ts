@@ -48,11 +48,11 @@ export interface RunningServer {
   db: Db;
   /** Present with the outbox SMS provider. */
   outbox: OutboxSmsProvider | null;
-  /** Resolves once the work that requests left running (notices) has ended. */
-  idle(): Promise<void>;
   /** Present with the outbox push provider. */
   pushOutbox: OutboxPushProvider | null;
   push: PushNotices;
+  /** Resolves once the work that requests left running (notices) has ended. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -96,6 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       log.child({ component: 'sms' }),
     );
+  const background = new BackgroundTasks(log);
   const pushOutbox =
     settings.pushProvider === 'outbox'
       ? new OutboxPushProvider(settings.dataDir, clock, log)
@@ -117,7 +118,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.child({ component: 'push' }),
   );
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
-  const background = new BackgroundTasks(log);
   const ctx: AppContext = {
     settings,
     secretKey,

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { ConversationRow } from '../src/conversations/list.js';
 import { NoticeTexts } from '../src/notices/sms-notices.js';
-import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
+import { firstMessage, startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
 const TYPES = '/app/session/category/list';
 const NAMES = '/app/false/name/list';
@@ -12,21 +13,7 @@ const DELETE = '/app/session/del';
 const RED_DOTS = '/app/red/dot/get/list';
 const HOUR_MS = 3600_000;
 
-interface Row {
-  id: string;
-  otherUserId: string;
-  avatarUrl: null;
-  nickName: null;
-  falseName: string;
-  lastUpdateTime: string;
-  shortTime: string;
-  lastUpdateContent: string;
-  isUnread: number;
-  isOtherRead: number;
-  userId: string;
-  sendName: string | null;
-  otherName: string;
-}
+type Row = ConversationRow;
 
 let server: TestServer;
 let firstType: number;
@@ -45,16 +32,8 @@ async function newUser(mobile = uniqueMobile()) {
 }
 type User = Awaited<ReturnType<typeof newUser>>;
 
-function message(to: string, fields: Record<string, unknown> = {}) {
-  return {
-    categoryId: firstType,
-    falseName: '小透明',
-    sendContent: '一直想对你说谢谢',
-    sendMobile: to,
-    sendName: '同桌',
-    ...fields,
-  };
-}
+const message = (to: string, fields?: Record<string, unknown>) =>
+  firstMessage(to, { categoryId: firstType, ...fields });
 
 const send = (from: User, to: string, fields?: Record<string, unknown>) =>
   server.post(SEND, message(to, fields), from.headers);
@@ -129,6 +108,14 @@ describe('a first message', () => {
 
     const recipient = await newUser(mobile);
     const [theirs] = await list(recipient);
+    // Only an account can be pushed to: now one more message makes a push.
+    await sent(await newUser(), mobile);
+    await server.push.idle();
+    const pushed = (await server.pushOutbox!.list()).filter((p) => p.userId === recipient.userId);
+    assert.deepEqual(
+      pushed.map((p) => p.moduleCode),
+      ['msg'],
+    );
     assert.equal(theirs!.id, mine!.id);
     assert.deepEqual(
       {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { SIGNATURE_HEADER, WebhookSmsProvider } from '../src/sms/webhook.js';
-import { startTestServer, uniqueMobile } from './helpers.js';
+import { firstMessage, startTestServer, uniqueMobile } from './helpers.js';
 import { capture, standIn, waitForLine } from './stand-in.js';
 
 const SECRET = 'gateway-secret';
@@ -93,7 +93,8 @@ describe('getVcode with the webhook provider', () => {
     for (const fn of cleanup) await fn();
   });
 
-  test('answers while the gateway has not answered yet, and has no dev pages', async () => {
+  /** A server whose gateway takes every message and never answers. */
+  async function serverWithHoldingGateway() {
     const gw = await gateway([], true);
     const server = await startTestServer(
       { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: gw.url, SMS_WEBHOOK_SECRET: SECRET },
@@ -103,6 +104,11 @@ describe('getVcode with the webhook provider', () => {
       () => server.close(),
       () => gw.close(),
     );
+    return { gw, server };
+  }
+
+  test('answers while the gateway has not answered yet, and has no dev pages', async () => {
+    const { gw, server } = await serverWithHoldingGateway();
     const mobile = uniqueMobile();
     const arrived = gw.nextRequest();
     const reply = await server.post('/app/user/verifycode/send', { mobile });
@@ -116,15 +122,7 @@ describe('getVcode with the webhook provider', () => {
   });
 
   test('a first message answers while its notice is still at the gateway', async () => {
-    const gw = await gateway([], true);
-    const server = await startTestServer(
-      { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: gw.url, SMS_WEBHOOK_SECRET: SECRET },
-      { webhook: { attempts: 1, timeoutMs: 60_000 } },
-    );
-    cleanup.push(
-      () => server.close(),
-      () => gw.close(),
-    );
+    const { gw, server } = await serverWithHoldingGateway();
     const signIn = async (mobile: string) => {
       const arrived = gw.nextRequest();
       await server.post('/app/user/verifycode/send', { mobile });
@@ -143,13 +141,7 @@ describe('getVcode with the webhook provider', () => {
     const notice = gw.nextRequest();
     const reply = await server.post(
       '/app/session/first/send',
-      {
-        categoryId: 1,
-        falseName: '某人',
-        sendContent: '你好',
-        sendMobile: recipientMobile,
-        sendName: '朋友',
-      },
+      firstMessage(recipientMobile),
       sender,
     );
     assert.deepEqual(reply.body, { code: 0, msg: '成功', data: null });

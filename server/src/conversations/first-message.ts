@@ -23,7 +23,7 @@ export interface FirstMessage {
 
 /**
  * Opens a conversation with the owner of a mobile, who may have no account yet. Refusals write
- * nothing. The SMS notice is sent afterwards, in the background: it never delays or fails this.
+ * nothing. The push and SMS notices go afterwards, in the background: they never delay or fail it.
  */
 export async function sendFirstMessage(
   ctx: AppContext,
@@ -31,7 +31,7 @@ export async function sendFirstMessage(
   message: FirstMessage,
 ): Promise<string> {
   const now = ctx.clock();
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const { id, recipientId } = await ctx.db.transaction().execute(async (trx) => {
     const sender = await trx
       .selectFrom('users')
       .select('mobile')
@@ -61,7 +61,7 @@ export async function sendFirstMessage(
     if (recipient && (await hasBlocked(trx, recipient.id, sender.mobile)))
       throw refused(ConversationMessages.blocked);
 
-    return openConversation(trx, {
+    const id = await openConversation(trx, {
       senderId,
       recipientMobile: message.sendMobile,
       recipientId: recipient?.id ?? null,
@@ -71,8 +71,10 @@ export async function sendFirstMessage(
       content: message.sendContent,
       at: now,
     });
+    return { id, recipientId: recipient?.id ?? null };
   });
   ctx.log.info({ conversation: id }, 'first message sent');
+  if (recipientId !== null) ctx.push.notify(recipientId, 'msg');
   ctx.background.run('first message notice', () => noticeFirstMessage(ctx, message.sendMobile));
   return id;
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import type { Db } from '../db/database.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 
@@ -30,44 +31,52 @@ export async function listConversations(
   userId: string,
   now: Date,
 ): Promise<ConversationRow[]> {
-  const rows = await db
-    .selectFrom('conversations as c')
-    .leftJoinLateral(
-      (eb) =>
+  // One JSON value instead of 50 rows of eleven: the embedded database spends more on handing
+  // over each value than on finding them.
+  const { rows } = await db
+    .selectNoFrom((eb) =>
+      jsonArrayFrom(
         eb
-          .selectFrom('messages as m')
-          .select(['m.content', 'm.author_id'])
-          .whereRef('m.conversation_id', '=', 'c.id')
-          .orderBy('m.id', 'desc')
-          .limit(1)
-          .as('last'),
-      (join) => join.onTrue(),
+          .selectFrom('conversations as c')
+          .leftJoinLateral(
+            (lateral) =>
+              lateral
+                .selectFrom('messages as m')
+                .select(['m.content', 'm.author_id'])
+                .whereRef('m.conversation_id', '=', 'c.id')
+                .orderBy('m.id', 'desc')
+                .limit(1)
+                .as('last'),
+            (join) => join.onTrue(),
+          )
+          .select([
+            sql<string>`c.id::text`.as('id'),
+            'c.sender_id',
+            'c.false_name',
+            'c.send_name',
+            'c.sender_unread',
+            'c.recipient_unread',
+            'c.sender_pseudonym',
+            'c.recipient_pseudonym',
+            sql<number>`(extract(epoch from c.last_activity_at) * 1000)::float8`.as('activity_ms'),
+            'last.content',
+            'last.author_id',
+          ])
+          .where((w) =>
+            w.or([
+              w.and([w('c.sender_id', '=', userId), w('c.sender_deleted', '=', false)]),
+              w.and([w('c.recipient_id', '=', userId), w('c.recipient_deleted', '=', false)]),
+            ]),
+          )
+          .orderBy('c.last_activity_at', 'desc')
+          .orderBy('c.id', 'desc'),
+      ).as('rows'),
     )
-    .select([
-      sql<string>`c.id::text`.as('id'),
-      'c.sender_id',
-      'c.false_name',
-      'c.send_name',
-      'c.sender_unread',
-      'c.recipient_unread',
-      'c.sender_pseudonym',
-      'c.recipient_pseudonym',
-      'c.last_activity_at',
-      'last.content',
-      'last.author_id',
-    ])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('c.sender_id', '=', userId), eb('c.sender_deleted', '=', false)]),
-        eb.and([eb('c.recipient_id', '=', userId), eb('c.recipient_deleted', '=', false)]),
-      ]),
-    )
-    .orderBy('c.last_activity_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute();
+    .executeTakeFirstOrThrow();
 
   return rows.map((row) => {
     const isSender = row.sender_id === userId;
+    const lastActivity = new Date(row.activity_ms);
     const ownUnread = isSender ? row.sender_unread : row.recipient_unread;
     const otherUnread = isSender ? row.recipient_unread : row.sender_unread;
     return {
@@ -76,8 +85,8 @@ export async function listConversations(
       avatarUrl: null,
       nickName: null,
       falseName: row.false_name,
-      lastUpdateTime: chinaDateTime(row.last_activity_at),
-      shortTime: shortTime(row.last_activity_at, now),
+      lastUpdateTime: chinaDateTime(lastActivity),
+      shortTime: shortTime(lastActivity, now),
       lastUpdateContent: row.content,
       isUnread: ownUnread ? 1 : 0,
       isOtherRead: row.author_id === userId && otherUnread ? 1 : 0,

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { newUserId } from '../accounts/secrets.js';
 import { openConversation } from '../conversations/first-message.js';
@@ -88,4 +89,45 @@ export async function setDisabled(db: Db, mobile: string, disabled: boolean): Pr
     .where('mobile', '=', mobile)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * A stored history of `messages` messages for the benchmark: 50 conversations of `mobile`'s
+ * account (half sent, half received) hold up to 100,000 of them, and other people's
+ * conversations hold the rest, 100 each.
+ */
+export async function seedMessageVolume(db: Db, mobile: string, messages: number): Promise<void> {
+  const own = Math.min(messages, 100_000);
+  const fillerConversations = Math.ceil((messages - own) / 100);
+  await db.transaction().execute(async (trx) => {
+    const userId = newUserId();
+    await trx.insertInto('users').values({ id: userId, mobile, created_at: new Date() }).execute();
+    // Others: one per own conversation, and two per filler conversation.
+    await sql`insert into users (id, mobile, created_at)
+      select 'bench-' || n, '198' || lpad(n::text, 8, '0'), now()
+      from generate_series(1, ${50 + 2 * fillerConversations}) n`.execute(trx);
+    await sql`insert into conversations
+        (sender_id, recipient_mobile, recipient_id, category_id, false_name, send_name,
+         created_at, last_activity_at)
+      select case when n % 2 = 0 then ${userId} else 'bench-' || n end,
+        case when n % 2 = 0 then '198' || lpad(n::text, 8, '0') else ${mobile} end,
+        case when n % 2 = 0 then 'bench-' || n else ${userId} end,
+        1, '署名' || n, '昵称' || n, now() - n * interval '1 hour', now() - n * interval '1 minute'
+      from generate_series(1, 50) n`.execute(trx);
+    await sql`insert into conversations
+        (sender_id, recipient_mobile, recipient_id, category_id, false_name, send_name,
+         created_at, last_activity_at)
+      select 'bench-' || (50 + 2 * n - 1), '198' || lpad((50 + 2 * n)::text, 8, '0'),
+        'bench-' || (50 + 2 * n), 1, '署名', '昵称', now(), now()
+      from generate_series(1, ${fillerConversations}) n`.execute(trx);
+    // Each conversation's messages, the two sides taking turns.
+    await sql`insert into messages (conversation_id, author_id, content, created_at)
+      select c.id, case when m % 2 = 0 then c.sender_id else c.recipient_id end,
+        '第' || m || '条消息', c.created_at + m * interval '1 second'
+      from conversations c
+      cross join lateral generate_series(1,
+        case when ${userId} in (c.sender_id, c.recipient_id) then ${own / 50}::int else 100 end) m
+      order by c.id, m`.execute(trx);
+  });
+  await sql`analyze`.execute(db);
 }

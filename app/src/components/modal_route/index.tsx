@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
@@ -72,6 +72,9 @@ function ModalFrame({
   const [rise] = useState(() => new Animated.Value(options.placement === 'bottom' ? 0 : 1));
   const [closing, setClosing] = useState<{ then?: () => void } | null>(null);
   const closed = useEffectEvent(onClosed);
+  // Only a press that began on the barrier dismisses: a browser may end the long press that
+  // opened a menu with a click where the finger was, which by then is on the barrier.
+  const pressBegan = useRef(false);
 
   useEffect(() => {
     Animated.timing(rise, { toValue: 1, duration: RISE_MS, useNativeDriver: true }).start();
@@ -118,7 +121,8 @@ function ModalFrame({
           testID="modal-barrier"
           accessibilityLabel="关闭"
           style={[StyleSheet.absoluteFill, options.barrier === 'dim' && styles.dim]}
-          onPress={dismiss}
+          onPressIn={() => (pressBegan.current = true)}
+          onPress={() => pressBegan.current && dismiss()}
         />
         <View style={[styles.fill, styles[options.placement]]} pointerEvents="box-none">
           {placed}

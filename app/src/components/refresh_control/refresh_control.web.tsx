@@ -75,10 +75,23 @@ export function PullRefresh({
             alignItems: 'center',
           }}
         >
-          <ActivityIndicator color={Colors.dark} />
+          <View style={spinnerDisc}>
+            <ActivityIndicator color={Colors.dark} />
+          </View>
         </View>
       )}
       {children}
     </View>
   );
 }
+
+// A white disc under the spinner keeps it readable over the rows, as on phones.
+const spinnerDisc = {
+  width: SPINNER_PX,
+  height: SPINNER_PX,
+  borderRadius: SPINNER_PX / 2,
+  backgroundColor: Colors.white,
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.25)',
+} as const;

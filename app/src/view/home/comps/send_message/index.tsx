@@ -1,26 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { useModalRoute } from '@/components/modal_route';
 import { showPickerPop } from '@/components/picker_pop';
+import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { isJsonMap, type JsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
-import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { ChoiceField, OutlinedField } from './outlined_field';
 import { dfNickvalid, msgTypeValid, msgValid, phoneNumberValid, selfNickvalid } from './validators';
 
-const TOP_BG = require('@/images/top_bg.png');
-/** Width ÷ height of the top artwork, drawn at full width and its natural height. */
-const TOP_BG_ASPECT = 1125 / 600;
 const CONVERSATIONS_TAB = 2;
 
 type TypedField = 'sendMobile' | 'sendName' | 'sendContent' | 'falseName';
@@ -197,7 +195,7 @@ export function SendMessagePage() {
   return (
     <View style={styles.page}>
       <StatusBar style="dark" />
-      <Image source={TOP_BG} style={styles.topBg} resizeMode="stretch" />
+      <TopBackground />
       <DismissKeyboard style={styles.body}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
           <Text style={styles.title}>勇敢说</Text>
@@ -221,14 +219,6 @@ export function SendMessagePage() {
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
   body: { flex: 1 },
-  // An explicit size: the web's image ignores aspectRatio and takes the file's pixel height.
-  topBg: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: sw(DESIGN_WIDTH),
-    height: sw(DESIGN_WIDTH) / TOP_BG_ASPECT,
-  },
   content: { paddingHorizontal: sw(20), paddingTop: sh(60), paddingBottom: sh(30) },
   title: { fontSize: sp(28), fontWeight: 'bold', color: Colors.black },
   subtitle: { fontSize: sp(16), color: Colors.dark, marginTop: sh(8), marginBottom: sh(8) },
