@@ -8,7 +8,7 @@ export default async function globalSetup(): Promise<void> {
   const harness = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/harness.ts'], {
     cwd: repo,
     // Every test signs in from 127.0.0.1: lift the per-address cap for the run.
-    env: { ...process.env, VCODE_IP_HOURLY_LIMIT: '100000' },
+    env: { ...process.env, VCODE_IP_HOURLY_LIMIT: '100000', LOGIN_IP_HOURLY_LIMIT: '100000' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const ready = await new Promise<{ appUrl: string; h5Url: string; controlUrl: string }>(
