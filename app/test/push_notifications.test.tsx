@@ -110,7 +110,7 @@ describe('a tapped notification', () => {
     jest.spyOn(useRedDotStatus.getState(), 'getStatus').mockResolvedValue(undefined);
     await signedInDevice();
     render(<AppRoot />);
-    await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('home-tab-0')).toBeTruthy());
     act(() => useHomeTabIdx.getState().setHomeTabIdx(1));
   });
   afterEach(() => {

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
-import { NameRouter } from '@/router/name_router';
+import { NameRouter } from '@/router';
 import { ToastUtil } from '@/utils/toast_util';
 import { SendMessagePage } from '@/view/home/comps/send_message';
 import {
