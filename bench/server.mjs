@@ -56,11 +56,78 @@ const conversationList = {
   alsoAgainst: SELECT_ONE,
 };
 
+const LONG_CONVERSATION = 10_000;
+
+/**
+ * Someone else opens a conversation with the user and fills it with `messages` messages in all.
+ * Conversations are numbered from 1 in a fresh database and the list case opens 50 before these,
+ * so the cases can name them.
+ * @param {Target} target @param {string} expectedId @param {number} messages
+ */
+async function conversation(target, expectedId, messages) {
+  const headers = { token: await signIn(target.url, `1380000${expectedId.padStart(4, '0')}`) };
+  const opened = await post(
+    target.url,
+    '/app/session/first/send',
+    {
+      categoryId: 1,
+      falseName: '压测',
+      sendContent: '1',
+      sendMobile: USER_MOBILE,
+      sendName: '压测',
+    },
+    headers,
+  );
+  if (opened.code !== 0) throw new Error(`first message refused: ${opened.msg}`);
+  const [row] = (await post(target.url, '/app/session/all/list', {}, headers)).data;
+  if (row.id !== expectedId) throw new Error(`expected conversation ${expectedId}, got ${row.id}`);
+  for (let sent = 1; sent < messages;) {
+    const batch = Math.min(CONNECTIONS, messages - sent);
+    await Promise.all(
+      Array.from({ length: batch }, (_, i) =>
+        post(
+          target.url,
+          '/app/session/detail/send',
+          { sendContent: `${sent + i + 1}`, sessionId: expectedId },
+          headers,
+        ),
+      ),
+    );
+    sent += batch;
+  }
+}
+
+/** @param {number} pageNum */
+const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '51' });
+
 /** @type {EndpointCase[]} */
 const cases = [
   { name: SELECT_ONE, path: '/healthz' },
   { name: 'getRedDotStatus', path: '/app/red/dot/get/list', signedIn: true },
   conversationList,
+  {
+    name: `getChartRecord page 1 of ${LONG_CONVERSATION} messages`,
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: chartPage(1),
+    signedIn: true,
+    seed: (target) => conversation(target, '51', LONG_CONVERSATION),
+  },
+  {
+    name: `getChartRecord page 100 of ${LONG_CONVERSATION} messages`,
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: chartPage(100),
+    signedIn: true,
+  },
+  {
+    name: 'sendMessage',
+    path: '/app/session/detail/send',
+    method: 'POST',
+    body: { sendContent: '压测中', sessionId: '52' },
+    signedIn: true,
+    seed: (target) => conversation(target, '52', 1),
+  },
 ];
 
 /** Stored messages of the history cases. */

@@ -15,7 +15,8 @@ import { useRedDotStatus } from '@/common/red_dot_status';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { MsgListModule } from '@/module/msg_list_module';
-import { NameRouter, navigationRef } from '@/router/name_router';
+import { NameRouter } from '@/router';
+import { navigationRef } from '@/router/name_router';
 import { ToastUtil } from '@/utils/toast_util';
 import { MsgListPage } from '@/view/home/comps/msg_list';
 

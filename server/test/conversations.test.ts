@@ -219,21 +219,17 @@ describe('a first message', () => {
     const [sender, recipient, other] = [await newUser(), await newUser(), await newUser()];
     await sent(sender, recipient.mobile);
     await sent(recipient, sender.mobile);
-    const ownFirst = async (user: User) => (await list(user)).find((r) => r.isOtherRead)!.id;
-    const fromSender = await ownFirst(sender);
-    const fromRecipient = await ownFirst(recipient);
-    const block = (id: string, column: 'recipient_blocked' | 'sender_blocked', on: boolean) =>
-      server.db
-        .updateTable('conversations')
-        .set({ [column]: on })
-        .where('id', '=', id)
-        .execute();
+    const rows = await list(recipient);
+    const block = (row: Row, controllStatus: 0 | 1) =>
+      server.post(
+        '/app/session/user/close/or/open',
+        { controllStatus, controlledUserId: row.otherUserId, sessionId: row.id },
+        recipient.headers,
+      );
 
-    for (const [id, column] of [
-      [fromSender, 'recipient_blocked'],
-      [fromRecipient, 'sender_blocked'],
-    ] as const) {
-      await block(id, column, true);
+    // Blocked in the conversation the sender opened, then in the one the recipient opened.
+    for (const row of [rows.find((r) => !r.isOtherRead)!, rows.find((r) => r.isOtherRead)!]) {
+      assert.equal((await block(row, 1)).body.code, 0);
       const before = await stored('conversations');
       assert.deepEqual((await send(sender, recipient.mobile)).body, {
         code: -1,
@@ -243,7 +239,7 @@ describe('a first message', () => {
       assert.equal(await stored('conversations'), before);
       await sent(other, recipient.mobile);
       await sent(recipient, sender.mobile);
-      await block(id, column, false);
+      assert.equal((await block(row, 0)).body.code, 0);
     }
     await sent(sender, recipient.mobile);
   });

@@ -21,6 +21,11 @@ const MIGRATIONS = [
   '0020_conversation_pseudonyms.sql',
   '0021_conversations_sender_created_idx.sql',
   '0022_drop_conversations_sender_idx.sql',
+  '0040_blocks.sql',
+  '0041_drop_conversation_blocked_flags.sql',
+  '0042_reports.sql',
+  '0043_report_evidence.sql',
+  '0044_conversation_message_count.sql',
   '0050_push_events.sql',
 ];
 const logLines: string[] = [];
@@ -333,6 +338,32 @@ const hotQueries: [name: string, query: string, index: string][] = [
     `select * from messages where conversation_id = 1 order by id desc limit 10`,
     'messages_conversation_idx',
   ],
+  [
+    'first messages of a sender today',
+    `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
+    // Either index leading with sender_id narrows it to the sender's rows.
+    'conversations_sender(_created)?_idx',
+  ],
+  [
+    'signatures used before',
+    `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
+    'conversations_sender_created_idx',
+  ],
+  [
+    'a page of messages, far back',
+    `select id, author_id, content, created_at from messages where conversation_id = 1 order by messages.id desc limit 10 offset 990`,
+    'messages_conversation_idx',
+  ],
+  [
+    'the caller’s conversation',
+    `select c.id from conversations c join users s on s.id = c.sender_id where c.id = 1 and ((c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted))`,
+    'conversations_pkey',
+  ],
+  [
+    'a block',
+    `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000'`,
+    'blocks_pkey',
+  ],
   ['housekeeping: tokens', `delete from tokens where expires_at <= now()`, 'tokens_expiry_idx'],
   [
     'housekeeping: codes',
@@ -371,6 +402,25 @@ describe('hot queries read through their index', () => {
       assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
     });
   }
+
+  test('conversation list: both sides through their own index, last message by its index', async () => {
+    const plan = await db.transaction().execute((trx) =>
+      planOf(
+        trx,
+        `select c.id, m.content from conversations c
+          left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
+          where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
+          order by c.last_activity_at desc, c.id desc`,
+      ),
+    );
+    // Either index leading with sender_id serves the sender's side.
+    for (const index of [
+      'conversations_sender(_created)?_idx',
+      'conversations_recipient_idx',
+      'messages_conversation_idx',
+    ])
+      assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
+  });
 
   test('the check tells indexes apart: without its index the message page reads another', async () => {
     const [, query, index] = hotQueries.find(([name]) => name === 'message page')!;

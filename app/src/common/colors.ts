@@ -1,6 +1,7 @@
 /** The app's palette. */
 export const Colors = {
   accent: '#FED779',
+  amber: '#FFCE57',
   text: '#2F2F2F',
   dark: '#333333',
   lightGrey: '#BCBCBC',
@@ -14,6 +15,12 @@ export const Colors = {
   greyText: '#888888',
   outline: '#9E9E9E',
   switchOn: '#64CCB1',
+  fieldFill: '#EEEEEE',
+  timeChip: '#F4F5F7',
+  otherBubble: '#F1F2F5',
+  grey: '#9E9E9E',
+  // 0x7C000000: black at alpha 124 of 255
+  backdrop: 'rgba(0, 0, 0, 0.486)',
   barrier: 'rgba(0, 0, 0, 0.54)',
   white: '#FFFFFF',
   black: '#000000',

@@ -1,13 +1,11 @@
 import type { Db } from '../db/database.js';
 import { refused } from '../http/envelope.js';
+import { assertConversationId } from './access.js';
 import { ConversationMessages } from './rules.js';
-
-// Conversation ids are bigint: anything else cannot be one (and must not reach the cast).
-const CONVERSATION_ID = /^[1-9]\d{0,17}$/;
 
 /** Hides a conversation of the caller's for the caller only; the other side keeps it. */
 export async function deleteConversation(db: Db, userId: string, sessionId: string): Promise<void> {
-  if (!CONVERSATION_ID.test(sessionId)) throw refused(ConversationMessages.unknownConversation);
+  assertConversationId(sessionId);
   const result = await db
     .updateTable('conversations')
     .set((eb) => ({

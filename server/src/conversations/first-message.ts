@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { refused } from '../http/envelope.js';
 import { lockSubject } from '../limits/rate-limit.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
+import { hasBlocked } from './blocking.js';
 import { ConversationMessages, FirstMessageLimits } from './rules.js';
 
 const DAY_MS = 24 * 3600_000;
@@ -57,7 +58,7 @@ export async function sendFirstMessage(
       .select('id')
       .where('mobile', '=', message.sendMobile)
       .executeTakeFirst();
-    if (recipient && (await hasBlocked(trx, recipient.id, senderId)))
+    if (recipient && (await hasBlocked(trx, recipient.id, sender.mobile)))
       throw refused(ConversationMessages.blocked);
 
     const id = await openConversation(trx, {
@@ -88,30 +89,6 @@ async function sentSince(trx: Transaction<Database>, senderId: string, since: Da
   return row.n;
 }
 
-/** Whether `blockerId` has blocked `otherId`, in any conversation between the two. */
-async function hasBlocked(trx: Transaction<Database>, blockerId: string, otherId: string) {
-  const row = await trx
-    .selectFrom('conversations')
-    .select(sql.lit(1).as('one'))
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb('sender_id', '=', otherId),
-          eb('recipient_id', '=', blockerId),
-          eb('recipient_blocked', '=', true),
-        ]),
-        eb.and([
-          eb('sender_id', '=', blockerId),
-          eb('recipient_id', '=', otherId),
-          eb('sender_blocked', '=', true),
-        ]),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export interface NewConversation {
   senderId: string;
   recipientMobile: string;
@@ -139,6 +116,7 @@ export async function openConversation(
       send_name: conversation.sendName,
       sender_unread: false,
       recipient_unread: true,
+      message_count: 1,
       created_at: conversation.at,
       last_activity_at: conversation.at,
     })

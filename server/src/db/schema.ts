@@ -57,7 +57,7 @@ export interface ScoreCategoriesTable {
 /**
  * Opened by a first message to a mobile. Each side has its own flags, named after the side they
  * belong to: `recipient_unread` — the recipient has unread messages; `recipient_deleted` — the
- * recipient removed it from their list; `recipient_blocked` — the recipient blocked the sender.
+ * recipient removed it from their list.
  */
 export interface ConversationsTable {
   /** bigint: read it as text (the drivers disagree on its JavaScript type). */
@@ -75,14 +75,13 @@ export interface ConversationsTable {
   recipient_unread: Generated<boolean>;
   sender_deleted: Generated<boolean>;
   recipient_deleted: Generated<boolean>;
-  sender_blocked: Generated<boolean>;
-  recipient_blocked: Generated<boolean>;
   created_at: Timestamp;
   last_activity_at: Timestamp;
   /** What the recipient knows the sender as in this conversation (their `otherUserId`). */
   sender_pseudonym: Generated<string>;
   /** What the sender knows the recipient as in this conversation. */
   recipient_pseudonym: Generated<string>;
+  message_count: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -91,6 +90,30 @@ export interface MessagesTable {
   author_id: string;
   content: string;
   created_at: Timestamp;
+}
+
+/** The blocker receives nothing from the owner of the mobile, in any conversation. */
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_mobile: string;
+  created_at: Timestamp;
+}
+
+export interface ReportsTable {
+  id: Generated<string>;
+  reporter_id: string;
+  conversation_id: string;
+  reported_mobile: string;
+  reason: string;
+  created_at: Timestamp;
+  /** null while the report is open. */
+  handled_at: Timestamp | null;
+}
+
+/** The reported party's messages kept with a report. */
+export interface ReportEvidenceTable {
+  report_id: string;
+  message_id: string;
 }
 
 export interface ScoresTable {
@@ -126,6 +149,9 @@ export interface Database {
   score_categories: ScoreCategoriesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  report_evidence: ReportEvidenceTable;
   scores: ScoresTable;
   push_events: PushEventsTable;
   schema_migrations: SchemaMigrationsTable;
