@@ -1,8 +1,10 @@
 // Server throughput: requests/s and p99 latency of API endpoints, each beside a bare Fastify JSON
 // route measured in the same run. Every endpoint case runs on the embedded database (PGlite), on
 // PostgreSQL (one instance), and on PostgreSQL with one and with two instances behind the same
-// round-robin proxy, whose ratio tells whether the total scales. A case with a population runs on
-// databases of its own holding that many scored users, on PGlite and on one PostgreSQL instance.
+// round-robin proxy, whose ratio tells whether the total scales. The conversation list is also
+// measured against the select-1 route, and over 10^3 and 10^6 stored messages (fresh databases
+// filled in bulk) to show that its cost does not grow with the history; the received scores and
+// scoring, over 10^3 and 10^6 scored users, the same way.
 // Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +17,6 @@ import pg from 'pg';
 
 import { installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { addScoredUsersToPglite, addScoredUsersToPostgres, scoredMobile } from './scored-users.mjs';
 
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
@@ -30,15 +31,6 @@ const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
  */
 
 /**
- * @typedef {object} PopulationTarget a database of `population` scored users, the signed-in one,
- * scored by three raters, among them
- * @property {string} url
- * @property {string} token
- * @property {{ id: string, name: string, categoryOrder: number }[]} categories
- * @property {number} population
- */
-
-/**
  * One row per case and setup. Add rows here; a case that needs data creates it in `seed`, once per
  * database, through the API.
  * @typedef {object} EndpointCase
@@ -46,18 +38,118 @@ const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
  * @property {string} path
  * @property {'GET' | 'POST'} [method]
  * @property {unknown} [body] sent as JSON
- * @property {(target: PopulationTarget) => unknown} [makeBody] sent as JSON, made anew per request
  * @property {boolean} [signedIn] sends the token header
  * @property {(target: Target) => Promise<void>} [seed]
- * @property {number} [population] runs on a database of that many scored users instead
+ * @property {string} [alsoAgainst] the name of another case to give this one's ratio against
+ * @property {(target: ScoredTarget) => unknown} [makeBody] sent as JSON, made anew per request
  */
 
-const PJ_COURSE = '/app/evaluate/average/value/get';
+/**
+ * @typedef {object} ScoredTarget a server over a database of `scoredUsers` scored users, the
+ * signed-in one, scored by three raters, among them
+ * @property {string} url
+ * @property {string} token
+ * @property {{ id: string, name: string, categoryOrder: number }[]} categories
+ * @property {number} scoredUsers
+ */
+
+const SELECT_ONE = '/healthz (select 1)';
+const USER_MOBILE = '13900000001';
+
+/** @type {EndpointCase} */
+const conversationList = {
+  name: 'getAllMsgList, 50 conversations',
+  path: '/app/session/all/list',
+  method: 'POST',
+  body: {},
+  signedIn: true,
+  seed: fiftyConversations,
+  alsoAgainst: SELECT_ONE,
+};
+
+const LONG_CONVERSATION = 10_000;
+
+/**
+ * Someone else opens a conversation with the user and fills it with `messages` messages in all.
+ * Conversations are numbered from 1 in a fresh database and the list case opens 50 before these,
+ * so the cases can name them.
+ * @param {Target} target @param {string} expectedId @param {number} messages
+ */
+async function conversation(target, expectedId, messages) {
+  const headers = { token: await signIn(target.url, `1380000${expectedId.padStart(4, '0')}`) };
+  const opened = await post(
+    target.url,
+    '/app/session/first/send',
+    {
+      categoryId: 1,
+      falseName: '压测',
+      sendContent: '1',
+      sendMobile: USER_MOBILE,
+      sendName: '压测',
+    },
+    headers,
+  );
+  if (opened.code !== 0) throw new Error(`first message refused: ${opened.msg}`);
+  const [row] = (await post(target.url, '/app/session/all/list', {}, headers)).data;
+  if (row.id !== expectedId) throw new Error(`expected conversation ${expectedId}, got ${row.id}`);
+  for (let sent = 1; sent < messages;) {
+    const batch = Math.min(CONNECTIONS, messages - sent);
+    await Promise.all(
+      Array.from({ length: batch }, (_, i) =>
+        post(
+          target.url,
+          '/app/session/detail/send',
+          { sendContent: `${sent + i + 1}`, sessionId: expectedId },
+          headers,
+        ),
+      ),
+    );
+    sent += batch;
+  }
+}
+
+/** @param {number} pageNum */
+const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '51' });
+
+/** @type {EndpointCase[]} */
+const cases = [
+  { name: SELECT_ONE, path: '/healthz' },
+  { name: 'getRedDotStatus', path: '/app/red/dot/get/list', signedIn: true },
+  conversationList,
+  {
+    name: `getChartRecord page 1 of ${LONG_CONVERSATION} messages`,
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: chartPage(1),
+    signedIn: true,
+    seed: (target) => conversation(target, '51', LONG_CONVERSATION),
+  },
+  {
+    name: `getChartRecord page 100 of ${LONG_CONVERSATION} messages`,
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: chartPage(100),
+    signedIn: true,
+  },
+  {
+    name: 'sendMessage',
+    path: '/app/session/detail/send',
+    method: 'POST',
+    body: { sendContent: '压测中', sessionId: '52' },
+    signedIn: true,
+    seed: (target) => conversation(target, '52', 1),
+  },
+];
+
+/** Stored messages of the history cases. */
+const HISTORY_SIZES = [1_000, 1_000_000];
+/** Scored users of the score cases. */
+const SCORED_USERS = [1_000, 1_000_000];
 const RATERS = ['13900000002', '13900000003', '13900000004'];
 
 /**
  * A score in every category, as the scoring form sends them.
- * @param {PopulationTarget['categories']} categories @param {(index: number) => number} value
+ * @param {ScoredTarget['categories']} categories @param {(index: number) => number} value
  */
 const scoreDtos = (categories, value) =>
   categories.map((c, i) => ({
@@ -67,27 +159,24 @@ const scoreDtos = (categories, value) =>
     evaluateVal: value(i),
   }));
 
-/** @type {EndpointCase[]} */
-const cases = [
-  { name: '/healthz (select 1)', path: '/healthz' },
-  { name: 'getRedDotStatus', path: '/app/red/dot/get/list', signedIn: true },
-  { name: 'getPjCourse, 10^3 scored users', path: PJ_COURSE, signedIn: true, population: 1e3 },
-  { name: 'getPjCourse, 10^6 scored users', path: PJ_COURSE, signedIn: true, population: 1e6 },
-  {
-    name: 'savaPjResult, 10^6 scored users',
-    path: '/app/evaluate/save',
-    method: 'POST',
-    // Someone of the population, picked at random for every request.
-    makeBody: (target) => ({
-      mobile: scoredMobile(1 + Math.floor(Math.random() * (target.population - 1))),
-      addEvaluateValDtos: scoreDtos(target.categories, (i) => (i % 11) / 2),
-    }),
-    signedIn: true,
-    population: 1e6,
-  },
-];
-const populationCases = cases.filter((c) => c.population !== undefined);
-const populations = [...new Set(populationCases.map((c) => /** @type {number} */ (c.population)))];
+/** @type {EndpointCase} */
+const receivedScores = {
+  name: 'getPjCourse',
+  path: '/app/evaluate/average/value/get',
+  signedIn: true,
+};
+/** @type {EndpointCase} */
+const scoring = {
+  name: 'savaPjResult',
+  path: '/app/evaluate/save',
+  method: 'POST',
+  signedIn: true,
+  // Someone of the scored users, picked at random for every request; their mobiles are in turn.
+  makeBody: ({ categories, scoredUsers }) => ({
+    mobile: `17${String(1 + Math.floor(Math.random() * (scoredUsers - 1))).padStart(9, '0')}`,
+    addEvaluateValDtos: scoreDtos(categories, (i) => (i % 11) / 2),
+  }),
+};
 
 /** @type {(() => void)[]} */
 const cleanUp = [];
@@ -110,14 +199,10 @@ async function startListening(script, args = []) {
   throw new Error(`${script} exited before listening`);
 }
 
-function freshDataDir() {
+/** @param {Record<string, string>} env */
+async function startApi(env) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  return dataDir;
-}
-
-/** @param {Record<string, string>} env @param {string} [dataDir] */
-async function startApi(env, dataDir = freshDataDir()) {
   const server = await startServer({
     env: {
       PORT: '0',
@@ -130,7 +215,7 @@ async function startApi(env, dataDir = freshDataDir()) {
     },
   });
   cleanUp.push(() => void server.stop());
-  return server;
+  return server.appUrl;
 }
 
 /** @param {string} url @param {string} route @param {unknown} body @param {Record<string, string>} [headers] */
@@ -144,7 +229,7 @@ async function post(url, route, body, headers = {}) {
 }
 
 /** Signs a user in through the API, the code read from the instance's development outbox. */
-async function signIn(/** @type {string} */ url, mobile = '13900000001') {
+async function signIn(/** @type {string} */ url, mobile = USER_MOBILE) {
   await post(url, '/app/user/verifycode/send', { mobile });
   const sent = /** @type {{ mobile: string, text: string }[]} */ (
     await (await fetch(new URL('/dev/sms.json', url))).json()
@@ -155,6 +240,35 @@ async function signIn(/** @type {string} */ url, mobile = '13900000001') {
   return /** @type {string} */ (login.data.token);
 }
 
+/** @param {string} url @param {string} to @param {string} token @param {number} n */
+async function firstMessage(url, to, token, n) {
+  const sent = await post(
+    url,
+    '/app/session/first/send',
+    {
+      categoryId: 1,
+      falseName: `署名${n}`,
+      sendContent: `第${n}条`,
+      sendMobile: to,
+      sendName: `昵称${n}`,
+    },
+    { token },
+  );
+  if (sent.code !== 0) throw new Error(`first message refused: ${sent.msg}`);
+}
+
+/**
+ * 50 conversations of the user's: 20 the user opened (the daily cap) and 30 opened by others.
+ * @param {Target} target
+ */
+async function fiftyConversations({ url, token }) {
+  for (let n = 0; n < 20; n++) await firstMessage(url, `1390000${String(1000 + n)}`, token, n);
+  for (let sender = 0; sender < 2; sender++) {
+    const other = await signIn(url, `1390000${String(2000 + sender)}`);
+    for (let n = 0; n < 15; n++) await firstMessage(url, USER_MOBILE, other, 20 + sender * 15 + n);
+  }
+}
+
 /** @param {string} url */
 async function prepare(url) {
   /** @type {Target} */
@@ -163,61 +277,10 @@ async function prepare(url) {
   return target;
 }
 
-/** The signed-in user, scored in every category by three raters through the API. @param {string} url */
-async function scoredUser(url) {
-  const token = await signIn(url);
-  const categories = /** @type {PopulationTarget['categories']} */ (
-    (await post(url, '/app/evaluate/category/list', {}, { token })).data
-  );
-  for (const [r, rater] of RATERS.entries()) {
-    const addEvaluateValDtos = scoreDtos(categories, (i) => ((r + i) % 11) / 2);
-    const mobile = '13900000001';
-    await post(
-      url,
-      '/app/evaluate/save',
-      { mobile, addEvaluateValDtos },
-      {
-        token: await signIn(url, rater),
-      },
-    );
-  }
-  return { token, categories };
-}
-
-/** A PGlite server over `population` scored users. @param {number} population */
-async function pglitePopulation(population) {
-  const dataDir = freshDataDir();
-  const first = await startApi({}, dataDir);
-  const user = await scoredUser(first.appUrl);
-  // The embedded database is its server's alone: it is filled while the server is down.
-  await first.stop();
-  await addScoredUsersToPglite(dataDir, population - 1);
-  const server = await startApi({}, dataDir);
-  return { url: server.appUrl, ...user, population };
-}
-
-/**
- * A server on a database of its own in the cluster, over `population` scored users.
- * @param {string} clusterUrl @param {number} population
- */
-async function postgresPopulation(clusterUrl, population) {
-  const name = `bench_scores_${population}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  const server = await startApi({ DATABASE_URL: url.toString(), SECRET_KEY });
-  const user = await scoredUser(server.appUrl);
-  await addScoredUsersToPostgres(url.toString(), population - 1);
-  return { url: server.appUrl, ...user, population };
-}
-
 /**
  * requests/s (mean) and p99 latency of one endpoint at `base`, after a one-second warm-up.
  * @param {string} base @param {EndpointCase} c @param {string} token
- * @param {PopulationTarget} [target] for a case that makes its bodies
+ * @param {ScoredTarget} [target] for a case that makes its bodies
  */
 async function measure(base, c, token, target) {
   const body = () => {
@@ -246,7 +309,70 @@ async function measure(base, c, token, target) {
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.average };
+}
+
+/**
+ * A server over a fresh database filled in bulk before it starts (the API cannot write that much):
+ * `count` stored messages of the user's 50 conversations, or `count` scored users. Resolves with
+ * its address and the user's token.
+ * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl
+ * @param {'messages' | 'scored-users'} what @param {number} count
+ */
+async function serverFilledWith(kind, clusterUrl, what, count) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
+  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  /** @type {Record<string, string>} */
+  let env = { DATA_DIR: dataDir };
+  if (kind === 'PostgreSQL') {
+    const database = `bench_${what.replace('-', '_')}_${count}`;
+    const admin = new pg.Client({ connectionString: clusterUrl });
+    await admin.connect();
+    await admin.query(`create database ${database}`);
+    await admin.end();
+    const url = new URL(clusterUrl);
+    url.pathname = `/${database}`;
+    env = { ...env, DATABASE_URL: url.toString(), SECRET_KEY };
+  }
+  await new Promise((resolve, reject) => {
+    const seed = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/src/testing/bulk-seed.ts',
+        what,
+        ...(what === 'messages' ? [USER_MOBILE] : []),
+        String(count),
+      ],
+      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: 'inherit' },
+    );
+    seed.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error('seed failed'))));
+  });
+  const url = await startApi(env);
+  return { url, token: await signIn(url) };
+}
+
+/**
+ * A server over `scoredUsers` scored users; the signed-in user, one of them, is scored in every
+ * category by three raters through the API.
+ * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl @param {number} scoredUsers
+ * @returns {Promise<ScoredTarget>}
+ */
+async function serverWithScoredUsers(kind, clusterUrl, scoredUsers) {
+  const { url, token } = await serverFilledWith(kind, clusterUrl, 'scored-users', scoredUsers - 1);
+  const categories = (await post(url, '/app/evaluate/category/list', {}, { token })).data;
+  for (const [r, rater] of RATERS.entries()) {
+    const addEvaluateValDtos = scoreDtos(categories, (i) => ((r + i) % 11) / 2);
+    const saved = await post(
+      url,
+      scoring.path,
+      { mobile: USER_MOBILE, addEvaluateValDtos },
+      { token: await signIn(url, rater) },
+    );
+    if (saved.code !== 0) throw new Error(`scores refused: ${saved.msg}`);
+  }
+  return { url, token, categories, scoredUsers };
 }
 
 /** @type {string[][]} */
@@ -265,25 +391,13 @@ try {
   cleanUp.push(() => void cluster.destroy());
   const bare = await startListening('bench/bare-server.mjs');
   const bareProxied = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), bare]);
-  const pglite = (await startApi({})).appUrl;
+  const pglite = await startApi({});
   const postgresEnv = { DATABASE_URL: cluster.url, SECRET_KEY };
-  const [first, second] = await Promise.all([
-    startApi(postgresEnv).then((server) => server.appUrl),
-    startApi(postgresEnv).then((server) => server.appUrl),
-  ]);
+  const [first, second] = await Promise.all([startApi(postgresEnv), startApi(postgresEnv)]);
   const proxyOne = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), first]);
   const proxyTwo = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), first, second]);
   const onPglite = await prepare(pglite);
   const onPostgres = await prepare(first);
-  log(`filling databases with ${populations.join(', ')} scored users`);
-  /** @type {[string, PopulationTarget][][]} */
-  const onPopulations = [];
-  for (const population of populations) {
-    onPopulations.push([
-      ['PGlite', await pglitePopulation(population)],
-      ['PostgreSQL, 1 instance', await postgresPopulation(cluster.url, population)],
-    ]);
-  }
 
   log(`measuring (${seconds} s each, ${CONNECTIONS} connections)`);
   /** @type {EndpointCase} */
@@ -301,12 +415,15 @@ try {
     'bare route',
   ]);
 
-  for (const c of cases.filter((c) => c.population === undefined)) {
+  /** @type {Map<string, number>} requests/s by case and setup */
+  const measured = new Map();
+  for (const c of cases) {
     for (const [setup, base, token] of [
       ['PGlite', pglite, onPglite.token],
       ['PostgreSQL, 1 instance', first, onPostgres.token],
     ]) {
       const m = await measure(/** @type {string} */ (base), c, /** @type {string} */ (token));
+      measured.set(`${c.name} on ${setup}`, m.rps);
       report([
         c.name,
         /** @type {string} */ (setup),
@@ -315,6 +432,9 @@ try {
         fixed(m.rps / baseline.rps, 2),
         'bare route',
       ]);
+      const other = c.alsoAgainst && measured.get(`${c.alsoAgainst} on ${setup}`);
+      if (other)
+        report([c.name, `  ${setup}`, '', '', fixed(m.rps / other, 2), c.alsoAgainst ?? '']);
     }
     const one = await measure(proxyOne, c, onPostgres.token);
     report([
@@ -344,28 +464,65 @@ try {
     ]);
   }
 
-  /** @type {Map<string, number>} */
-  const rates = new Map();
-  for (const c of populationCases) {
-    for (const [setup, target] of onPopulations[populations.indexOf(c.population ?? 0)] ?? []) {
-      const m = await measure(target.url, c, target.token, target);
-      rates.set(`${c.name} ${setup}`, m.rps);
+  log('the conversation list over a growing history (fresh databases, filled in bulk)');
+  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+    /** @type {{ p99: number, mean: number }[]} */
+    const byHistory = [];
+    for (const messages of HISTORY_SIZES) {
+      const server = await serverFilledWith(kind, cluster.url, 'messages', messages);
+      const m = await measure(server.url, conversationList, server.token);
+      byHistory.push(m);
       report([
-        c.name,
-        setup,
+        `${conversationList.name}, ${messages.toExponential().replace('e+', '×10^')} messages`,
+        kind,
         fixed(m.rps),
         fixed(m.p99),
         fixed(m.rps / baseline.rps, 2),
         'bare route',
       ]);
     }
+    const [small, large] = byHistory;
+    if (small && large)
+      report([
+        `${conversationList.name}: latency, 10^6 / 10^3 messages`,
+        kind,
+        '',
+        '',
+        `p99 ${fixed(large.p99 / small.p99, 2)}, mean ${fixed(large.mean / small.mean, 2)}`,
+        'the same list over 10^3 messages',
+      ]);
   }
-  // A flat cost: the received scores read among 10^6 scored users as fast as among 10^3.
-  const [small, large] = populationCases.filter((c) => c.path === PJ_COURSE);
-  for (const [setup] of onPopulations[0] ?? []) {
-    const ratio =
-      (rates.get(`${large?.name} ${setup}`) ?? 0) / (rates.get(`${small?.name} ${setup}`) ?? 1);
-    report([`getPjCourse, 10^6 against 10^3`, setup, '', '', fixed(ratio, 2), '10^3 scored users']);
+
+  log('the received scores and scoring over a growing number of scored users (filled in bulk)');
+  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+    /** @type {number[]} */
+    const reads = [];
+    for (const scoredUsers of SCORED_USERS) {
+      const target = await serverWithScoredUsers(kind, cluster.url, scoredUsers);
+      const among = `${scoredUsers.toExponential().replace('e+', '×10^')} scored users`;
+      for (const c of [receivedScores, scoring]) {
+        const m = await measure(target.url, c, target.token, target);
+        if (c === receivedScores) reads.push(m.rps);
+        report([
+          `${c.name}, ${among}`,
+          kind,
+          fixed(m.rps),
+          fixed(m.p99),
+          fixed(m.rps / baseline.rps, 2),
+          'bare route',
+        ]);
+      }
+    }
+    const [small, large] = reads;
+    if (small && large)
+      report([
+        `${receivedScores.name}: req/s, 10^6 / 10^3 scored users`,
+        kind,
+        '',
+        '',
+        fixed(large / small, 2),
+        'the same read among 10^3 scored users',
+      ]);
   }
 } finally {
   for (const fn of cleanUp.reverse()) fn();

@@ -109,13 +109,13 @@ describe('a tapped notification', () => {
   let request: jest.SpyInstance;
 
   beforeEach(async () => {
+    request = jest.spyOn(HttpUtils, 'request');
     for (const name of stubs) routesSeting[name] = () => <Text>{`stub ${name}`}</Text>;
     // Each new home screen reloads the red dots, which play no part here.
     jest.spyOn(useRedDotStatus.getState(), 'getStatus').mockResolvedValue(undefined);
-    request = jest.spyOn(HttpUtils, 'request');
     await signedInDevice();
     render(<AppRoot />);
-    await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('home-tab-0')).toBeTruthy());
     act(() => useHomeTabIdx.getState().setHomeTabIdx(1));
   });
   afterEach(async () => {

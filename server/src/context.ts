@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { BackgroundTasks } from './background.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import type { Db } from './db/database.js';
@@ -18,4 +19,5 @@ export interface AppContext {
   push: PushNotices;
   pushStreams: PushStreams;
   log: Logger;
+  background: BackgroundTasks;
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { DestinationStream } from 'pino';
+import { BackgroundTasks } from './background.js';
 import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
 import { systemClock, type Clock } from './clock.js';
 import { keepDataDirPrivate } from './config/data-dir.js';
@@ -50,6 +51,8 @@ export interface RunningServer {
   /** Present with the outbox push provider. */
   pushOutbox: OutboxPushProvider | null;
   push: PushNotices;
+  /** Resolves once the work that requests left running (notices) has ended. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,6 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       log.child({ component: 'sms' }),
     );
+  const background = new BackgroundTasks(log);
   const pushOutbox =
     settings.pushProvider === 'outbox'
       ? new OutboxPushProvider(settings.dataDir, clock, log)
@@ -114,7 +118,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.child({ component: 'push' }),
   );
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
-  const ctx: AppContext = { settings, secretKey, db, clock, sms, push, pushStreams, log };
+  const ctx: AppContext = {
+    settings,
+    secretKey,
+    db,
+    clock,
+    sms,
+    push,
+    pushStreams,
+    log,
+    background,
+  };
 
   let admin: AdminEndpoint | null = null;
   // Each server names the other's address in its pages; the ports are known once both listen.
@@ -159,10 +173,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     outbox,
     pushOutbox,
     push,
+    idle: () => background.idle(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
         await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
+        await background.idle();
         await sms.close();
         await push.close();
         await channels.close();

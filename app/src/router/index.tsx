@@ -1,3 +1,4 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
@@ -13,6 +14,7 @@ import { Disclaimers } from '@/view/disclaimers';
 import { FeedbackPage } from '@/view/feedback';
 import { HomeScreen } from '@/view/home';
 import { LoginPage } from '@/view/login';
+import { MsgDetail } from '@/view/msg_detail';
 import { StartApp } from '@/view/start';
 import { WebViewPage } from '@/view/webview_page';
 
@@ -28,6 +30,13 @@ export const routesSeting: Record<string, PageBuilder> = {
   '/home': () => <HomeScreen />,
   '/login': () => <LoginPage />,
   '/comments_received': () => <CommentsReceived />,
+  '/msg_detail': (_context, args) => (
+    <MsgDetail
+      sessionId={args?.sessionId ?? ''}
+      otherName={args?.otherName ?? ''}
+      otherUserId={args?.otherUserId ?? ''}
+    />
+  ),
   '/feedback_page': () => <FeedbackPage />,
   '/disclaimers': () => <Disclaimers />,
   '/webview_page': (_context, args) => (
@@ -77,20 +86,22 @@ function AppRoot() {
     <SafeAreaProvider>
       <RootSiblingParent>
         <PhoneColumn>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={DefaultTheme}
-            linking={linking}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator initialRouteName="/star" screenOptions={{ headerShown: false }}>
-              {Object.keys(routesSeting).map((name) => (
-                <Stack.Screen key={name} name={name}>
-                  {({ route }) => <RoutePage name={name} args={route.params} />}
-                </Stack.Screen>
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <ActionSheetProvider>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={DefaultTheme}
+              linking={linking}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack.Navigator initialRouteName="/star" screenOptions={{ headerShown: false }}>
+                {Object.keys(routesSeting).map((name) => (
+                  <Stack.Screen key={name} name={name}>
+                    {({ route }) => <RoutePage name={name} args={route.params} />}
+                  </Stack.Screen>
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ActionSheetProvider>
         </PhoneColumn>
       </RootSiblingParent>
     </SafeAreaProvider>

@@ -45,3 +45,24 @@ export async function signedInDevice(mobile?: string) {
   await SharedPreferenceUtil.save(JSON.stringify(user.data));
   return user;
 }
+
+/** Sends a first message as another phone would; fails the test on a refusal. */
+export async function sendFirstMessage(
+  token: string,
+  toMobile: string,
+  fields: Record<string, unknown> = {},
+): Promise<void> {
+  const reply = await api(
+    '/app/session/first/send',
+    {
+      categoryId: 1,
+      falseName: '小透明',
+      sendContent: '一直想对你说谢谢',
+      sendMobile: toMobile,
+      sendName: '同桌',
+      ...fields,
+    },
+    token,
+  );
+  if (reply.code !== 0) throw new Error(`first message refused: ${JSON.stringify(reply)}`);
+}

@@ -160,8 +160,8 @@ async function findOrCreateUser(trx: Transaction<Database>, mobile: string, now:
 }
 
 /**
- * Messages and scores sent to a mobile before it had an account become the account's. Done at
- * every sign-in, not just the first, so rows that raced with account creation are not missed.
+ * Messages and scores sent to a mobile before it had an account become the account's. A first
+ * message takes the mobile's lock too, so none lands unbound once the account exists.
  */
 async function bindMobile(
   trx: Transaction<Database>,

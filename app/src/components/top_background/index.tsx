@@ -6,7 +6,7 @@ const TOP_BG = require('@/images/top_bg.png');
 /** Width ÷ height of the top artwork, drawn at full width and its natural height. */
 const TOP_BG_ASPECT = 1125 / 600;
 
-/** The tab pages' artwork across the top, behind content that scrolls over it. */
+/** The artwork across the top of a tab page, behind what scrolls over it. */
 export function TopBackground() {
   const styles = useStyles();
   return <Image source={TOP_BG} style={styles.topBg} resizeMode="stretch" />;

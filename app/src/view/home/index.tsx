@@ -9,6 +9,8 @@ import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { MatchListPage } from './comps/match';
 import { MinePage } from './comps/mine';
 import { ScoringCloseFriends } from './comps/scoring_close_friends';
+import { MsgListPage } from './comps/msg_list';
+import { SendMessagePage } from './comps/send_message';
 
 interface Tab {
   label: string;
@@ -25,6 +27,7 @@ const TABS: Tab[] = [
     label: '勇敢说',
     icon: require('@/images/home.png'),
     selectedIcon: require('@/images/home_on.png'),
+    Page: SendMessagePage,
   },
   {
     label: '评价打分',
@@ -36,6 +39,7 @@ const TABS: Tab[] = [
     label: '消息',
     icon: require('@/images/message.png'),
     selectedIcon: require('@/images/message_on.png'),
+    Page: MsgListPage,
     dot: 'msgStatus',
   },
   {

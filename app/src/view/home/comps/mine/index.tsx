@@ -6,6 +6,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { useRouteClosed } from '@/common/use_route_closed';
 import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
@@ -16,7 +17,6 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { IosSwitch } from './ios_switch';
-import { useRouteClosed } from './use_route_closed';
 
 const CHEVRON_SIZE = 14;
 const EVALUATIONS_ROUTE = '/comments_received';
