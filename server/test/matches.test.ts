@@ -77,4 +77,30 @@ describe('matches', () => {
     assert.deepEqual(await matches(a), [{ name: '新朋友', mobile: later }]);
     assert.deepEqual(await matches(b), [{ name: '老朋友', mobile: a.mobile }]);
   });
+
+  test('the first message that makes a match tells both sides, once', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    const firstMessage = async (from: User, to: User, sendName: string) => {
+      const reply = await server.post(
+        '/app/session/first/send',
+        { categoryId: 1, falseName: '路人', sendContent: '你好', sendMobile: to.mobile, sendName },
+        from.headers,
+      );
+      assert.equal(reply.body.code, 0, reply.body.msg);
+    };
+    const matchNotices = async () => {
+      await server.push.idle();
+      return (await server.pushOutbox!.list())
+        .filter((n) => n.moduleCode === 'my' && [a.userId, b.userId].includes(n.userId))
+        .map((n) => n.userId)
+        .sort();
+    };
+    await firstMessage(a, b, '小B');
+    assert.deepEqual(await matchNotices(), []);
+    await firstMessage(b, a, '小A');
+    assert.deepEqual(await matchNotices(), [a.userId, b.userId].sort());
+    await firstMessage(a, b, '又是小B');
+    assert.deepEqual(await matchNotices(), [a.userId, b.userId].sort(), 'not a new match');
+    assert.deepEqual(await matches(a), [{ name: '又是小B', mobile: b.mobile }]);
+  });
 });

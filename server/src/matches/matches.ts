@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
 export const MATCH_RULE = '你和TA都曾给对方的手机号发过匿名消息，就会在这里看到彼此。';
 
@@ -31,4 +32,35 @@ export async function listMatches(db: Db, userId: string): Promise<MatchedFriend
     .orderBy('friend.id')
     .execute();
   return rows.map((row) => ({ name: row.name, mobile: row.mobile }));
+}
+
+/**
+ * Whether the first message just opened from `senderId` to `recipientId` made them a match: the
+ * recipient had reached out before, and this is the sender's first conversation with them.
+ */
+export async function isNewMatch(
+  trx: Transaction<Database>,
+  senderId: string,
+  recipientId: string,
+): Promise<boolean> {
+  const row = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('conversations')
+            .select(sql.lit(1).as('one'))
+            .where('sender_id', '=', recipientId)
+            .where('recipient_id', '=', senderId),
+        )
+        .as('theirs'),
+      eb
+        .selectFrom('conversations')
+        .select(sql<number>`count(*)::integer`.as('n'))
+        .where('sender_id', '=', senderId)
+        .where('recipient_id', '=', recipientId)
+        .as('mine'),
+    ])
+    .executeTakeFirstOrThrow();
+  return Boolean(row.theirs) && row.mine === 1;
 }
