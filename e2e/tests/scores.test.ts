@@ -151,3 +151,43 @@ test('the scoring form asks for a number before it sends anything', async ({ pag
   await press(page.getByText('让对方看清自己和知道收欢迎程度'));
   await expect(page.getByTestId('scoring-mobile')).not.toBeFocused();
 });
+
+/** Sends a first message from the "勇敢说" tab, as a person fills the form in. */
+async function firstMessage(page: Page, to: string, nickname: string) {
+  await press(tab(page, 0));
+  await press(page.getByTestId('send-msgType'));
+  await press(page.getByTestId('picker-confirm'));
+  await typeInto(page.getByTestId('send-sendMobile'), to);
+  await typeInto(page.getByTestId('send-sendName'), nickname);
+  await typeInto(page.getByTestId('send-sendContent'), '好久不见');
+  await typeInto(page.getByTestId('send-falseName'), '老朋友');
+  await press(page.getByTestId('send-submit'));
+  await expect(page.getByText('发送成功!')).toBeVisible();
+}
+
+test('two people who each sent the other a first message find each other on "匹配"', async ({
+  browser,
+  page,
+}) => {
+  const otherContext = await browser.newContext({ hasTouch: true, isMobile: true });
+  const other = await otherContext.newPage();
+  const mine = await signIn(page);
+  const theirs = await signIn(other);
+
+  await firstMessage(page, theirs, '老同桌');
+  await press(tab(page, 3));
+  await expect(page.getByTestId('match-top-text')).toHaveText(/发过匿名消息/);
+  await expect(page.getByText('暂时没有匹配结果')).toBeVisible();
+
+  await firstMessage(other, mine, '前桌');
+  await press(tab(other, 3));
+  await expect(other.getByText('前桌')).toBeVisible();
+  await expect(other.getByText(mine)).toBeVisible();
+
+  await press(tab(page, 1));
+  await press(tab(page, 3));
+  await expect(page.getByText('老同桌')).toBeVisible();
+  await expect(page.getByText(theirs)).toBeVisible();
+  await expect(page.getByText('我是有底线的')).toBeVisible();
+  await otherContext.close();
+});
