@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
 
+import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { MatchListPage } from '@/view/home/comps/match';
@@ -107,13 +107,13 @@ it('at the end of the list loads it again, once at a time', async () => {
   scrollToEnd();
   expect(loadText()).toBe('加载中.....');
   scrollToEnd();
-  screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  screen.UNSAFE_getByType(PullRefresh).props.onRefresh();
   expect(listCalls()).toHaveLength(2);
 
   await answer(friends.slice(0, 1));
   expect(loadText()).toBe('我是有底线的');
   expect(screen.queryByText('13800000002')).toBeNull();
-  screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  screen.UNSAFE_getByType(PullRefresh).props.onRefresh();
   expect(listCalls()).toHaveLength(3);
   await settled(request);
 });

@@ -4,7 +4,6 @@ import {
   FlatList,
   Image,
   Pressable,
-  RefreshControl,
   Text,
   View,
   type NativeScrollEvent,
@@ -13,6 +12,7 @@ import {
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import {
@@ -159,7 +159,7 @@ export function MatchListPage() {
             }
             onScroll={onScroll}
             scrollEventThrottle={16}
-            refreshControl={<RefreshControl refreshing={false} onRefresh={onPull} />}
+            refreshControl={<PullRefresh refreshing={false} onRefresh={onPull} />}
           />
         )}
       </View>
