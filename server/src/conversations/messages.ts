@@ -86,7 +86,7 @@ export async function sendMessage(
   message: { sessionId: string; sendContent: string },
 ): Promise<string> {
   const now = ctx.clock();
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const sent = await ctx.db.transaction().execute(async (trx) => {
     const conversation = await ownConversation(trx, userId, message.sessionId);
     if (
       conversation.otherId !== null &&
@@ -103,18 +103,22 @@ export async function sendMessage(
       })
       .returning(sql<string>`id::text`.as('id'))
       .executeTakeFirstOrThrow();
-    await trx
+    const other = otherSide(conversation.side);
+    const { otherDeleted } = await trx
       .updateTable('conversations')
       .set((eb) => ({
         message_count: eb('message_count', '+', 1),
         last_activity_at: now,
         [`${conversation.side}_unread`]: false,
-        [`${otherSide(conversation.side)}_unread`]: true,
+        [`${other}_unread`]: true,
       }))
       .where('id', '=', conversation.id)
-      .execute();
-    return id;
+      .returning(sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('otherDeleted'))
+      .executeTakeFirstOrThrow();
+    // Someone who deleted the conversation does not see it again, so is not told about it.
+    return { id, notify: otherDeleted ? null : conversation.otherId };
   });
   ctx.log.info({ conversation: message.sessionId }, 'message sent');
-  return id;
+  if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');
+  return sent.id;
 }
