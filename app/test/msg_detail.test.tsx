@@ -240,6 +240,29 @@ describe('answering', () => {
     expect(messages()).toEqual(['own:m1']);
   });
 
+  it('answers once while an answer is on its way, and its reply, even a refusal, ends that', async () => {
+    const { row } = await conversation(1);
+    open(row);
+    await settle();
+    const send = screen.getByTestId('msg-detail-send');
+    fireEvent.changeText(field(), '好的');
+    fireEvent.press(send);
+    fireEvent.press(send);
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(calls(Address.sendMessage)).toHaveLength(1);
+    expect(bubbles()).toEqual(['own:好的', 'own:m1']);
+
+    fireEvent.changeText(field(), '长'.repeat(501));
+    fireEvent(field(), 'submitEditing');
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(calls(Address.sendMessage)).toHaveLength(2);
+    fireEvent.press(send);
+    await settle();
+    expect(calls(Address.sendMessage)).toHaveLength(3);
+  });
+
   it('makes older pages reachable again', async () => {
     const { row } = await conversation(10);
     open(row);

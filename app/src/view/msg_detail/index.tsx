@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { TopBar } from '@/components/top_bar';
 import { HttpUtils } from '@/http';
@@ -64,6 +65,8 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
   const [text, setText] = useState('');
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
   const inputRef = useRef<TextInput>(null);
+  // A double tap on "发 送" or a double Enter answers once.
+  const oneSendAtATime = useOneAtATime();
   // Read by the scroll listener between redraws.
   const pageNum = useRef(1);
   const hasMore = useRef(true);
@@ -112,17 +115,19 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
 
   const _sendMessage = async (message: string) => {
     let sent = false;
-    try {
-      const body = await HttpUtils.request(
-        Address.sendMessage,
-        { sendContent: message, sessionId },
-        'post',
-      );
-      sent = body?.code === 0;
-    } catch (error) {
-      console.log('发送消息失败: ', error);
-    }
-    if (!mounted.current) return;
+    const ran = await oneSendAtATime(async () => {
+      try {
+        const body = await HttpUtils.request(
+          Address.sendMessage,
+          { sendContent: message, sessionId },
+          'post',
+        );
+        sent = body?.code === 0;
+      } catch (error) {
+        console.log('发送消息失败: ', error);
+      }
+    });
+    if (!ran || !mounted.current) return;
     // A text the server did not take stays in the field, to be sent again.
     if (sent) {
       setText('');

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { useModalRoute } from '@/components/modal_route';
 import { showPickerPop } from '@/components/picker_pop';
@@ -49,7 +50,7 @@ export function SendMessagePage() {
   const [errors, setErrors] = useState<Errors>({});
   const [focused, setFocused] = useState<TypedField>();
   // A second press while a send is on its way must not open a second conversation.
-  const sending = useRef(false);
+  const oneSendAtATime = useOneAtATime();
 
   useEffect(() => {
     const load = async (url: string, store?: (records: JsonMap[]) => void) => {
@@ -109,30 +110,27 @@ export function SendMessagePage() {
     );
   };
 
-  const sendMsg = async () => {
-    if (sending.current) return;
-    sending.current = true;
-    try {
-      const body = await HttpUtils.request(
-        Address.firstSendMsg,
-        {
-          categoryId: msgTypeList[msgTypeIdx]?.id,
-          falseName: values.falseName,
-          sendContent: values.sendContent,
-          sendMobile: values.sendMobile,
-          sendName: values.sendName,
-        },
-        'post',
-      );
-      if (body?.code !== 0) return;
-      ToastUtil.showToast('发送成功!');
-      homeTabHolder?.getState().setHomeTabIdx(CONVERSATIONS_TAB);
-    } catch (error) {
-      console.log('发送失败: ', error);
-    } finally {
-      sending.current = false;
-    }
-  };
+  const sendMsg = () =>
+    oneSendAtATime(async () => {
+      try {
+        const body = await HttpUtils.request(
+          Address.firstSendMsg,
+          {
+            categoryId: msgTypeList[msgTypeIdx]?.id,
+            falseName: values.falseName,
+            sendContent: values.sendContent,
+            sendMobile: values.sendMobile,
+            sendName: values.sendName,
+          },
+          'post',
+        );
+        if (body?.code !== 0) return;
+        ToastUtil.showToast('发送成功!');
+        homeTabHolder?.getState().setHomeTabIdx(CONVERSATIONS_TAB);
+      } catch (error) {
+        console.log('发送失败: ', error);
+      }
+    });
 
   const _submitBtn = () => {
     const found: Errors = {
