@@ -7,13 +7,23 @@ const expoTransformOptions = config.transformer.getTransformOptions;
 
 const PHONES = ['android', 'ios'];
 
+// The web build finds both hosts from the server that served it; a phone has no such origin to
+// fall back on, and would talk to (or open pages of) 127.0.0.1.
+const PHONE_HOSTS = [
+  ['EXPO_PUBLIC_API_HOST_PROD', 'the API host', 'https://api.example.com'],
+  ['EXPO_PUBLIC_H5_HOST_PROD', 'the web-pages host', 'https://h5.example.com'],
+];
+
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
-  // The web build talks to the server that served it; a phone has no such origin to fall back on.
-  if (!options.dev && PHONES.includes(options.platform) && !process.env.EXPO_PUBLIC_API_HOST_PROD) {
-    throw new Error(
-      `A production build for ${options.platform} needs the API host: set EXPO_PUBLIC_API_HOST_PROD ` +
-        '(e.g. https://api.example.com) while building.',
-    );
+  if (!options.dev && PHONES.includes(options.platform)) {
+    for (const [variable, what, example] of PHONE_HOSTS) {
+      if (!process.env[variable]) {
+        throw new Error(
+          `A production build for ${options.platform} needs ${what}: set ${variable} ` +
+            `(e.g. ${example}) while building.`,
+        );
+      }
+    }
   }
   return expoTransformOptions(entryPoints, options, getDependencies);
 };

@@ -42,13 +42,14 @@ async function serverTestsOnPostgres() {
 
 /**
  * Bundles the app for both phones, so that an import found only on the web fails here. A release
- * bundle needs a production API host; a placeholder serves when none is set.
+ * bundle needs the production API and web-pages hosts; placeholders serve when none is set.
  */
 async function exportPhoneBundles() {
   const outDir = await mkdtemp(join(tmpdir(), 'phone-bundles-'));
   const env = {
     EXPO_PUBLIC_API_HOST_PROD:
       process.env.EXPO_PUBLIC_API_HOST_PROD || 'https://api.example.invalid',
+    EXPO_PUBLIC_H5_HOST_PROD: process.env.EXPO_PUBLIC_H5_HOST_PROD || 'https://h5.example.invalid',
   };
   try {
     for (const platform of /** @type {const} */ (['android', 'ios'])) {
