@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 
 import { repoRoot } from '../../scripts/lib.mjs';
 
@@ -151,6 +151,72 @@ test('two people talk, page back, block, unblock and report; the operator disabl
   await answer(a.page, '我被停用了吗');
   await toast(a.page, '账号已被停用');
   await expect(a.page).toHaveURL(onPath('/login'));
+
+  await a.context.close();
+  await b.context.close();
+});
+
+/** How far each of `inner`'s boxes reaches beyond `outer`'s on the left and right; 0 when inside. */
+async function overflow(inner: Locator, outer: Locator): Promise<number[]> {
+  const box = (await outer.boundingBox())!;
+  const reach: number[] = [];
+  for (const item of await inner.all()) {
+    const b = (await item.boundingBox())!;
+    reach.push(Math.round(Math.max(0, box.x - b.x, b.x + b.width - (box.x + box.width))));
+  }
+  return reach;
+}
+
+test('an answer sent twice at once goes once; long words wrap inside bubbles and list rows', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(90_000);
+  const a: Person = await person(browser, appUrl);
+  const b: Person = await person(browser, appUrl, true);
+  const word = 'a'.repeat(200);
+  const url = `https://example.com/${'b'.repeat(180)}`;
+  expect((await sendFirstMessage(a.page, { to: b.mobile, content: word })).code).toBe(0);
+
+  // On a slow line, a double Enter and a double click each answer once.
+  await openConversation(a.page, '同桌');
+  const answers: string[] = [];
+  await a.page.route('**/app/session/detail/send', async (route) => {
+    answers.push(route.request().postData()!);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await route.continue();
+  });
+  await typeInto(input(a.page), url);
+  await a.page.keyboard.press('Enter');
+  await a.page.keyboard.press('Enter');
+  await expect(bubble(a.page, url)).toBeVisible();
+  await typeInto(input(a.page), '好的');
+  await a.page.getByText('发 送').dblclick();
+  await expect(bubble(a.page, '好的')).toBeVisible();
+  await expect(input(a.page)).toHaveValue('');
+  expect(answers.map((body) => JSON.parse(body).sendContent)).toEqual([url, '好的']);
+
+  // Own bubbles stay within 260 px with their text inside; the status row keeps its gap above
+  // the oldest message.
+  for (const text of [word, url]) {
+    const content = bubble(a.page, text).getByTestId('message-text');
+    const own = content.locator('..');
+    expect((await own.boundingBox())!.width).toBeLessThanOrEqual(260);
+    expect(await overflow(content, own)).toEqual([0]);
+  }
+  const status = (await a.page.getByText('没有更多的消息记录咯').boundingBox())!;
+  const oldestTime = (await bubble(a.page, word).locator('div').first().boundingBox())!;
+  expect(oldestTime.y - (status.y + status.height)).toBeGreaterThanOrEqual(15);
+
+  // The other side: the row's preview ends inside its row, the bubbles inside the list.
+  await press(tab(b.page, 2));
+  const row = b.page.getByTestId('msg-row').filter({ hasText: '小透明' });
+  await expect(row).toBeVisible();
+  expect(Math.max(...(await overflow(row.locator('div'), row)))).toBe(0);
+  await openConversation(b.page, '小透明');
+  const list = b.page.getByTestId('msg-detail-list');
+  await expect(bubble(b.page, url)).toBeVisible();
+  expect(Math.max(...(await overflow(list.getByTestId('message-text'), list)))).toBe(0);
 
   await a.context.close();
   await b.context.close();

@@ -294,8 +294,8 @@ const useStyles = scaledStyles(() => ({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    // The row is drawn upside down with the list: this is the gap below it.
-    paddingTop: sh(20),
+    // The gap to the oldest message under it: the list's separators go only between messages.
+    paddingBottom: sh(20),
   },
   spinner: { width: 20, height: 20, marginRight: 6 },
   statusText: { fontSize: sp(14), color: Colors.grey },
