@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures.ts';
-import { onPath, sendFirstMessage, signIn, tab } from '../helpers.ts';
+import { onPath, sendFirstMessage, signIn, tab, typeInto } from '../helpers.ts';
 
 // The browser shows notifications; the app asks for the permission once, at set-up.
 test.use({ permissions: ['notifications'] });
@@ -98,5 +98,18 @@ test.describe('push notifications in the browser', () => {
     await page.goto('/?moduleCode=my');
     await expect(page).toHaveURL(onPath('/home'));
     await expect(tab(page, 3)).toHaveAttribute('aria-selected', 'true', { timeout: 5000 });
+  });
+
+  test('the same address opened by someone not signed in leaves the login screen as it is', async ({
+    page,
+  }) => {
+    // The link of an SMS invitation: its reader has no account yet.
+    await page.goto('/?moduleCode=msg');
+    await expect(page).toHaveURL(onPath('/login'));
+    await typeInto(page.getByTestId('login-phone'), '1390');
+    await page.waitForTimeout(3000);
+    await expect(page).toHaveURL(onPath('/login'));
+    await expect(page.getByTestId('login-phone')).toHaveValue('1390');
+    await expect(page.getByText('登录已过期，请重新登录')).toHaveCount(0);
   });
 });

@@ -154,10 +154,12 @@ export const pushClient: PushClient = {
 
   getRegistrationID: async () => crypto.randomUUID(),
 
-  // The link of an SMS notice opens the app with the module code in its address.
+  // The link of an SMS notice opens the app with the module code in its address. Its reader
+  // may have no account yet: without a signed-in user there is no screen of theirs to open.
   async getLaunchAppNotification() {
     const { moduleCode } = queryParams(openingAddress);
-    return moduleCode === undefined ? {} : payloadOf({ data: JSON.stringify({ moduleCode }) });
+    if (moduleCode === undefined || (await storedToken()) === undefined) return {};
+    return payloadOf({ data: JSON.stringify({ moduleCode }) });
   },
 
   async setBadge(badge) {
