@@ -215,6 +215,25 @@ describe('a first message', () => {
     await sent(sender, uniqueMobile());
   });
 
+  test('at most 3 a day from one sender to the same mobile, deleted ones counted', async () => {
+    const [sender, other] = [await newUser(), await newUser()];
+    const to = uniqueMobile();
+    for (let i = 0; i < 3; i++) await sent(sender, to);
+    const [row] = await list(sender);
+    assert.equal((await server.post(DELETE, { sessionId: row!.id }, sender.headers)).body.code, 0);
+    const before = [await stored('conversations'), await stored('messages')];
+    assert.deepEqual((await send(sender, to)).body, {
+      code: -1,
+      msg: '今天已给TA发过多条消息，请明天再试',
+      data: null,
+    });
+    assert.deepEqual([await stored('conversations'), await stored('messages')], before);
+    await sent(sender, uniqueMobile());
+    await sent(other, to);
+    server.clock.advance(24 * HOUR_MS);
+    await sent(sender, to);
+  });
+
   test('is refused once the recipient has blocked the sender, in either role', async () => {
     const [sender, recipient, other] = [await newUser(), await newUser(), await newUser()];
     await sent(sender, recipient.mobile);
@@ -316,6 +335,19 @@ describe('deleting a conversation', () => {
 
     assert.equal((await server.post(DELETE, { sessionId: row!.id }, sender.headers)).body.code, 0);
     assert.deepEqual(await list(sender), []);
+  });
+
+  test('by the sender, of one to a mobile without an account: the recipient still gets it', async () => {
+    const sender = await newUser();
+    const mobile = uniqueMobile();
+    await sent(sender, mobile);
+    const [row] = await list(sender);
+    assert.equal((await server.post(DELETE, { sessionId: row!.id }, sender.headers)).body.code, 0);
+    assert.deepEqual(await list(sender), []);
+    assert.deepEqual(
+      (await list(await newUser(mobile))).map((r) => r.id),
+      [row!.id],
+    );
   });
 
   test('refuses a stranger, an unknown or malformed id and a second delete alike', async () => {

@@ -151,6 +151,8 @@ export interface DatabaseOptions {
   databaseConnectTimeoutMs?: number;
   /** How long start-up keeps trying to reach the server. */
   databaseStartTimeoutS?: number;
+  /** The migrations applied on opening; the shipped ones by default. */
+  migrationsDir?: URL;
 }
 
 /** The embedded database's folder under DATA_DIR. */
@@ -214,8 +216,8 @@ export async function openDatabaseWithChannels(
   try {
     // A PostgreSQL server may still be starting (all services of a host booting together).
     await (options.databaseUrl === null
-      ? migrate(db)
-      : whenReachable(() => migrate(db), {
+      ? migrate(db, options.migrationsDir)
+      : whenReachable(() => migrate(db, options.migrationsDir), {
           timeoutS: options.databaseStartTimeoutS ?? 0,
           what: describeDatabaseUrl(options.databaseUrl),
           log,
