@@ -173,6 +173,7 @@ describe('a first message', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['an unknown type', { categoryId: 999_999 }, '消息类型不存在'],
       ['a type given as text', { categoryId: String(firstType) }, '请选择消息类型'],
+      ['a type beyond any stored number', { categoryId: 2 ** 31 }, '请选择消息类型'],
       ['an empty signature', { falseName: '' }, '署名需为1到20个字'],
       ['a signature of 21 characters', { falseName: '署'.repeat(21) }, '署名需为1到20个字'],
       ['an empty nickname', { sendName: '' }, '对方昵称需为1到20个字'],

@@ -106,13 +106,15 @@ export function refuseAbusive(words: AbusiveWords, ...texts: string[]): void {
   if (words.foundIn(...texts)) throw refused(ABUSIVE_TEXT_MESSAGE);
 }
 
-/** A word list file: UTF-8, one word or phrase a line; blank lines and lines from "#" are skipped. */
-export async function loadAbusiveWords(file: string): Promise<AbusiveWords> {
+/** A word list file's words: UTF-8, one word or phrase a line; blank lines and lines from "#" are skipped. */
+export async function readWordList(file: string): Promise<string[]> {
   const text = await readFile(file, 'utf8');
-  return new AbusiveWords(
-    text
-      .split(/\r?\n/)
-      .map((line) => line.trim())
-      .filter((line) => line !== '' && !line.startsWith('#')),
-  );
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+export async function loadAbusiveWords(file: string): Promise<AbusiveWords> {
+  return new AbusiveWords(await readWordList(file));
 }
