@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { repoRoot } from '../../scripts/lib.mjs';
 
 import { expect, test } from '../fixtures.ts';
-import { onPath, press, signIn, tab, typeInto } from '../helpers.ts';
+import { onPath, press, sendFirstMessage, signIn, tab, typeInto } from '../helpers.ts';
 
 async function person(browser: Browser, appUrl: string, touch = false) {
   const context = await browser.newContext({ baseURL: appUrl, hasTouch: touch, isMobile: touch });
@@ -15,22 +15,6 @@ async function person(browser: Browser, appUrl: string, touch = false) {
   return { context, page, mobile };
 }
 type Person = Awaited<ReturnType<typeof person>>;
-
-/** A first message from the "勇敢说" tab; resolves with the server's reply. */
-async function firstMessage(page: Page, to: string, text: string) {
-  await press(tab(page, 0));
-  await press(page.getByTestId('send-msgType'));
-  await press(page.getByTestId('picker-confirm'));
-  await typeInto(page.getByTestId('send-sendMobile'), to);
-  await typeInto(page.getByTestId('send-sendName'), '同桌');
-  await typeInto(page.getByTestId('send-sendContent'), text);
-  await typeInto(page.getByTestId('send-falseName'), '小透明');
-  const reply = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/app/session/first/send',
-  );
-  await press(page.getByTestId('send-submit'));
-  return (await reply).json() as Promise<{ code: number; msg: string }>;
-}
 
 /** Opens the only conversation on the "消息" tab. */
 async function openConversation(page: Page, title: string) {
@@ -97,7 +81,7 @@ test('two people talk, page back, block, unblock and report; the operator disabl
   const a: Person = await person(browser, appUrl);
   const b: Person = await person(browser, appUrl, true);
 
-  expect((await firstMessage(a.page, b.mobile, 'm1')).code).toBe(0);
+  expect((await sendFirstMessage(a.page, { to: b.mobile, content: 'm1' })).code).toBe(0);
   await openConversation(a.page, '同桌');
   await openConversation(b.page, '小透明');
   await expect(bubble(b.page, 'm1')).toBeVisible();
@@ -134,7 +118,7 @@ test('two people talk, page back, block, unblock and report; the operator disabl
   await toast(a.page, '对方已拒收你的消息');
   await expect(input(a.page)).toHaveValue('还在吗');
   await a.page.goBack();
-  expect(await firstMessage(a.page, b.mobile, '换个方式')).toEqual(
+  expect(await sendFirstMessage(a.page, { to: b.mobile, content: '换个方式' })).toEqual(
     expect.objectContaining({ code: -1, msg: '对方已拒收你的消息' }),
   );
 

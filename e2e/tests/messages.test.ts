@@ -7,6 +7,7 @@ import {
   onPath,
   press,
   requestCode,
+  sendFirstMessage,
   submitCode,
   tab,
   typeInto,
@@ -74,15 +75,9 @@ async function longPress(page: Page, target: Locator, cdp: CDPSession | null): P
   }
 }
 
-/** Sends a first message from the form of tab 0, with the first message type. */
+/** Sends a first message from the form of tab 0 and waits for the form's notice. */
 async function sendFrom(page: Page, to: string, signature: string, content: string) {
-  await press(page.getByTestId('send-msgType'));
-  await press(page.getByTestId('picker-confirm'));
-  await typeInto(page.getByTestId('send-sendMobile'), to);
-  await typeInto(page.getByTestId('send-sendName'), '老友');
-  await typeInto(page.getByTestId('send-sendContent'), content);
-  await typeInto(page.getByTestId('send-falseName'), signature);
-  await press(page.getByTestId('send-submit'));
+  expect((await sendFirstMessage(page, { to, signature, content, nickname: '老友' })).code).toBe(0);
   await expect(page.getByText('发送成功!')).toBeVisible();
 }
 
@@ -192,7 +187,6 @@ test.describe('the conversation list on a touch screen', () => {
     await press(tab(page, 0));
     await press(tab(page, 2));
     await expect(page.getByTestId('msg-row')).toHaveCount(1);
-    await press(other.getByTestId('home-tab-0'));
     await sendFrom(other, mobile, '路人乙', '又是我');
 
     const cdp = await page.context().newCDPSession(page);

@@ -23,4 +23,10 @@ export interface AppContext {
   background: BackgroundTasks;
   /** What messages, names and report reasons may not hold. */
   abusiveWords: AbusiveWords;
+  /**
+   * The web app's address for links that leave the server outside a request (SMS notices):
+   * APP_PUBLIC_URL, else this server's own address; null when it listens on every interface and
+   * so has no address to give.
+   */
+  appLink: () => string | null;
 }

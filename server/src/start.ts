@@ -25,6 +25,7 @@ import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
 
 const DEFAULT_H5_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../h5');
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 const HOUSEKEEPING_INTERVAL_MS = 3600_000;
 
 export interface StartOptions {
@@ -135,6 +136,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log,
     background,
     abusiveWords,
+    appLink: () => {
+      if (settings.appPublicUrl !== null) return `${settings.appPublicUrl}/`;
+      const address = app.server.address() as AddressInfo | null;
+      return address && !WILDCARD_HOSTS.has(settings.host) ? urlOf(settings.host, address) : null;
+    },
   };
 
   let admin: AdminEndpoint | null = null;

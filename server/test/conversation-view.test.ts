@@ -241,6 +241,22 @@ describe('an answer', () => {
     assert.equal((await page(b, sessionId)).records[0]!.sendContent, ' 两边有空格 ');
   });
 
+  test('pushes "msg" to the other side, unless they deleted the conversation', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    const { sessionId } = await converse(a, b);
+    const pushedTo = async (user: User) => {
+      await server.push.idle();
+      return (await server.pushOutbox!.list()).filter((p) => p.userId === user.userId).length;
+    };
+    const [toA, toB] = [await pushedTo(a), await pushedTo(b)];
+    assert.equal((await answer(b, sessionId, '收到')).body.code, 0);
+    assert.deepEqual([await pushedTo(a), await pushedTo(b)], [toA + 1, toB]);
+
+    assert.equal((await call(a, DELETE, { sessionId })).body.code, 0);
+    assert.equal((await answer(b, sessionId, '还在吗')).body.code, 0);
+    assert.equal(await pushedTo(a), toA + 1);
+  });
+
   test('reaches a recipient who signs in later', async () => {
     const a = await newUser();
     const mobile = uniqueMobile();

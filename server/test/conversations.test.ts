@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ConversationRow } from '../src/conversations/list.js';
-import { NoticeTexts } from '../src/notices/sms-notices.js';
+import { NoticeTexts, withAppLink } from '../src/notices/sms-notices.js';
 import { firstMessage, startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
 const TYPES = '/app/session/category/list';
@@ -282,20 +282,21 @@ describe('a first message', () => {
 });
 
 describe('SMS notices', () => {
+  // Each notice links to the web app, which opens the conversation list from that address.
+  const newMessage = () => withAppLink(NoticeTexts.newMessage, server.appUrl);
+  const invitation = () => withAppLink(NoticeTexts.invitation, server.appUrl);
+
   test('a user with notices on gets one an hour, naming neither the sender nor the text', async () => {
     const recipient = await newUser();
     const [a, b] = [await newUser(), await newUser()];
     await sent(a, recipient.mobile);
     await sent(b, recipient.mobile);
-    assert.deepEqual((await smsTo(recipient.mobile)).slice(0, 1), [NoticeTexts.newMessage]);
+    assert.deepEqual((await smsTo(recipient.mobile)).slice(0, 1), [newMessage()]);
     assert.equal((await smsTo(recipient.mobile)).length, 2, 'the code and one notice');
 
     server.clock.advance(HOUR_MS);
     await sent(a, recipient.mobile);
-    assert.deepEqual((await smsTo(recipient.mobile)).slice(0, 2), [
-      NoticeTexts.newMessage,
-      NoticeTexts.newMessage,
-    ]);
+    assert.deepEqual((await smsTo(recipient.mobile)).slice(0, 2), [newMessage(), newMessage()]);
   });
 
   test('a user who switched them off gets none', async () => {
@@ -312,10 +313,10 @@ describe('SMS notices', () => {
     await sent(b, mobile);
     server.clock.advance(23 * HOUR_MS);
     await sent(a, mobile);
-    assert.deepEqual(await smsTo(mobile), [NoticeTexts.invitation]);
+    assert.deepEqual(await smsTo(mobile), [invitation()]);
     server.clock.advance(HOUR_MS);
     await sent(b, mobile);
-    assert.deepEqual(await smsTo(mobile), [NoticeTexts.invitation, NoticeTexts.invitation]);
+    assert.deepEqual(await smsTo(mobile), [invitation(), invitation()]);
   });
 });
 

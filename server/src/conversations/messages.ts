@@ -88,7 +88,7 @@ export async function sendMessage(
 ): Promise<string> {
   refuseAbusive(ctx.abusiveWords, message.sendContent);
   const now = ctx.clock();
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const sent = await ctx.db.transaction().execute(async (trx) => {
     const conversation = await ownConversation(trx, userId, message.sessionId);
     if (
       conversation.otherId !== null &&
@@ -97,17 +97,19 @@ export async function sendMessage(
       throw refused(ConversationMessages.blocked);
     // The conversation row first: held until commit, it cannot be deleted (with an account)
     // between this and the message; deleted before, it is refused like any unknown one.
+    const other = otherSide(conversation.side);
     const updated = await trx
       .updateTable('conversations')
       .set((eb) => ({
         message_count: eb('message_count', '+', 1),
         last_activity_at: now,
         [`${conversation.side}_unread`]: false,
-        [`${otherSide(conversation.side)}_unread`]: true,
+        [`${other}_unread`]: true,
       }))
       .where('id', '=', conversation.id)
+      .returning(sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('otherDeleted'))
       .executeTakeFirst();
-    if (updated.numUpdatedRows === 0n) throw refused(ConversationMessages.unknownConversation);
+    if (!updated) throw refused(ConversationMessages.unknownConversation);
     const { id } = await trx
       .insertInto('messages')
       .values({
@@ -118,8 +120,10 @@ export async function sendMessage(
       })
       .returning(sql<string>`id::text`.as('id'))
       .executeTakeFirstOrThrow();
-    return id;
+    // Someone who deleted the conversation does not see it again, so is not told about it.
+    return { id, notify: updated.otherDeleted ? null : conversation.otherId };
   });
   ctx.log.info({ conversation: message.sessionId }, 'message sent');
-  return id;
+  if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');
+  return sent.id;
 }

@@ -12,6 +12,11 @@ export const NoticeTexts = {
   invitation: '有人给您发来一条匿名消息，用本手机号登录匿名说即可查看。',
 } as const;
 
+/** A notice's text with the web app's address that opens the conversation list, if known. */
+export function withAppLink(text: string, appLink: string | null): string {
+  return appLink === null ? text : `${text} ${appLink}?moduleCode=msg`;
+}
+
 const KINDS = {
   // A user who has the notice on: at most one an hour.
   notice: { bucket: 'sms-notice', windowMs: HOUR_MS, text: NoticeTexts.newMessage },
@@ -57,6 +62,6 @@ export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promi
       return null;
     });
   if (!sent) return;
-  ctx.sms.send({ mobile, text: sent.text });
+  ctx.sms.send({ mobile, text: withAppLink(sent.text, ctx.appLink()) });
   ctx.log.info({ mobile: maskMobile(mobile), kind: sent.bucket }, 'sms notice sent');
 }
