@@ -291,6 +291,18 @@ describe('the embedded database, one caller at a time', () => {
     },
   );
 
+  test('callers in the queue leave the event loop its turns: sockets are read meanwhile', async () => {
+    let answered = 0;
+    const queries = Array.from({ length: 200 }, () =>
+      sql`select 1`.execute(embedded).then(() => answered++),
+    );
+    const answeredWhenTheLoopTurned = await new Promise<number>((resolve) =>
+      setImmediate(() => setImmediate(() => resolve(answered))),
+    );
+    await Promise.all(queries);
+    assert.ok(answeredWhenTheLoopTurned < 20, `${answeredWhenTheLoopTurned} of 200 first`);
+  });
+
   test('other callers wait for a transaction and run outside it', async () => {
     const before = await users();
     let opened!: () => void;

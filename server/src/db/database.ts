@@ -55,6 +55,10 @@ class SerializedDriver implements Driver {
     let release!: () => void;
     this.#queue = new Promise<void>((resolve) => (release = resolve));
     await previous;
+    // Handed from one caller to the next in promise callbacks alone, the connection would keep
+    // the event loop from reading the sockets while callers queue: under load, a client that has
+    // just connected then waits for seconds. A turn of the loop before each query lets it in.
+    await new Promise((resolve) => setImmediate(resolve));
     this.#release = release;
     return this.inner.acquireConnection();
   }
