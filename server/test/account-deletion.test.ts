@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { Database } from '../src/db/schema.js';
+import { setAccountDisabled } from '../src/moderation/accounts.js';
 import { openReports } from '../src/moderation/reports.js';
 import { firstMessage, startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
@@ -189,6 +190,18 @@ describe('deleting one’s account', () => {
         msg: '登录已过期，请重新登录',
         data: null,
       });
+  });
+
+  test('is refused to a disabled account, which stays for the operators', async () => {
+    const banned = await newUser();
+    await setAccountDisabled(server.db, banned.mobile, true);
+    assert.equal((await server.post(DELETE_ACCOUNT, {}, banned.headers)).body.code, 3);
+    const [kept] = await server.db
+      .selectFrom('users')
+      .select('disabled')
+      .where('id', '=', banned.userId)
+      .execute();
+    assert.deepEqual(kept, { disabled: true });
   });
 
   test('while the other side keeps writing: every answer is an envelope, nothing is left', async () => {
