@@ -2,7 +2,7 @@
 // mix of the app's endpoints (reads, answers, an answer the filter refuses). Prints the errors
 // (transport errors, time-outs, non-2xx, replies with another code than the step expects), p99
 // latency beside a bare Fastify route under the same connections, and the server process's
-// memory (RSS) before, during and after. Target: 0 errors and flat memory.
+// memory (RSS) before, during and after (idle before and after). Target: 0 errors and flat memory.
 // Usage: node bench/load.mjs [seconds] [pglite|postgres]   (default 60 s on the embedded database)
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,9 @@ if (!['pglite', 'postgres'].includes(database)) throw new Error('database: pglit
 const CONNECTIONS = 200;
 const BASELINE_SECONDS = Math.min(10, seconds);
 const SAMPLE_MS = 5000;
+/** A pause that lets the server finish what requests left running and collect its garbage. */
+const IDLE_MS = 10_000;
+const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
 
 /** @type {(() => void | Promise<unknown>)[]} */
@@ -165,10 +168,9 @@ try {
     client.setRequests(round(/** @type {any} */ (users[next++ % users.length])));
   await autocannon({ url: server.appUrl, connections: CONNECTIONS, duration: 5, setupClient });
   wrongReplies = 0;
+  await idle();
   const before = rssMiB(pid);
-  log(
-    `the mix: ${CONNECTIONS} connections for ${seconds} s (RSS ${fixed(before)} MiB after a 5 s warm-up)`,
-  );
+  log(`the mix: ${CONNECTIONS} connections for ${seconds} s after a 5 s warm-up`);
   /** @type {number[]} */
   const samples = [];
   const sampler = setInterval(() => samples.push(rssMiB(pid)), SAMPLE_MS);
@@ -181,7 +183,7 @@ try {
   });
   clearInterval(sampler);
   const after = rssMiB(pid);
-  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  await idle();
   const settled = rssMiB(pid);
 
   const errors = result.errors + result.timeouts + result.non2xx + wrongReplies;
@@ -196,14 +198,18 @@ try {
     `  p99 latency          ${result.latency.p99} ms (bare route ${baseline.latency.p99} ms, ratio ${fixed(result.latency.p99 / baseline.latency.p99, 1)})`,
   );
   console.log(`  mean latency         ${fixed(result.latency.average, 1)} ms`);
-  console.log(`  server RSS before    ${fixed(before)} MiB`);
+  console.log(
+    `  server RSS before    ${fixed(before)} MiB (after the warm-up and ${IDLE_MS / 1000} s idle)`,
+  );
   console.log(
     `  server RSS every ${SAMPLE_MS / 1000} s ${samples.map((s) => fixed(s)).join(' ')} MiB`,
   );
   console.log(
     `  server RSS after     ${fixed(after)} MiB (${fixed((after / before - 1) * 100, 1)} % from before)`,
   );
-  console.log(`  server RSS 10 s idle ${fixed(settled)} MiB`);
+  console.log(
+    `  server RSS idle      ${fixed(settled)} MiB ${IDLE_MS / 1000} s later (${fixed((settled / before - 1) * 100, 1)} % from before)`,
+  );
   console.log(errors === 0 ? '  0 errors' : `  ${errors} ERRORS`);
   process.exitCode = errors === 0 ? 0 : 1;
 } finally {

@@ -174,7 +174,7 @@ export function MinePage() {
         <Pressable
           testID="mine-delete-account"
           accessibilityRole="button"
-          style={styles.row}
+          style={[styles.row, styles.deleteAccountRow]}
           onPress={_showDeleteDialog}
         >
           <View style={styles.entryText}>
@@ -208,6 +208,8 @@ const useStyles = scaledStyles(() => ({
   switchLabel: { flex: 5 },
   switchCell: { flex: 1, alignItems: 'center' },
   evaluationsRow: { paddingVertical: sh(30) },
+  // As far from the feedback entry as that is from the evaluations.
+  deleteAccountRow: { paddingTop: sh(30) },
   entryText: { flex: 11 },
   redDot: {
     position: 'absolute',
