@@ -3,7 +3,8 @@
 // PostgreSQL (one instance), and on PostgreSQL with one and with two instances behind the same
 // round-robin proxy, whose ratio tells whether the total scales. The conversation list is also
 // measured against the select-1 route, and over 10^3 and 10^6 stored messages (fresh databases
-// filled in bulk) to show that its cost does not grow with the history.
+// filled in bulk) to show that its cost does not grow with the history; the received scores and
+// scoring, over 10^3 and 10^6 scored users, the same way.
 // Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,6 +41,16 @@ const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
  * @property {boolean} [signedIn] sends the token header
  * @property {(target: Target) => Promise<void>} [seed]
  * @property {string} [alsoAgainst] the name of another case to give this one's ratio against
+ * @property {(target: ScoredTarget) => unknown} [makeBody] sent as JSON, made anew per request
+ */
+
+/**
+ * @typedef {object} ScoredTarget a server over a database of `scoredUsers` scored users, the
+ * signed-in one, scored by three raters, among them
+ * @property {string} url
+ * @property {string} token
+ * @property {{ id: string, name: string, categoryOrder: number }[]} categories
+ * @property {number} scoredUsers
  */
 
 const SELECT_ONE = '/healthz (select 1)';
@@ -132,6 +143,40 @@ const cases = [
 
 /** Stored messages of the history cases. */
 const HISTORY_SIZES = [1_000, 1_000_000];
+/** Scored users of the score cases. */
+const SCORED_USERS = [1_000, 1_000_000];
+const RATERS = ['13900000002', '13900000003', '13900000004'];
+
+/**
+ * A score in every category, as the scoring form sends them.
+ * @param {ScoredTarget['categories']} categories @param {(index: number) => number} value
+ */
+const scoreDtos = (categories, value) =>
+  categories.map((c, i) => ({
+    categoryId: c.id,
+    categoryName: c.name,
+    categoryOrder: c.categoryOrder,
+    evaluateVal: value(i),
+  }));
+
+/** @type {EndpointCase} */
+const receivedScores = {
+  name: 'getPjCourse',
+  path: '/app/evaluate/average/value/get',
+  signedIn: true,
+};
+/** @type {EndpointCase} */
+const scoring = {
+  name: 'savaPjResult',
+  path: '/app/evaluate/save',
+  method: 'POST',
+  signedIn: true,
+  // Someone of the scored users, picked at random for every request; their mobiles are in turn.
+  makeBody: ({ categories, scoredUsers }) => ({
+    mobile: `17${String(1 + Math.floor(Math.random() * (scoredUsers - 1))).padStart(9, '0')}`,
+    addEvaluateValDtos: scoreDtos(categories, (i) => (i % 11) / 2),
+  }),
+};
 
 /** @type {(() => void)[]} */
 const cleanUp = [];
@@ -196,17 +241,24 @@ async function prepare(url) {
 /**
  * requests/s (mean) and p99 latency of one endpoint at `base`, after a one-second warm-up.
  * @param {string} base @param {EndpointCase} c @param {string} token
+ * @param {ScoredTarget} [target] for a case that makes its bodies
  */
-async function measure(base, c, token) {
+async function measure(base, c, token, target) {
+  const body = () => {
+    if (c.makeBody && target) return JSON.stringify(c.makeBody(target));
+    return c.body === undefined ? undefined : JSON.stringify(c.body);
+  };
   const options = {
     url: new URL(c.path, base).toString(),
     connections: CONNECTIONS,
     method: c.method ?? 'GET',
     headers: {
       ...(c.signedIn ? { token } : {}),
-      ...(c.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(body() === undefined ? {} : { 'content-type': 'application/json' }),
     },
-    body: c.body === undefined ? undefined : JSON.stringify(c.body),
+    body: body(),
+    // Each request takes its body from here, so a made body is new every time.
+    setupRequest: (/** @type {object} */ request) => ({ ...request, body: body() }),
   };
   const check = await fetch(options.url, options);
   const reply = /** @type {{ code?: number, msg?: string }} */ (await check.json());
@@ -222,18 +274,19 @@ async function measure(base, c, token) {
 }
 
 /**
- * A server over a fresh database holding `messages` stored messages, filled in bulk before it
- * starts (the API cannot write a history that size). Resolves with its address and a token of
- * the user whose 50 conversations the history holds.
- * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl @param {number} messages
+ * A server over a fresh database filled in bulk before it starts (the API cannot write that much):
+ * `count` stored messages of the user's 50 conversations, or `count` scored users. Resolves with
+ * its address and the user's token.
+ * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl
+ * @param {'messages' | 'scored-users'} what @param {number} count
  */
-async function serverWithHistory(kind, clusterUrl, messages) {
+async function serverFilledWith(kind, clusterUrl, what, count) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
   cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
   /** @type {Record<string, string>} */
   let env = { DATA_DIR: dataDir };
   if (kind === 'PostgreSQL') {
-    const database = `bench_history_${messages}`;
+    const database = `bench_${what.replace('-', '_')}_${count}`;
     const admin = new pg.Client({ connectionString: clusterUrl });
     await admin.connect();
     await admin.query(`create database ${database}`);
@@ -245,13 +298,42 @@ async function serverWithHistory(kind, clusterUrl, messages) {
   await new Promise((resolve, reject) => {
     const seed = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/testing/bulk-seed.ts', USER_MOBILE, String(messages)],
+      [
+        '--import',
+        'tsx',
+        'server/src/testing/bulk-seed.ts',
+        what,
+        ...(what === 'messages' ? [USER_MOBILE] : []),
+        String(count),
+      ],
       { cwd: repoRoot, env: { ...process.env, ...env }, stdio: 'inherit' },
     );
     seed.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error('seed failed'))));
   });
   const url = await startApi(env);
   return { url, token: await signIn(url, USER_MOBILE) };
+}
+
+/**
+ * A server over `scoredUsers` scored users; the signed-in user, one of them, is scored in every
+ * category by three raters through the API.
+ * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl @param {number} scoredUsers
+ * @returns {Promise<ScoredTarget>}
+ */
+async function serverWithScoredUsers(kind, clusterUrl, scoredUsers) {
+  const { url, token } = await serverFilledWith(kind, clusterUrl, 'scored-users', scoredUsers - 1);
+  const categories = (await post(url, '/app/evaluate/category/list', {}, { token })).data;
+  for (const [r, rater] of RATERS.entries()) {
+    const addEvaluateValDtos = scoreDtos(categories, (i) => ((r + i) % 11) / 2);
+    const saved = await post(
+      url,
+      scoring.path,
+      { mobile: USER_MOBILE, addEvaluateValDtos },
+      { token: await signIn(url, rater) },
+    );
+    if (saved.code !== 0) throw new Error(`scores refused: ${saved.msg}`);
+  }
+  return { url, token, categories, scoredUsers };
 }
 
 /** @type {string[][]} */
@@ -355,7 +437,7 @@ try {
     /** @type {{ p99: number, mean: number }[]} */
     const byHistory = [];
     for (const messages of HISTORY_SIZES) {
-      const server = await serverWithHistory(kind, cluster.url, messages);
+      const server = await serverFilledWith(kind, cluster.url, 'messages', messages);
       const m = await measure(server.url, conversationList, server.token);
       byHistory.push(m);
       report([
@@ -376,6 +458,38 @@ try {
         '',
         `p99 ${fixed(large.p99 / small.p99, 2)}, mean ${fixed(large.mean / small.mean, 2)}`,
         'the same list over 10^3 messages',
+      ]);
+  }
+
+  log('the received scores and scoring over a growing number of scored users (filled in bulk)');
+  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+    /** @type {number[]} */
+    const reads = [];
+    for (const scoredUsers of SCORED_USERS) {
+      const target = await serverWithScoredUsers(kind, cluster.url, scoredUsers);
+      const among = `${scoredUsers.toExponential().replace('e+', '×10^')} scored users`;
+      for (const c of [receivedScores, scoring]) {
+        const m = await measure(target.url, c, target.token, target);
+        if (c === receivedScores) reads.push(m.rps);
+        report([
+          `${c.name}, ${among}`,
+          kind,
+          fixed(m.rps),
+          fixed(m.p99),
+          fixed(m.rps / baseline.rps, 2),
+          'bare route',
+        ]);
+      }
+    }
+    const [small, large] = reads;
+    if (small && large)
+      report([
+        `${receivedScores.name}: req/s, 10^6 / 10^3 scored users`,
+        kind,
+        '',
+        '',
+        fixed(large / small, 2),
+        'the same read among 10^3 scored users',
       ]);
   }
 } finally {

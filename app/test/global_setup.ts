@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -20,5 +22,7 @@ export default async function globalSetup(): Promise<void> {
   process.env.TEST_APP_URL = ready.appUrl.replace(/\/$/, '');
   process.env.TEST_H5_URL = ready.h5Url.replace(/\/$/, '');
   process.env.TEST_CONTROL_URL = ready.controlUrl.replace(/\/$/, '');
+  // Test files claim blocks of mobile numbers here (see helpers/server.ts).
+  process.env.TEST_MOBILE_BLOCKS = mkdtempSync(path.join(tmpdir(), 'app-test-mobiles-'));
   (globalThis as { testServer?: typeof harness }).testServer = harness;
 }

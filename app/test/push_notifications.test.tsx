@@ -105,7 +105,7 @@ describe('_getTypeValue', () => {
 describe('a tapped notification', () => {
   const AppRoot = NameRouter.initApp;
   const stubs = ['/comments_received', '/msg_detail'];
-  // The tab pages that open load their data: each test ends once the answers are in.
+  const pages = Object.fromEntries(stubs.map((name) => [name, routesSeting[name]]));
   let request: jest.SpyInstance;
 
   beforeEach(async () => {
@@ -119,8 +119,13 @@ describe('a tapped notification', () => {
     act(() => useHomeTabIdx.getState().setHomeTabIdx(1));
   });
   afterEach(async () => {
+    // The tab pages shown load their data: let it arrive while the test still owns the screen.
     await settled(request);
-    for (const name of stubs) delete routesSeting[name];
+    for (const name of stubs) {
+      const page = pages[name];
+      if (page) routesSeting[name] = page;
+      else delete routesSeting[name];
+    }
   });
 
   const tap = (payload: Record<string, unknown>) =>

@@ -97,11 +97,13 @@ test('an anonymous first message: sent, listed for both under their names, delet
 }) => {
   const sender = await phone(browser, appUrl, false);
   const senderMobile = freshMobile();
+  // The form asks for the types as soon as home opens, maybe before sign-in has returned.
+  const typesLoaded = sender.waitForResponse(isApi(TYPES));
   const senderId = await signInAs(sender, senderMobile);
   const recipientMobile = freshMobile();
 
   // The type comes from the bottom picker, turned by the mouse wheel.
-  const types = (await (await sender.waitForResponse(isApi(TYPES))).json()) as {
+  const types = (await (await typesLoaded).json()) as {
     data: { id: number; name: string }[];
   };
   await press(sender.getByTestId('send-msgType'));

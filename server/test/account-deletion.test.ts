@@ -4,7 +4,13 @@ import { sql } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { setAccountDisabled } from '../src/moderation/accounts.js';
 import { openReports } from '../src/moderation/reports.js';
-import { firstMessage, startTestServer, uniqueMobile, type TestServer } from './helpers.js';
+import {
+  assertStandingsConsistent,
+  firstMessage,
+  startTestServer,
+  uniqueMobile,
+  type TestServer,
+} from './helpers.js';
 
 const DELETE_ACCOUNT = '/app/user/account/delete';
 const LIST = '/app/session/all/list';
@@ -48,6 +54,33 @@ async function converse(from: User, to: User, words: string) {
   return { mine, theirs };
 }
 
+/** `rater` gives the owner of `mobile` the same value in every category. */
+async function score(rater: User, mobile: string, value: number) {
+  const categories = await succeeds<{ id: string; name: string; categoryOrder: number }[]>(
+    rater,
+    '/app/evaluate/category/list',
+  );
+  await succeeds(rater, '/app/evaluate/save', {
+    mobile,
+    addEvaluateValDtos: categories.map((c) => ({
+      categoryId: c.id,
+      categoryName: c.name,
+      categoryOrder: c.categoryOrder,
+      evaluateVal: value,
+    })),
+  });
+}
+
+async function standing(user: User) {
+  const { data } = (
+    await server.get<{ count: number; overcomePercent: string }>(
+      '/app/evaluate/average/value/get',
+      user.headers,
+    )
+  ).body;
+  return { count: data.count, overcomePercent: data.overcomePercent };
+}
+
 const TABLES: (keyof Database)[] = [
   'users',
   'tokens',
@@ -58,6 +91,7 @@ const TABLES: (keyof Database)[] = [
   'reports',
   'report_evidence',
   'scores',
+  'scored_users',
   'push_events',
 ];
 
@@ -95,19 +129,18 @@ describe('deleting one’s account', () => {
       reportReason: '被删的人骚扰我',
       reportTargetUserId: opened.theirs.otherUserId,
     });
-    const category = await server.db
-      .selectFrom('score_categories')
-      .select('id')
-      .executeTakeFirstOrThrow();
-    await server.db
-      .insertInto('scores')
-      .values(
-        [
-          { rater_id: gone.userId, target_mobile: a.mobile, target_id: a.userId, value: 4 },
-          { rater_id: c.userId, target_mobile: gone.mobile, target_id: gone.userId, value: 2 },
-        ].map((score) => ({ ...score, category_id: category.id, created_at: new Date() })),
-      )
-      .execute();
+    // Scored users' averages: a 3 (gone 5, b 1), b 4 (c), gone 2 (c).
+    await score(gone, a.mobile, 5);
+    await score(b, a.mobile, 1);
+    await score(c, b.mobile, 4);
+    await score(c, gone.mobile, 2);
+    assert.deepEqual(
+      [await standing(a), await standing(b)],
+      [
+        { count: 2, overcomePercent: '33' },
+        { count: 1, overcomePercent: '66' },
+      ],
+    );
     await server.push.idle();
     const stored = await everything();
     assert.ok(stored.includes(gone.userId) && stored.includes(gone.mobile));
@@ -153,6 +186,16 @@ describe('deleting one’s account', () => {
     );
     assert.deepEqual(await succeeds<Row[]>(b, LIST), []);
     assert.equal((await server.post(LIST, {}, gone.headers)).body.code, 5);
+
+    // As if gone had never scored nor been scored: a 1 (b), b 4 (c).
+    assert.deepEqual(
+      [await standing(a), await standing(b)],
+      [
+        { count: 1, overcomePercent: '0' },
+        { count: 1, overcomePercent: '50' },
+      ],
+    );
+    await assertStandingsConsistent(server);
   });
 
   test('signing in again with the mobile starts a new, empty account', async () => {

@@ -21,6 +21,7 @@ const MIGRATIONS = [
   '0020_conversation_pseudonyms.sql',
   '0021_conversations_sender_created_idx.sql',
   '0022_drop_conversations_sender_idx.sql',
+  '0030_score_standings.sql',
   '0040_blocks.sql',
   '0041_drop_conversation_blocked_flags.sql',
   '0042_reports.sql',
@@ -458,6 +459,41 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'housekeeping: push events',
     `delete from push_events where created_at < now() - interval '1 day'`,
     'push_events_created_idx',
+  ],
+  [
+    'raters of a user',
+    `select count(distinct rater_id) from scores where target_id = 'u' and value is not null`,
+    'scores_target_idx',
+  ],
+  [
+    'averages of a user',
+    `select c.name, round(avg(s.value), 2) from scores s join score_categories c on c.id = s.category_id where s.target_id = 'u' and s.value is not null group by c.id, c.name, c.category_order having count(distinct s.rater_id) >= 3 order by c.category_order`,
+    'scores_target_idx',
+  ],
+  [
+    'marking received scores read',
+    `update users set scores_read_at = now() where id = 'u' and exists (select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at))`,
+    'scores_target_idx',
+  ],
+  [
+    'standing of a user',
+    `select average_hundredths from scored_users where user_id = 'u'`,
+    'scored_users_pkey',
+  ],
+  [
+    'moving an average counter',
+    `update score_average_counts set users = users + 1 where average_hundredths = 400`,
+    'score_average_counts_pkey',
+  ],
+  [
+    'the user a mobile belongs to',
+    `select id from users where mobile = '13800000000'`,
+    'users_mobile_key',
+  ],
+  [
+    'matches',
+    `select f.mobile, (array_agg(m.send_name order by m.created_at desc))[1] from conversations m join conversations t on t.sender_id = m.recipient_id and t.recipient_id = m.sender_id join users f on f.id = m.recipient_id where m.sender_id = 'u' group by f.id, f.mobile`,
+    'conversations_sender_created_idx',
   ],
 ];
 

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
+import { CommentsReceived } from '@/view/comments_received';
 import { Disclaimers } from '@/view/disclaimers';
 import { FeedbackPage } from '@/view/feedback';
 import { HomeScreen } from '@/view/home';
@@ -28,6 +29,7 @@ export const routesSeting: Record<string, PageBuilder> = {
   '/star': () => <StartApp />,
   '/home': () => <HomeScreen />,
   '/login': () => <LoginPage />,
+  '/comments_received': () => <CommentsReceived />,
   '/msg_detail': (_context, args) => (
     <MsgDetail
       sessionId={args?.sessionId ?? ''}

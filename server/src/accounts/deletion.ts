@@ -1,13 +1,15 @@
 import type { AppContext } from '../context.js';
+import { refreshStanding } from '../scores/standing.js';
 import { lockMobile } from './mobile-lock.js';
 
 /**
  * Deletes the caller's account and everything it wrote or received, in one transaction: its
  * sign-ins, settings, feedback, scores given and received, the conversations it opened or
  * received with their messages (gone for the other side too), the reports it filed, its blocks,
- * push events and the account with its mobile. Reports about it stay with the operators, their
- * evidence as it was copied, without its mobile. The mobile may sign in again: that is a new,
- * empty account. Blocks others set against the mobile stay theirs.
+ * push events and the account with its mobile. Everyone's standing among scored users is as if
+ * it had never scored nor been scored. Reports about it stay with the operators, their evidence
+ * as it was copied, without its mobile. The mobile may sign in again: that is a new, empty
+ * account. Blocks others set against the mobile stay theirs.
  */
 export async function deleteAccount(ctx: AppContext, userId: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
@@ -19,9 +21,19 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
       .where('id', '=', userId)
       .forUpdate()
       .executeTakeFirstOrThrow();
-    // Whatever is addressed to the mobile meanwhile waits, then finds no account: it is kept
-    // for whoever signs in with it next, as for any mobile without one.
-    await lockMobile(trx, mobile);
+    // The standing of everyone it scored moves, under the lock of their mobile. All the locks
+    // are taken first, in one order, before any shared counter is touched. Whatever is addressed
+    // to its own mobile meanwhile waits, then finds no account: it is kept for whoever signs in
+    // with it next, as for any mobile without one.
+    const scored = await trx
+      .selectFrom('scores')
+      .innerJoin('users', 'users.id', 'scores.target_id')
+      .select(['users.id', 'users.mobile'])
+      .distinct()
+      .where('scores.rater_id', '=', userId)
+      .execute();
+    for (const locked of [mobile, ...scored.map((target) => target.mobile)].sort())
+      await lockMobile(trx, locked);
     const conversations = trx
       .selectFrom('conversations')
       .select('id')
@@ -46,6 +58,7 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
       .deleteFrom('scores')
       .where((eb) => eb.or([eb('rater_id', '=', userId), eb('target_id', '=', userId)]))
       .execute();
+    for (const target of [...scored.map((t) => t.id), userId]) await refreshStanding(trx, target);
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await trx.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
     await trx.deleteFrom('push_events').where('user_id', '=', userId).execute();

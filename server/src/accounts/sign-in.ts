@@ -5,8 +5,9 @@ import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey } from '../limits/client-address.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
-import { lockMobile } from './mobile-lock.js';
+import { refreshStanding } from '../scores/standing.js';
 import { takeSmsAllowance } from '../sms/hourly-cap.js';
+import { lockMobile } from './mobile-lock.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
 
@@ -173,10 +174,11 @@ async function bindMobile(
     .where('recipient_mobile', '=', mobile)
     .where('recipient_id', 'is', null)
     .execute();
-  await trx
+  const scores = await trx
     .updateTable('scores')
     .set({ target_id: userId })
     .where('target_mobile', '=', mobile)
     .where('target_id', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  if (scores.numUpdatedRows > 0n) await refreshStanding(trx, userId);
 }

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { refused } from '../http/envelope.js';
 import { lockSubject } from '../limits/rate-limit.js';
+import { isNewMatch } from '../matches/matches.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
 import { hasBlocked } from './blocking.js';
@@ -34,7 +35,7 @@ export async function sendFirstMessage(
   refuseAbusive(ctx.abusiveWords, message.sendContent, message.falseName, message.sendName);
   const now = ctx.clock();
   const dayAgo = new Date(now.getTime() - DAY_MS);
-  const { id, recipientId } = await ctx.db.transaction().execute(async (trx) => {
+  const { id, recipientId, matched } = await ctx.db.transaction().execute(async (trx) => {
     const sender = await trx
       .selectFrom('users')
       .select('mobile')
@@ -76,10 +77,14 @@ export async function sendFirstMessage(
       content: message.sendContent,
       at: now,
     });
-    return { id, recipientId: recipient?.id ?? null };
+    const matched = recipient ? await isNewMatch(trx, senderId, recipient.id) : false;
+    return { id, recipientId: recipient?.id ?? null, matched };
   });
   ctx.log.info({ conversation: id }, 'first message sent');
   if (recipientId !== null) ctx.push.notify(recipientId, 'msg');
+  if (recipientId !== null && matched) {
+    for (const userId of [senderId, recipientId]) ctx.push.notify(userId, 'my');
+  }
   ctx.background.run('first message notice', () => noticeFirstMessage(ctx, message.sendMobile));
   return id;
 }

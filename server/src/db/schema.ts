@@ -132,6 +132,16 @@ export interface ScoresTable {
   created_at: Timestamp;
 }
 
+export interface ScoredUsersTable {
+  user_id: string;
+  average_hundredths: number;
+}
+
+export interface ScoreAverageCountsTable {
+  average_hundredths: number;
+  users: number;
+}
+
 export interface PushEventsTable {
   id: Generated<string>;
   user_id: string;
@@ -158,6 +168,8 @@ export interface Database {
   reports: ReportsTable;
   report_evidence: ReportEvidenceTable;
   scores: ScoresTable;
+  scored_users: ScoredUsersTable;
+  score_average_counts: ScoreAverageCountsTable;
   push_events: PushEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -19,6 +19,8 @@ import type { OutboxPushProvider } from '../push/outbox.js';
 import { accountRoutes } from '../routes/account.js';
 import { conversationRoutes } from '../routes/conversations.js';
 import { moderationRoutes } from '../routes/moderation.js';
+import { matchRoutes } from '../routes/matches.js';
+import { scoreRoutes } from '../routes/scores.js';
 import { pushRoutes } from '../routes/push.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
@@ -149,6 +151,8 @@ export async function createAppServer(
     await scope.register(accountRoutes(ctx));
     await scope.register(conversationRoutes(ctx));
     await scope.register(moderationRoutes(ctx));
+    await scope.register(scoreRoutes(ctx));
+    await scope.register(matchRoutes(ctx));
     await scope.register(pushRoutes(ctx, options.pushStream));
   });
   // Open event streams would hold the close back until they end on their own.

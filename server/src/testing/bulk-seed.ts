@@ -1,15 +1,22 @@
 /**
- * Fills a fresh database with a stored message history for the server benchmark, then exits.
- * Usage: tsx server/src/testing/bulk-seed.ts <mobile> <messages>, with DATA_DIR (PGlite) or
- * DATABASE_URL (PostgreSQL) set as for the server.
+ * Fills a fresh database for the server benchmark, then exits: a stored message history of the
+ * user of <mobile>, or <count> scored users. Usage: tsx server/src/testing/bulk-seed.ts
+ * messages <mobile> <count> | scored-users <count>, with DATA_DIR (PGlite) or DATABASE_URL
+ * (PostgreSQL) set as for the server.
  */
 import { openDatabase } from '../db/database.js';
 import { createLogger } from '../logging/logger.js';
-import { seedMessageVolume } from './seed.js';
+import { seedMessageVolume, seedScoredUsers } from './seed.js';
 
-const [mobile, messages] = process.argv.slice(2);
-if (!mobile || !/^1\d{10}$/.test(mobile) || !/^\d+$/.test(messages ?? '')) {
-  console.error('usage: bulk-seed.ts <mobile> <messages>');
+const [what, ...args] = process.argv.slice(2);
+const count = Number(args.at(-1));
+const mobile = args[0] ?? '';
+const valid =
+  Number.isInteger(count) &&
+  ((what === 'messages' && args.length === 2 && /^1\d{10}$/.test(mobile)) ||
+    (what === 'scored-users' && args.length === 1));
+if (!valid) {
+  console.error('usage: bulk-seed.ts messages <mobile> <count> | scored-users <count>');
   process.exit(2);
 }
 const db = await openDatabase(
@@ -17,7 +24,8 @@ const db = await openDatabase(
   createLogger('warn'),
 );
 try {
-  await seedMessageVolume(db, mobile, Number(messages));
+  if (what === 'messages') await seedMessageVolume(db, mobile, count);
+  else await seedScoredUsers(db, count);
 } finally {
   await db.destroy();
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { newUserId } from '../accounts/secrets.js';
 import { openConversation } from '../conversations/first-message.js';
+import { refreshStanding } from '../scores/standing.js';
 
 /** Rows that the endpoints of later features will write; used by tests and the harness. */
 
@@ -20,7 +21,7 @@ export async function createUser(
   return id;
 }
 
-async function userIdOf(db: Db, mobile: string): Promise<string | null> {
+export async function userIdOf(db: Db, mobile: string): Promise<string | null> {
   const row = await db
     .selectFrom('users')
     .select('id')
@@ -35,28 +36,13 @@ export async function seedUnreadConversation(
   toMobile: string,
   at: Date = new Date(),
 ): Promise<string> {
-  const senderId = await createUser(db, randomMobile(), at);
-  const category = await db
-    .selectFrom('message_types')
-    .select('id')
-    .orderBy('sort_order')
-    .executeTakeFirstOrThrow();
-  const recipientId = await userIdOf(db, toMobile);
-  return db.transaction().execute((trx) =>
-    openConversation(trx, {
-      senderId,
-      recipientMobile: toMobile,
-      recipientId,
-      categoryId: category.id,
-      falseName: '神秘人',
-      sendName: '老同学',
-      content: '你好',
-      at,
-    }),
-  );
+  return seedFirstMessage(db, await createUser(db, randomMobile(), at), toMobile, '老同学', at);
 }
 
-/** A new user scores `toMobile` in the first category. */
+/**
+ * A new user scores `toMobile` in the first category, straight into the table; a null value is
+ * stored as given (the scoring endpoint stores none), so tests can show that it counts nowhere.
+ */
 export async function seedScore(
   db: Db,
   toMobile: string,
@@ -69,17 +55,78 @@ export async function seedScore(
     .select('id')
     .orderBy('category_order')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('scores')
-    .values({
-      rater_id: raterId,
-      target_mobile: toMobile,
-      target_id: await userIdOf(db, toMobile),
-      category_id: category.id,
-      value,
-      created_at: at,
-    })
-    .execute();
+  const targetId = await userIdOf(db, toMobile);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('scores')
+      .values({
+        rater_id: raterId,
+        target_mobile: toMobile,
+        target_id: targetId,
+        category_id: category.id,
+        value,
+        created_at: at,
+      })
+      .execute();
+    if (targetId !== null) await refreshStanding(trx, targetId);
+  });
+}
+
+/** `fromUserId` opens a conversation with `toMobile` under the nickname `sendName`. */
+export async function seedFirstMessage(
+  db: Db,
+  fromUserId: string,
+  toMobile: string,
+  sendName: string,
+  at: Date = new Date(),
+): Promise<string> {
+  const category = await db
+    .selectFrom('message_types')
+    .select('id')
+    .orderBy('sort_order')
+    .executeTakeFirstOrThrow();
+  const recipientId = await userIdOf(db, toMobile);
+  return db.transaction().execute((trx) =>
+    openConversation(trx, {
+      senderId: fromUserId,
+      recipientMobile: toMobile,
+      recipientId,
+      categoryId: category.id,
+      falseName: '神秘人',
+      sendName,
+      content: '你好',
+      at,
+    }),
+  );
+}
+
+/**
+ * `count` scored users for the server benchmark, each scored once by one rater, with the standing
+ * rows and average counters the server keeps for them, written in bulk. Their mobiles are
+ * 17000000001 and up.
+ */
+export async function seedScoredUsers(db: Db, count: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`insert into users (id, mobile, created_at) values ('bench-rater', '16000000000', now())`.execute(
+      trx,
+    );
+    await sql`insert into users (id, mobile, created_at)
+      select 'bench-' || g, '17' || lpad(g::text, 9, '0'), now() from generate_series(1, ${count}) g`.execute(
+      trx,
+    );
+    // Values 0 to 5 in half steps, in turn: each user's average is their one value.
+    await sql`insert into scores (rater_id, target_mobile, target_id, category_id, value, created_at)
+      select 'bench-rater', '17' || lpad(g::text, 9, '0'), 'bench-' || g,
+        (select min(id) from score_categories), (g % 11) / 2.0, now()
+      from generate_series(1, ${count}) g`.execute(trx);
+    await sql`insert into scored_users (user_id, average_hundredths)
+      select 'bench-' || g, (g % 11) * 50 from generate_series(1, ${count}) g`.execute(trx);
+    await sql`update score_average_counts c set users = c.users + n.users
+      from (select (g % 11) * 50 as hundredths, count(*)::integer as users
+            from generate_series(1, ${count}) g group by 1) n
+      where c.average_hundredths = n.hundredths`.execute(trx);
+  });
+  await sql`analyze`.execute(db);
 }
 
 export async function setDisabled(db: Db, mobile: string, disabled: boolean): Promise<number> {
