@@ -1,8 +1,8 @@
 // The server under load: 200 connections for 60 s, each a signed-in user of its own going round a
-// mix of the app's endpoints (reads, answers, an answer the filter refuses). Prints the errors
-// (transport errors, time-outs, non-2xx, replies with another code than the step expects), p99
-// latency beside a bare Fastify route under the same connections, and the server process's
-// memory (RSS) before, during and after (idle before and after). Target: 0 errors and flat memory.
+// mix of the app's endpoints (reads, answers, an answer the filter refuses, scores). Prints the
+// errors (transport errors, time-outs, non-2xx, replies with another code than the step expects),
+// p99 latency beside a bare Fastify route under the same connections, and the server process's
+// memory (RSS) before, during and after (idle before and after). Target: 0 errors, flat memory.
 // Usage: node bench/load.mjs [seconds] [pglite|postgres]   (default 60 s on the embedded database)
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +41,15 @@ async function seedUsers(url) {
   );
   const tokens = [];
   for (const mobile of mobiles) tokens.push(await signIn(url, mobile));
+  const categories = /** @type {{ id: string, name: string, categoryOrder: number }[]} */ (
+    (await post(url, '/app/evaluate/category/list', {}, { token: tokens[0] ?? '' })).data
+  );
+  const scores = categories.map((c, i) => ({
+    categoryId: c.id,
+    categoryName: c.name,
+    categoryOrder: c.categoryOrder,
+    evaluateVal: i % 2 ? 4.5 : 3,
+  }));
   const users = [];
   for (let i = 0; i < CONNECTIONS; i++) {
     const headers = { token: /** @type {string} */ (tokens[i]) };
@@ -58,14 +67,18 @@ async function seedUsers(url) {
     );
     if (opened.code !== 0) throw new Error(`first message refused: ${opened.msg}`);
     const [row] = (await post(url, '/app/session/all/list', {}, headers)).data;
-    users.push({ token: headers.token, sessionId: /** @type {string} */ (row.id) });
+    users.push({
+      token: headers.token,
+      sessionId: /** @type {string} */ (row.id),
+      scoring: { mobile: mobiles[(i + 1) % CONNECTIONS], addEvaluateValDtos: scores },
+    });
   }
   return users;
 }
 
 /**
  * One user's round of the app's endpoints, each with the code its reply must carry.
- * @param {{ token: string, sessionId: string }} user
+ * @param {{ token: string, sessionId: string, scoring: object }} user
  */
 function round(user) {
   const json = { 'content-type': 'application/json', token: user.token };
@@ -95,6 +108,9 @@ function round(user) {
     ],
     ['POST', '/app/false/name/list', {}, 0],
     ['POST', '/app/session/get/close/or/open', { sessionId: user.sessionId }, 0],
+    ['POST', '/app/evaluate/save', user.scoring, 0],
+    ['GET', '/app/evaluate/average/value/get', undefined, 0],
+    ['GET', '/app/session/getMatMobile2', undefined, 0],
   ];
   return steps.map(([method, path, body, code]) => ({
     method,
