@@ -35,14 +35,21 @@ async function signInWith(page: Page, mobile: string) {
 
 const toast = (page: Page, text: string) => expect(page.getByText(text).first()).toBeVisible();
 
-/** The titles of the rows on the "消息" tab, loaded afresh (by way of the "我的" tab). */
-async function conversationTitles(page: Page): Promise<string[]> {
+/**
+ * Loads the "消息" tab afresh (by way of the "我的" tab) and waits for the rows of the given
+ * signatures, or for the empty list.
+ */
+async function expectConversations(page: Page, signatures: string[]): Promise<void> {
   await press(tab(page, 4));
   await expect(page.getByText('注销账号')).toBeVisible();
   const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/session/all/list');
   await press(tab(page, 2));
   await loaded;
-  return page.getByTestId('msg-row').allInnerTexts();
+  const rows = page.getByTestId('msg-row');
+  if (signatures.length === 0) await expect(page.getByText('暂无消息')).toBeVisible();
+  await expect(rows).toHaveCount(signatures.length);
+  for (const signature of signatures)
+    await expect(rows.filter({ hasText: signature })).toHaveCount(1);
 }
 
 test('insults are refused, one sender cannot flood one mobile, an account can be deleted', async ({
@@ -58,8 +65,8 @@ test('insults are refused, one sender cannot flood one mobile, an account can be
     await sendFirstMessage(sender.page, { to: recipient.mobile, content: '你就是个傻 逼' }),
   ).toEqual(expect.objectContaining({ code: -1, msg: FILTERED }));
   await toast(sender.page, FILTERED);
-  expect(await conversationTitles(sender.page)).toEqual([]);
-  expect(await conversationTitles(recipient.page)).toEqual([]);
+  await expectConversations(sender.page, []);
+  await expectConversations(recipient.page, []);
 
   // Three first messages to one mobile in a day, then no more.
   for (const signature of ['第一位', '第二位', '第三位'])
@@ -75,7 +82,7 @@ test('insults are refused, one sender cannot flood one mobile, an account can be
     }),
   ).toEqual(expect.objectContaining({ code: -1, msg: PAIR_CAP }));
   await toast(sender.page, PAIR_CAP);
-  expect(await conversationTitles(recipient.page)).toHaveLength(3);
+  await expectConversations(recipient.page, ['第一位', '第二位', '第三位']);
 
   // An answer with an insult is refused too, and stays out of the conversation.
   await press(recipient.page.getByTestId('msg-row').filter({ hasText: '第一位' }));
@@ -113,15 +120,14 @@ test('insults are refused, one sender cannot flood one mobile, an account can be
   await toast(recipient.page, '账号已注销');
 
   // Gone for the other side too.
-  expect(await conversationTitles(sender.page)).toEqual([]);
+  await expectConversations(sender.page, []);
 
   // Signing in again with the mobile, once a new code may be sent, starts an empty account.
   await recipient.page.waitForTimeout(
     Math.max(0, recipient.signedInAt + RESEND_MS + 1000 - Date.now()),
   );
   await signInWith(recipient.page, recipient.mobile);
-  expect(await conversationTitles(recipient.page)).toEqual([]);
-  await expect(recipient.page.getByText('暂无消息')).toBeVisible();
+  await expectConversations(recipient.page, []);
 
   await recipient.context.close();
   await sender.context.close();
