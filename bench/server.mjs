@@ -10,13 +10,13 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
+import { post, signIn, startListening } from './api.mjs';
 
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
@@ -181,24 +181,6 @@ const scoring = {
 /** @type {(() => void)[]} */
 const cleanUp = [];
 
-/**
- * Starts `node script args` and waits for its "listening: URL" line.
- * @param {string} script @param {string[]} args
- */
-async function startListening(script, args = []) {
-  const child = spawn(process.execPath, [join(repoRoot, script), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanUp.push(() => child.kill());
-  for await (const line of createInterface({
-    input: /** @type {import('node:stream').Readable} */ (child.stdout),
-  })) {
-    const match = /^listening: (\S+)$/.exec(line);
-    if (match?.[1]) return match[1];
-  }
-  throw new Error(`${script} exited before listening`);
-}
-
 /** @param {Record<string, string>} env */
 async function startApi(env) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
@@ -216,28 +198,6 @@ async function startApi(env) {
   });
   cleanUp.push(() => void server.stop());
   return server.appUrl;
-}
-
-/** @param {string} url @param {string} route @param {unknown} body @param {Record<string, string>} [headers] */
-async function post(url, route, body, headers = {}) {
-  const response = await fetch(new URL(route, url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return /** @type {{ code: number, msg: string, data: any }} */ (await response.json());
-}
-
-/** Signs a user in through the API, the code read from the instance's development outbox. */
-async function signIn(/** @type {string} */ url, mobile = USER_MOBILE) {
-  await post(url, '/app/user/verifycode/send', { mobile });
-  const sent = /** @type {{ mobile: string, text: string }[]} */ (
-    await (await fetch(new URL('/dev/sms.json', url))).json()
-  );
-  const verifyCode = /\d{6}/.exec(sent.find((m) => m.mobile === mobile)?.text ?? '')?.[0];
-  const login = await post(url, '/app/user/mobile/login', { mobile, verifyCode });
-  if (login.code !== 0) throw new Error(`sign-in failed: ${login.msg}`);
-  return /** @type {string} */ (login.data.token);
 }
 
 /** @param {string} url @param {string} to @param {string} token @param {number} n */
@@ -258,21 +218,22 @@ async function firstMessage(url, to, token, n) {
 }
 
 /**
- * 50 conversations of the user's: 20 the user opened (the daily cap) and 30 opened by others.
+ * 50 conversations of the user's: 20 the user opened (the daily cap) and 30 opened by ten
+ * others, three each (what one sender may open with one mobile in a day).
  * @param {Target} target
  */
 async function fiftyConversations({ url, token }) {
   for (let n = 0; n < 20; n++) await firstMessage(url, `1390000${String(1000 + n)}`, token, n);
-  for (let sender = 0; sender < 2; sender++) {
+  for (let sender = 0; sender < 10; sender++) {
     const other = await signIn(url, `1390000${String(2000 + sender)}`);
-    for (let n = 0; n < 15; n++) await firstMessage(url, USER_MOBILE, other, 20 + sender * 15 + n);
+    for (let n = 0; n < 3; n++) await firstMessage(url, USER_MOBILE, other, 20 + sender * 3 + n);
   }
 }
 
 /** @param {string} url */
 async function prepare(url) {
   /** @type {Target} */
-  const target = { url, token: await signIn(url) };
+  const target = { url, token: await signIn(url, USER_MOBILE) };
   for (const c of cases) await c.seed?.(target);
   return target;
 }
@@ -350,7 +311,7 @@ async function serverFilledWith(kind, clusterUrl, what, count) {
     seed.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error('seed failed'))));
   });
   const url = await startApi(env);
-  return { url, token: await signIn(url) };
+  return { url, token: await signIn(url, USER_MOBILE) };
 }
 
 /**
@@ -389,13 +350,20 @@ try {
   log('starting: bare route, proxy, PGlite server, PostgreSQL with two instances');
   const cluster = await startPostgres(await ensurePostgres());
   cleanUp.push(() => void cluster.destroy());
-  const bare = await startListening('bench/bare-server.mjs');
-  const bareProxied = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), bare]);
+  const bare = await startListening(cleanUp, 'bench/bare-server.mjs');
+  const bareProxied = await startListening(cleanUp, 'bench/proxy.mjs', [
+    String(PROXY_WORKERS),
+    bare,
+  ]);
   const pglite = await startApi({});
   const postgresEnv = { DATABASE_URL: cluster.url, SECRET_KEY };
   const [first, second] = await Promise.all([startApi(postgresEnv), startApi(postgresEnv)]);
-  const proxyOne = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), first]);
-  const proxyTwo = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), first, second]);
+  const proxyOne = await startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), first]);
+  const proxyTwo = await startListening(cleanUp, 'bench/proxy.mjs', [
+    String(PROXY_WORKERS),
+    first,
+    second,
+  ]);
   const onPglite = await prepare(pglite);
   const onPostgres = await prepare(first);
 

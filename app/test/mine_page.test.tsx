@@ -11,8 +11,9 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 import { MinePage } from '@/view/home/comps/mine';
 
+import { tapBarrier } from './helpers/modal';
 import { stubPushSetup } from './helpers/push';
-import { control, signedInDevice } from './helpers/server';
+import { api, control, signedInDevice } from './helpers/server';
 import { settled } from './helpers/settle';
 
 let toasts: jest.SpyInstance;
@@ -208,6 +209,77 @@ describe('signing out', () => {
     });
     expect(replace).not.toHaveBeenCalled();
     expect(deleteAlias).not.toHaveBeenCalled();
+    await expect(SharedPreferenceUtil.get()).resolves.toBeDefined();
+  });
+});
+
+describe('deleting the account', () => {
+  let deleteAlias: jest.Mock;
+  let replace: jest.SpyInstance;
+  beforeEach(() => {
+    deleteAlias = stubPushSetup().deleteJpushAlias;
+    replace = jest.spyOn(NameRouter, 'replace').mockImplementation(() => undefined);
+  });
+
+  const deletions = (request: jest.SpyInstance) =>
+    request.mock.calls.filter(([url]) => url === Address.deleteAccount);
+
+  /** Opens the dialog from the entry under "反馈和建议". */
+  async function openDialog() {
+    const request = jest.spyOn(HttpUtils, 'request');
+    await renderLoaded(request);
+    fireEvent.press(screen.getByText('注销账号'));
+    expect(screen.getByText('确定注销账号?')).toBeTruthy();
+    expect(screen.getByText('注销后你的消息、评价和设置将被删除，且无法恢复。')).toBeTruthy();
+    return request;
+  }
+
+  it('"确定" deletes it on the server, forgets it on the phone and opens the login screen', async () => {
+    const { data } = await signedInDevice();
+    const request = await openDialog();
+    fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(toasts).toHaveBeenCalledWith('账号已注销'));
+    expect(deletions(request)).toEqual([[Address.deleteAccount, {}, 'post']]);
+    expect(replace).toHaveBeenCalledWith('/login');
+    expect(deleteAlias).toHaveBeenCalledTimes(1);
+    await expect(SharedPreferenceUtil.get()).resolves.toBeUndefined();
+    expect(screen.queryByText('确定注销账号?')).toBeNull();
+    expect((await api(Address.getAllMsgList, {}, data.token)).code).toBe(5);
+  });
+
+  it.each([
+    ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
+    ['a tap outside', () => tapBarrier()],
+  ])('%s keeps everything as it was', async (_case, decline) => {
+    const { data } = await signedInDevice();
+    const request = await openDialog();
+    decline();
+    expect(screen.queryByText('确定注销账号?')).toBeNull();
+    await settled(request);
+    expect(deletions(request)).toEqual([]);
+    expect(replace).not.toHaveBeenCalled();
+    await expect(SharedPreferenceUtil.get()).resolves.toBeDefined();
+    expect((await api(Address.getAllMsgList, {}, data.token)).code).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', { code: -1, msg: '服务暂时不可用，请稍后再试', data: null }],
+    ['no reply', undefined],
+  ])('after %s changes nothing', async (_case, reply) => {
+    await signedInDevice();
+    (await openDialog()).mockRestore();
+    const real = HttpUtils.request;
+    const request = jest
+      .spyOn(HttpUtils, 'request')
+      .mockImplementation((url, params, method) =>
+        url === Address.deleteAccount ? Promise.resolve(reply) : real(url, params, method),
+      );
+    fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(deletions(request)).toHaveLength(1));
+    await settled(request);
+    expect(replace).not.toHaveBeenCalled();
+    expect(deleteAlias).not.toHaveBeenCalled();
+    expect(toasts).not.toHaveBeenCalledWith('账号已注销');
     await expect(SharedPreferenceUtil.get()).resolves.toBeDefined();
   });
 });

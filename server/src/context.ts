@@ -3,6 +3,7 @@ import type { BackgroundTasks } from './background.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import type { Db } from './db/database.js';
+import type { AbusiveWords } from './moderation/abusive-words.js';
 import type { PushNotices } from './push/notices.js';
 import type { PushStreams } from './push/streams.js';
 import type { SmsProvider } from './sms/provider.js';
@@ -20,6 +21,8 @@ export interface AppContext {
   pushStreams: PushStreams;
   log: Logger;
   background: BackgroundTasks;
+  /** What messages, names and report reasons may not hold. */
+  abusiveWords: AbusiveWords;
   /**
    * The web app's address for links that leave the server outside a request (SMS notices):
    * APP_PUBLIC_URL, else this server's own address; null when it listens on every interface and

@@ -7,13 +7,14 @@ import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
 import { systemClock, type Clock } from './clock.js';
 import { keepDataDirPrivate } from './config/data-dir.js';
 import { developmentSecretKey } from './config/secret-key.js';
-import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
+import { loadSettings, SettingsError, type Settings, type SettingsEnv } from './config/settings.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
 import { openDatabaseWithChannels, type Db } from './db/database.js';
 import { removeExpired } from './db/housekeeping.js';
 import { createAppServer, createH5Server } from './http/servers.js';
 import { createLogger } from './logging/logger.js';
+import { loadAbusiveWords } from './moderation/abusive-words.js';
 import type { EventStreamTiming } from './push/event-stream.js';
 import { JpushProvider, type JpushOptions } from './push/jpush.js';
 import { PushNotices } from './push/notices.js';
@@ -65,6 +66,11 @@ function urlOf(host: string, address: AddressInfo): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.env ?? process.env);
   const clock = options.clock ?? systemClock;
+  const abusiveWords = await loadAbusiveWords(settings.abusiveWordsFile).catch((err: unknown) => {
+    throw new SettingsError(
+      `ABUSIVE_WORDS_FILE ${settings.abusiveWordsFile} cannot be read: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  });
   const log = createLogger(settings.logLevel, options.logDestination);
   await keepDataDirPrivate(settings.dataDir);
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
@@ -129,6 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     pushStreams,
     log,
     background,
+    abusiveWords,
     appLink: () => {
       if (settings.appPublicUrl !== null) return `${settings.appPublicUrl}/`;
       const address = app.server.address() as AddressInfo | null;

@@ -405,11 +405,10 @@ describe('a report', () => {
       [' 骚扰 ', a.mobile, first.sessionId, null],
     );
     const evidence = await server.db
-      .selectFrom('report_evidence as e')
-      .innerJoin('messages as m', 'm.id', 'e.message_id')
-      .select(['m.content', 'm.author_id'])
-      .where('e.report_id', '=', report!.id)
-      .orderBy('m.id', 'desc')
+      .selectFrom('report_evidence')
+      .select('content')
+      .where('report_id', '=', report!.id)
+      .orderBy('message_id', 'desc')
       .execute();
     // Both conversations count; b's own messages and a's to others do not.
     assert.deepEqual(
@@ -446,6 +445,29 @@ describe('a report', () => {
     for (const [body, msg] of cases)
       assert.deepEqual((await call(a, REPORT, body)).body, { code: -1, msg, data: null }, msg);
     assert.deepEqual([await stored('reports'), await stored('report_evidence')], before);
+  });
+  test('at most 10 a day from one person, refused writing nothing', async () => {
+    const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+    const targets = [
+      (await converse(a, b)).senderRow.otherUserId,
+      (await converse(c, a)).recipientRow!.otherUserId,
+    ];
+    for (let i = 0; i < 10; i++)
+      await succeeds(a, REPORT, { reportReason: `骚扰${i}`, reportTargetUserId: targets[i % 2] });
+    const before = [await stored('reports'), await stored('report_evidence')];
+    for (const reportTargetUserId of targets)
+      assert.deepEqual((await call(a, REPORT, { reportReason: '骚扰', reportTargetUserId })).body, {
+        code: -1,
+        msg: '今日举报次数已达上限，请明天再试',
+        data: null,
+      });
+    assert.deepEqual([await stored('reports'), await stored('report_evidence')], before);
+    await succeeds(b, REPORT, {
+      reportReason: '骚扰',
+      reportTargetUserId: (await list(b))[0]!.otherUserId,
+    });
+    server.clock.advance(24 * 3600_000);
+    await succeeds(a, REPORT, { reportReason: '骚扰', reportTargetUserId: targets[0] });
   });
 });
 

@@ -173,6 +173,7 @@ describe('a first message', () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['an unknown type', { categoryId: 999_999 }, '消息类型不存在'],
       ['a type given as text', { categoryId: String(firstType) }, '请选择消息类型'],
+      ['a type beyond any stored number', { categoryId: 2 ** 31 }, '请选择消息类型'],
       ['an empty signature', { falseName: '' }, '署名需为1到20个字'],
       ['a signature of 21 characters', { falseName: '署'.repeat(21) }, '署名需为1到20个字'],
       ['an empty nickname', { sendName: '' }, '对方昵称需为1到20个字'],
@@ -213,6 +214,25 @@ describe('a first message', () => {
     assert.equal(await stored('conversations'), before);
     server.clock.advance(24 * HOUR_MS);
     await sent(sender, uniqueMobile());
+  });
+
+  test('at most 3 a day from one sender to the same mobile, deleted ones counted', async () => {
+    const [sender, other] = [await newUser(), await newUser()];
+    const to = uniqueMobile();
+    for (let i = 0; i < 3; i++) await sent(sender, to);
+    const [row] = await list(sender);
+    assert.equal((await server.post(DELETE, { sessionId: row!.id }, sender.headers)).body.code, 0);
+    const before = [await stored('conversations'), await stored('messages')];
+    assert.deepEqual((await send(sender, to)).body, {
+      code: -1,
+      msg: '今天已给TA发过多条消息，请明天再试',
+      data: null,
+    });
+    assert.deepEqual([await stored('conversations'), await stored('messages')], before);
+    await sent(sender, uniqueMobile());
+    await sent(other, to);
+    server.clock.advance(24 * HOUR_MS);
+    await sent(sender, to);
   });
 
   test('is refused once the recipient has blocked the sender, in either role', async () => {
@@ -317,6 +337,19 @@ describe('deleting a conversation', () => {
 
     assert.equal((await server.post(DELETE, { sessionId: row!.id }, sender.headers)).body.code, 0);
     assert.deepEqual(await list(sender), []);
+  });
+
+  test('by the sender, of one to a mobile without an account: the recipient still gets it', async () => {
+    const sender = await newUser();
+    const mobile = uniqueMobile();
+    await sent(sender, mobile);
+    const [row] = await list(sender);
+    assert.equal((await server.post(DELETE, { sessionId: row!.id }, sender.headers)).body.code, 0);
+    assert.deepEqual(await list(sender), []);
+    assert.deepEqual(
+      (await list(await newUser(mobile))).map((r) => r.id),
+      [row!.id],
+    );
   });
 
   test('refuses a stranger, an unknown or malformed id and a second delete alike', async () => {

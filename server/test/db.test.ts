@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { Writable } from 'node:stream';
 import { sql, type Transaction } from 'kysely';
@@ -28,6 +28,10 @@ const MIGRATIONS = [
   '0043_report_evidence.sql',
   '0044_conversation_message_count.sql',
   '0050_push_events.sql',
+  '0060_report_evidence_text.sql',
+  '0061_report_evidence_outlives_messages.sql',
+  '0062_reports_outlive_conversations.sql',
+  '0063_reports_reported_mobile_nullable.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -203,6 +207,54 @@ b');`,
     });
   });
 
+  test('reports filed before their evidence was copied keep its text, and outlive the messages', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
+    const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
+    await mkdir(migrations);
+    const fresh = await isolatedDatabaseUrl();
+    const own = await openDatabase(
+      { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
+      log,
+    );
+    const shipped = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+    const copy = async (upTo: string) => {
+      for (const name of await readdir(shipped))
+        if (name <= upTo) await copyFile(path.join(shipped, name), new URL(name, migrations));
+    };
+    const run = (query: string) => sql.raw(query).execute(own);
+    try {
+      await copy('0050_push_events.sql');
+      await migrate(own, migrations);
+      await run(`insert into users (id, mobile, created_at) values
+        ('a', '13800000001', now()), ('b', '13800000002', now())`);
+      await run(`insert into conversations (id, sender_id, recipient_mobile, recipient_id,
+        category_id, false_name, send_name, created_at, last_activity_at)
+        values (1, 'a', '13800000002', 'b', 1, '甲', '乙', now(), now())`);
+      await run(`insert into messages (id, conversation_id, author_id, content, created_at)
+        values (7, 1, 'a', '证据原文', '2026-01-02T03:04:05Z')`);
+      await run(`insert into reports (id, reporter_id, conversation_id, reported_mobile, reason, created_at)
+        values (1, 'b', 1, '13800000001', '骚扰', now())`);
+      await run(`insert into report_evidence (report_id, message_id) values (1, 7)`);
+
+      await copy('0069');
+      await migrate(own, migrations);
+      await run(`delete from messages`);
+      await run(`delete from conversations`);
+      const [evidence] = (
+        await run(`select message_id::int as id, content, sent_at from report_evidence`)
+      ).rows;
+      assert.deepEqual(evidence, {
+        id: 7,
+        content: '证据原文',
+        sent_at: new Date('2026-01-02T03:04:05Z'),
+      });
+    } finally {
+      await own.destroy();
+      await fresh?.drop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   test('a score is 0 to 5 in half steps, or null', async () => {
     for (const value of [0, 0.5, 4.5, 5, null])
       await seedScore(db, '13800000001', new Date(), value);
@@ -239,6 +291,18 @@ describe('the embedded database, one caller at a time', () => {
       assert.equal(await users(), 1, 'and the database goes on answering');
     },
   );
+
+  test('callers in the queue leave the event loop its turns: sockets are read meanwhile', async () => {
+    let answered = 0;
+    const queries = Array.from({ length: 200 }, () =>
+      sql`select 1`.execute(embedded).then(() => answered++),
+    );
+    const answeredWhenTheLoopTurned = await new Promise<number>((resolve) =>
+      setImmediate(() => setImmediate(() => resolve(answered))),
+    );
+    await Promise.all(queries);
+    assert.ok(answeredWhenTheLoopTurned < 20, `${answeredWhenTheLoopTurned} of 200 first`);
+  });
 
   test('other callers wait for a transaction and run outside it', async () => {
     const before = await users();
@@ -327,6 +391,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
   [
     'signatures used before',
     `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
+    'conversations_sender_created_idx',
+  ],
+  [
+    'first messages of a sender to one mobile today',
+    `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day' and recipient_mobile = '13800000000'`,
     'conversations_sender_created_idx',
   ],
   [

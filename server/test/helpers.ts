@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
 import type { SettingsEnv } from '../src/config/settings.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/start.js';
@@ -225,4 +227,22 @@ export function firstMessage(to: string, fields: Record<string, unknown> = {}) {
     sendName: '同桌',
     ...fields,
   };
+}
+
+/** The counters agree with a recount from the scores themselves. */
+export async function assertStandingsConsistent(server: TestServer) {
+  const { rows: wrongUsers } = await sql`
+    select coalesce(s.target_id, u.user_id) as id
+    from (select target_id, round(avg(value) * 100)::integer as h
+          from scores where target_id is not null and value is not null group by target_id) s
+    full join scored_users u on u.user_id = s.target_id
+    where s.h is distinct from u.average_hundredths`.execute(server.db);
+  assert.deepEqual(wrongUsers, [], 'scored_users matches the scores');
+  const { rows: wrongCounts } = await sql`
+    select coalesce(c.average_hundredths, u.h) as h
+    from score_average_counts c
+    full join (select average_hundredths as h, count(*)::integer as n
+               from scored_users group by average_hundredths) u on u.h = c.average_hundredths
+    where coalesce(c.users, 0) <> coalesce(u.n, 0)`.execute(server.db);
+  assert.deepEqual(wrongCounts, [], 'score_average_counts matches scored_users');
 }

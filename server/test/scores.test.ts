@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
-import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
+import {
+  assertStandingsConsistent,
+  startTestServer,
+  uniqueMobile,
+  type TestServer,
+} from './helpers.js';
 
 const CATEGORIES = '/app/evaluate/category/list';
 const SAVE = '/app/evaluate/save';
@@ -77,24 +81,6 @@ function withScoresServer(use: (server: TestServer, client: ScoresClient) => voi
     use(running, client);
   });
   after(() => running?.close());
-}
-
-/** The counters agree with a recount from the scores themselves. */
-async function assertStandingsConsistent(server: TestServer) {
-  const { rows: wrongUsers } = await sql`
-    select coalesce(s.target_id, u.user_id) as id
-    from (select target_id, round(avg(value) * 100)::integer as h
-          from scores where target_id is not null and value is not null group by target_id) s
-    full join scored_users u on u.user_id = s.target_id
-    where s.h is distinct from u.average_hundredths`.execute(server.db);
-  assert.deepEqual(wrongUsers, [], 'scored_users matches the scores');
-  const { rows: wrongCounts } = await sql`
-    select coalesce(c.average_hundredths, u.h) as h
-    from score_average_counts c
-    full join (select average_hundredths as h, count(*)::integer as n
-               from scored_users group by average_hundredths) u on u.h = c.average_hundredths
-    where coalesce(c.users, 0) <> coalesce(u.n, 0)`.execute(server.db);
-  assert.deepEqual(wrongCounts, [], 'score_average_counts matches scored_users');
 }
 
 describe('scores', () => {

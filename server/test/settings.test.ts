@@ -42,6 +42,7 @@ describe('settings', () => {
       loginIpHourlyLimit: 60,
       smsHourlyLimit: 1000,
       feedbackDailyLimit: 20,
+      abusiveWordsFile: path.resolve(serverDir, 'src/moderation/default-abusive-words.txt'),
       requestTimeoutS: 30,
       headersTimeoutS: 10,
       keepAliveTimeoutS: 72,
@@ -83,6 +84,7 @@ describe('settings', () => {
         CORS_ORIGINS: 'https://web.example.test, http://LOCALHOST:19006/',
         REQUEST_TIMEOUT_S: '20',
         HEADERS_TIMEOUT_S: '20',
+        ABUSIVE_WORDS_FILE: 'lists/words.txt',
       },
       '/srv/app',
     );
@@ -95,6 +97,7 @@ describe('settings', () => {
     assert.equal(s.h5Port, 9000);
     assert.equal(s.dataDir, '/srv/app/var/db');
     assert.equal(s.webDir, '/srv/web');
+    assert.equal(s.abusiveWordsFile, '/srv/app/lists/words.txt');
     assert.equal(s.tokenTtlS, 3600);
     assert.equal(s.databasePoolMax, 25);
     assert.equal(s.databaseStatementTimeoutMs, 0);

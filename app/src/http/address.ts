@@ -22,4 +22,5 @@ export const Address = {
   getSMSnoticeStatus: '/app/user/is/send/msg/get',
   setSMSnotice: '/app/user/is/send/msg/set',
   saveFeedbackInfo: '/app/advise/save',
+  deleteAccount: '/app/user/account/delete',
 } as const;

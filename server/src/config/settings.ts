@@ -35,6 +35,8 @@ export interface Settings {
   loginIpHourlyLimit: number;
   smsHourlyLimit: number;
   feedbackDailyLimit: number;
+  /** The word list that messages, names and report reasons may not hold. */
+  abusiveWordsFile: string;
   requestTimeoutS: number;
   headersTimeoutS: number;
   keepAliveTimeoutS: number;
@@ -55,6 +57,7 @@ export class SettingsError extends Error {
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const defaultWebDir = path.resolve(serverDir, '../app/dist');
+const defaultAbusiveWordsFile = path.resolve(serverDir, 'src/moderation/default-abusive-words.txt');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const HOSTNAME_RE =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
@@ -233,6 +236,7 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     loginIpHourlyLimit: integer(env, 'LOGIN_IP_HOURLY_LIMIT', 60, 1, 1000000),
     smsHourlyLimit: integer(env, 'SMS_HOURLY_LIMIT', 1000, 1, 1000000),
     feedbackDailyLimit: integer(env, 'FEEDBACK_DAILY_LIMIT', 20, 1, 1000000),
+    abusiveWordsFile: path.resolve(cwd, text(env, 'ABUSIVE_WORDS_FILE') ?? defaultAbusiveWordsFile),
     requestTimeoutS,
     headersTimeoutS,
     keepAliveTimeoutS: integer(env, 'KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600),

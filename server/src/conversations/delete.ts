@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { refused } from '../http/envelope.js';
 import { assertConversationId } from './access.js';
@@ -12,8 +13,12 @@ export async function deleteConversation(db: Db, userId: string, sessionId: stri
       sender_deleted: eb
         .or([eb('sender_deleted', '=', true), eb('sender_id', '=', userId)])
         .$castTo<boolean>(),
+      // A recipient without an account yet compares as null, not false.
       recipient_deleted: eb
-        .or([eb('recipient_deleted', '=', true), eb('recipient_id', '=', userId)])
+        .or([
+          eb('recipient_deleted', '=', true),
+          eb.fn.coalesce(eb('recipient_id', '=', userId), sql<boolean>`false`),
+        ])
         .$castTo<boolean>(),
     }))
     .where('id', '=', sessionId)

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { refused } from '../http/envelope.js';
 import { lockSubject } from '../limits/rate-limit.js';
 import { isNewMatch } from '../matches/matches.js';
+import { refuseAbusive } from '../moderation/abusive-words.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
 import { hasBlocked } from './blocking.js';
 import { ConversationMessages, FirstMessageLimits } from './rules.js';
@@ -31,7 +32,9 @@ export async function sendFirstMessage(
   senderId: string,
   message: FirstMessage,
 ): Promise<string> {
+  refuseAbusive(ctx.abusiveWords, message.sendContent, message.falseName, message.sendName);
   const now = ctx.clock();
+  const dayAgo = new Date(now.getTime() - DAY_MS);
   const { id, recipientId, matched } = await ctx.db.transaction().execute(async (trx) => {
     const sender = await trx
       .selectFrom('users')
@@ -49,11 +52,13 @@ export async function sendFirstMessage(
     // Locks in this order only: the sender's daily count, then the recipient's mobile.
     await lockSubject(trx, `first-message:${senderId}`);
     await lockMobile(trx, message.sendMobile);
-    if (
-      (await sentSince(trx, senderId, new Date(now.getTime() - DAY_MS))) >=
-      FirstMessageLimits.perSenderPerDay
-    )
+    if ((await sentSince(trx, senderId, dayAgo)) >= FirstMessageLimits.perSenderPerDay)
       throw refused(ConversationMessages.dailyCap);
+    if (
+      (await sentSince(trx, senderId, dayAgo, message.sendMobile)) >=
+      FirstMessageLimits.perPairPerDay
+    )
+      throw refused(ConversationMessages.pairCap);
     const recipient = await trx
       .selectFrom('users')
       .select('id')
@@ -84,13 +89,20 @@ export async function sendFirstMessage(
   return id;
 }
 
-async function sentSince(trx: Transaction<Database>, senderId: string, since: Date) {
-  const row = await trx
+/** First messages of the sender's since then, to one mobile or to anyone. */
+async function sentSince(
+  trx: Transaction<Database>,
+  senderId: string,
+  since: Date,
+  toMobile?: string,
+) {
+  let query = trx
     .selectFrom('conversations')
     .select(sql<number>`count(*)::int`.as('n'))
     .where('sender_id', '=', senderId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
+    .where('created_at', '>', since);
+  if (toMobile !== undefined) query = query.where('recipient_mobile', '=', toMobile);
+  const row = await query.executeTakeFirstOrThrow();
   return row.n;
 }
 

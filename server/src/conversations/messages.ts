@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { refused } from '../http/envelope.js';
+import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation } from './access.js';
 import { hasBlocked } from './blocking.js';
 import { chinaDateTime, shortTime } from './china-time.js';
@@ -85,6 +86,7 @@ export async function sendMessage(
   userId: string,
   message: { sessionId: string; sendContent: string },
 ): Promise<string> {
+  refuseAbusive(ctx.abusiveWords, message.sendContent);
   const now = ctx.clock();
   const sent = await ctx.db.transaction().execute(async (trx) => {
     const conversation = await ownConversation(trx, userId, message.sessionId);
@@ -93,6 +95,21 @@ export async function sendMessage(
       (await hasBlocked(trx, conversation.otherId, conversation.ownMobile))
     )
       throw refused(ConversationMessages.blocked);
+    // The conversation row first: held until commit, it cannot be deleted (with an account)
+    // between this and the message; deleted before, it is refused like any unknown one.
+    const other = otherSide(conversation.side);
+    const updated = await trx
+      .updateTable('conversations')
+      .set((eb) => ({
+        message_count: eb('message_count', '+', 1),
+        last_activity_at: now,
+        [`${conversation.side}_unread`]: false,
+        [`${other}_unread`]: true,
+      }))
+      .where('id', '=', conversation.id)
+      .returning(sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('otherDeleted'))
+      .executeTakeFirst();
+    if (!updated) throw refused(ConversationMessages.unknownConversation);
     const { id } = await trx
       .insertInto('messages')
       .values({
@@ -103,20 +120,8 @@ export async function sendMessage(
       })
       .returning(sql<string>`id::text`.as('id'))
       .executeTakeFirstOrThrow();
-    const other = otherSide(conversation.side);
-    const { otherDeleted } = await trx
-      .updateTable('conversations')
-      .set((eb) => ({
-        message_count: eb('message_count', '+', 1),
-        last_activity_at: now,
-        [`${conversation.side}_unread`]: false,
-        [`${other}_unread`]: true,
-      }))
-      .where('id', '=', conversation.id)
-      .returning(sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('otherDeleted'))
-      .executeTakeFirstOrThrow();
     // Someone who deleted the conversation does not see it again, so is not told about it.
-    return { id, notify: otherDeleted ? null : conversation.otherId };
+    return { id, notify: updated.otherDeleted ? null : conversation.otherId };
   });
   ctx.log.info({ conversation: message.sessionId }, 'message sent');
   if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');

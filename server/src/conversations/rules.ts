@@ -3,6 +3,8 @@ export const FirstMessageLimits = {
   nameLength: { min: 1, max: 20 },
   contentLength: { min: 1, max: 500 },
   perSenderPerDay: 20,
+  /** To the same mobile, so that one sender cannot flood one person. */
+  perPairPerDay: 3,
 } as const;
 
 /** Pages of a conversation's messages. */
@@ -20,6 +22,7 @@ export const ConversationMessages = {
   content: '消息内容需为1到500个字',
   ownMobile: '不能给自己发消息',
   dailyCap: '今天发起的新对话已达20个，请明天再试',
+  pairCap: '今天已给TA发过多条消息，请明天再试',
   blocked: '对方已拒收你的消息',
   pageNum: '页码需为正整数',
   pageSize: '每页条数需为1到50',

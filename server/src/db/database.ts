@@ -55,6 +55,10 @@ class SerializedDriver implements Driver {
     let release!: () => void;
     this.#queue = new Promise<void>((resolve) => (release = resolve));
     await previous;
+    // Handed from one caller to the next in promise callbacks alone, the connection would keep
+    // the event loop from reading the sockets while callers queue: under load, a client that has
+    // just connected then waits for seconds. A turn of the loop before each query lets it in.
+    await new Promise((resolve) => setImmediate(resolve));
     this.#release = release;
     return this.inner.acquireConnection();
   }
@@ -151,6 +155,8 @@ export interface DatabaseOptions {
   databaseConnectTimeoutMs?: number;
   /** How long start-up keeps trying to reach the server. */
   databaseStartTimeoutS?: number;
+  /** The migrations applied on opening; the shipped ones by default. */
+  migrationsDir?: URL;
 }
 
 /** The embedded database's folder under DATA_DIR. */
@@ -214,8 +220,8 @@ export async function openDatabaseWithChannels(
   try {
     // A PostgreSQL server may still be starting (all services of a host booting together).
     await (options.databaseUrl === null
-      ? migrate(db)
-      : whenReachable(() => migrate(db), {
+      ? migrate(db, options.migrationsDir)
+      : whenReachable(() => migrate(db, options.migrationsDir), {
           timeoutS: options.databaseStartTimeoutS ?? 0,
           what: describeDatabaseUrl(options.databaseUrl),
           log,

@@ -102,18 +102,23 @@ export interface BlocksTable {
 export interface ReportsTable {
   id: Generated<string>;
   reporter_id: string;
-  conversation_id: string;
-  reported_mobile: string;
+  /** null once the conversation was deleted with an account. */
+  conversation_id: string | null;
+  /** null once the reported account was deleted. */
+  reported_mobile: string | null;
   reason: string;
   created_at: Timestamp;
   /** null while the report is open. */
   handled_at: Timestamp | null;
 }
 
-/** The reported party's messages kept with a report. */
+/** The reported party's messages kept with a report, as they read when it was filed. */
 export interface ReportEvidenceTable {
   report_id: string;
+  /** The message copied, which may since have been deleted. */
   message_id: string;
+  sent_at: Timestamp;
+  content: string;
 }
 
 export interface ScoresTable {

@@ -8,13 +8,16 @@ import { markReportHandled, openReports, type OpenReport } from './reports.js';
 
 const shownMobile = (mobile: string, full: boolean) => (full ? mobile : maskMobile(mobile));
 
+function describeReported({ mobile, userId, disabled }: OpenReport['reported'], full: boolean) {
+  if (mobile === null) return 'an account since deleted';
+  if (userId === null) return `${shownMobile(mobile, full)} (no account)`;
+  return `${shownMobile(mobile, full)} (user ${userId}${disabled ? ', disabled' : ''})`;
+}
+
 function describeReport(report: OpenReport, fullMobiles: boolean): string {
-  const reported = report.reported.userId
-    ? `${shownMobile(report.reported.mobile, fullMobiles)} (user ${report.reported.userId}${report.reported.disabled ? ', disabled' : ''})`
-    : `${shownMobile(report.reported.mobile, fullMobiles)} (no account)`;
   return [
-    `report ${report.id}  ${chinaDateTime(report.createdAt)}  conversation ${report.conversationId}`,
-    `  reported: ${reported}`,
+    `report ${report.id}  ${chinaDateTime(report.createdAt)}  conversation ${report.conversationId ?? 'deleted'}`,
+    `  reported: ${describeReported(report.reported, fullMobiles)}`,
     `  by:       ${shownMobile(report.reporter.mobile, fullMobiles)} (user ${report.reporter.userId})`,
     `  reason:   ${report.reason}`,
     `  evidence: ${report.evidence.length === 0 ? 'none' : `their last ${report.evidence.length} message(s) to the reporter`}`,

@@ -2,13 +2,22 @@ import { sql } from 'kysely';
 import { conversationWith } from '../conversations/access.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
+import { refused } from '../http/envelope.js';
+import { takeFromLimit } from '../limits/rate-limit.js';
+import { refuseAbusive } from './abusive-words.js';
 
 /** How many of the reported person's latest messages to the reporter a report keeps. */
 export const EVIDENCE_MESSAGES = 20;
 
+/** Reports one person may file per 24 hours. */
+export const REPORTS_PER_DAY = 10;
+
+const DAY_MS = 24 * 3600_000;
+
 export const ReportMessages = {
   reason: '举报原因需为1到100个字',
   unknownTarget: '举报对象不存在',
+  dailyCap: '今日举报次数已达上限，请明天再试',
 } as const;
 
 export const REASON_LENGTH = { min: 1, max: 100 } as const;
@@ -25,7 +34,14 @@ export async function reportPerson(
   reporterId: string,
   report: { reportReason: string; reportTargetUserId: string },
 ): Promise<string> {
+  refuseAbusive(ctx.abusiveWords, report.reportReason);
   const now = ctx.clock();
+  const fromReporter = {
+    bucket: 'report',
+    subject: reporterId,
+    max: REPORTS_PER_DAY,
+    windowMs: DAY_MS,
+  };
   const id = await ctx.db.transaction().execute(async (trx) => {
     const conversation = await conversationWith(
       trx,
@@ -33,6 +49,7 @@ export async function reportPerson(
       report.reportTargetUserId,
       ReportMessages.unknownTarget,
     );
+    if (!(await takeFromLimit(trx, fromReporter, now))) throw refused(ReportMessages.dailyCap);
     const { id } = await trx
       .insertInto('reports')
       .values({
@@ -48,12 +65,17 @@ export async function reportPerson(
     if (reportedId !== null) {
       await trx
         .insertInto('report_evidence')
-        .columns(['report_id', 'message_id'])
+        .columns(['report_id', 'message_id', 'sent_at', 'content'])
         .expression(
           trx
             .selectFrom('messages as m')
             .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-            .select([sql<string>`${id}::bigint`.as('report_id'), 'm.id'])
+            .select([
+              sql<string>`${id}::bigint`.as('report_id'),
+              'm.id',
+              'm.created_at',
+              'm.content',
+            ])
             .where('m.author_id', '=', reportedId)
             .where((eb) =>
               eb.or([
@@ -77,9 +99,11 @@ export interface OpenReport {
   id: string;
   createdAt: Date;
   reason: string;
-  conversationId: string;
+  /** null: deleted with an account. */
+  conversationId: string | null;
   reporter: { userId: string; mobile: string };
-  reported: { mobile: string; userId: string | null; disabled: boolean };
+  /** mobile null: the reported account was deleted. */
+  reported: { mobile: string | null; userId: string | null; disabled: boolean };
   evidence: { sentAt: Date; content: string }[];
 }
 
@@ -93,7 +117,7 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
       sql<string>`r.id::text`.as('id'),
       'r.created_at',
       'r.reason',
-      sql<string>`r.conversation_id::text`.as('conversation_id'),
+      sql<string | null>`r.conversation_id::text`.as('conversation_id'),
       'reporter.id as reporter_id',
       'reporter.mobile as reporter_mobile',
       'r.reported_mobile',
@@ -106,15 +130,14 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
     .execute();
   if (reports.length === 0) return [];
   const evidence = await db
-    .selectFrom('report_evidence as e')
-    .innerJoin('messages as m', 'm.id', 'e.message_id')
-    .select([sql<string>`e.report_id::text`.as('report_id'), 'm.created_at', 'm.content'])
+    .selectFrom('report_evidence')
+    .select([sql<string>`report_id::text`.as('report_id'), 'sent_at', 'content'])
     .where(
-      'e.report_id',
+      'report_id',
       'in',
       reports.map((r) => r.id),
     )
-    .orderBy('m.id')
+    .orderBy('message_id')
     .execute();
   return reports.map((r) => ({
     id: r.id,
@@ -129,7 +152,7 @@ export async function openReports(db: Db): Promise<OpenReport[]> {
     },
     evidence: evidence
       .filter((e) => e.report_id === r.id)
-      .map((e) => ({ sentAt: e.created_at, content: e.content })),
+      .map((e) => ({ sentAt: e.sent_at, content: e.content })),
   }));
 }
 

@@ -1,10 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { deleteAccount } from '../accounts/deletion.js';
 import type { AppContext } from '../context.js';
 import { saveFeedback } from '../feedback/feedback.js';
 import { redDots } from '../notices/red-dots.js';
 import { ok } from '../http/envelope.js';
 
-/** Red dots, the SMS notice setting and feedback: small per-user reads and writes. */
+/** Red dots, the SMS notice setting, feedback and deleting the account. */
 export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const { db } = ctx;
   return async (app) => {
@@ -65,5 +66,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         return ok(null);
       },
     );
+
+    app.post('/app/user/account/delete', { schema: { body: Type.Object({}) } }, async (request) => {
+      await deleteAccount(ctx, request.userId);
+      return ok(null);
+    });
   };
 }

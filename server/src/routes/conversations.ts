@@ -13,7 +13,7 @@ import {
 } from '../conversations/rules.js';
 import { recipientMobilesOf, signaturesOf } from '../conversations/sent-before.js';
 import { ok } from '../http/envelope.js';
-import { Mobile } from '../http/schemas.js';
+import { Mobile, STORED_INTEGER } from '../http/schemas.js';
 
 const Name = (errorMessage: string) =>
   Type.String({
@@ -31,7 +31,7 @@ const Content = Type.String({
 const SessionId = Type.String({ maxLength: 64, errorMessage: Text.unknownConversation });
 
 const FirstMessageBody = Type.Object({
-  categoryId: Type.Integer({ errorMessage: Text.badCategory }),
+  categoryId: Type.Integer({ ...STORED_INTEGER, errorMessage: Text.badCategory }),
   falseName: Name(Text.falseName),
   sendContent: Content,
   sendMobile: Mobile,

@@ -7,6 +7,8 @@ import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { useRouteClosed } from '@/common/use_route_closed';
+import { ConfirmDialog } from '@/components/confirm_dialog';
+import { useModalRoute } from '@/components/modal_route';
 import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
@@ -25,7 +27,7 @@ const EVALUATIONS_ROUTE = '/comments_received';
 const SMS_ON = 0;
 const SMS_OFF = 1;
 
-/** The mine tab: SMS notice switch, received evaluations, feedback, sign-out. */
+/** The mine tab: SMS notice switch, received evaluations, feedback, account deletion, sign-out. */
 export function MinePage() {
   const styles = useStyles();
   const [isReceiveMsg, setIsReceiveMsg] = useState(true);
@@ -33,6 +35,7 @@ export function MinePage() {
   const mounted = useMountedRef();
   // Each tap gets a number; only the latest tap's failure may move the switch back.
   const lastToggle = useRef(0);
+  const { modal, show } = useModalRoute();
 
   useEffect(() => {
     const _getSendMsgStatus = async () => {
@@ -74,6 +77,11 @@ export function MinePage() {
     void _setIsReceiveMsg(on, before);
   };
 
+  const _leaveForLogin = () => {
+    InitJpush().deleteJpushAlias();
+    NameRouter.replace('/login');
+  };
+
   const _logoutFun = async () => {
     try {
       await SharedPreferenceUtil.remove();
@@ -81,9 +89,39 @@ export function MinePage() {
       console.log('退出登录失败: ', error);
       return;
     }
-    InitJpush().deleteJpushAlias();
-    NameRouter.replace('/login');
+    _leaveForLogin();
   };
+
+  const _deleteAccount = async () => {
+    try {
+      const body = await HttpUtils.request(Address.deleteAccount, {}, 'post');
+      // A refusal's message has been shown already; the account and this phone stay as they were.
+      if (body?.code !== 0) return;
+    } catch (error) {
+      console.log('注销账号失败: ', error);
+      return;
+    }
+    // The account is gone: its record is of no use any more, even if it cannot be removed.
+    await SharedPreferenceUtil.remove().catch((error: unknown) =>
+      console.log('删除本地用户信息失败: ', error),
+    );
+    _leaveForLogin();
+    ToastUtil.showToast('账号已注销');
+  };
+
+  const _showDeleteDialog = () =>
+    show(
+      (route) => (
+        <ConfirmDialog
+          title="确定注销账号?"
+          message="注销后你的消息、评价和设置将被删除，且无法恢复。"
+          testID="mine-delete-account"
+          onCancel={() => route.close()}
+          onConfirm={() => route.close(() => void _deleteAccount())}
+        />
+      ),
+      { barrier: 'dim', placement: 'center' },
+    );
 
   const chevron = (
     <View style={styles.chevron}>
@@ -133,6 +171,18 @@ export function MinePage() {
           {chevron}
         </Pressable>
 
+        <Pressable
+          testID="mine-delete-account"
+          accessibilityRole="button"
+          style={[styles.row, styles.deleteAccountRow]}
+          onPress={_showDeleteDialog}
+        >
+          <View style={styles.entryText}>
+            <Text style={styles.label}>注销账号</Text>
+          </View>
+          {chevron}
+        </Pressable>
+
         <View style={styles.beforeLogout} />
 
         <Pressable
@@ -144,6 +194,7 @@ export function MinePage() {
           <Text style={styles.logoutLabel}>退出登录</Text>
         </Pressable>
       </ScrollView>
+      {modal}
     </View>
   );
 }
@@ -157,6 +208,8 @@ const useStyles = scaledStyles(() => ({
   switchLabel: { flex: 5 },
   switchCell: { flex: 1, alignItems: 'center' },
   evaluationsRow: { paddingVertical: sh(30) },
+  // As far from the feedback entry as that is from the evaluations.
+  deleteAccountRow: { paddingTop: sh(30) },
   entryText: { flex: 11 },
   redDot: {
     position: 'absolute',

@@ -15,6 +15,7 @@ import {
 import { argbColor, Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
+import { ConfirmDialog } from '@/components/confirm_dialog';
 import { useModalRoute } from '@/components/modal_route';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
@@ -25,7 +26,6 @@ import { NameRouter } from '@/router/name_router';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
-import { DelDialog } from './del_dialog';
 import { RowMenu, type RowMenuValue } from './row_menu';
 
 const ROW_NORMAL = 0x00ffffff;
@@ -128,7 +128,10 @@ export function MsgListPage() {
   const _showDelDialog = (item: MsgListModule) =>
     show(
       (route) => (
-        <DelDialog
+        <ConfirmDialog
+          title="确定删除?"
+          message="删除后将无法查看历史信息!"
+          testID="msg-del"
           onCancel={() => route.close()}
           onConfirm={() => route.close(() => void _handleDelItem(item))}
         />

@@ -3,22 +3,25 @@ import { Pressable, Text, View } from 'react-native';
 import { Colors } from '@/common/colors';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 
-/** Asks before a conversation is deleted. */
-export function DelDialog({
-  onCancel,
-  onConfirm,
-}: {
+export interface ConfirmDialogProps {
+  title: string;
+  message: string;
+  /** Names the dialog `${testID}-dialog` and its buttons `-cancel` and `-confirm`. */
+  testID: string;
   onCancel: () => void;
   onConfirm: () => void;
-}) {
+}
+
+/** Asks before something that cannot be undone: "取消" or "确定". */
+export function ConfirmDialog({ title, message, testID, onCancel, onConfirm }: ConfirmDialogProps) {
   const styles = useStyles();
   return (
-    <View testID="msg-del-dialog" accessibilityRole="alert" style={styles.dialog}>
-      <Text style={styles.title}>确定删除?</Text>
-      <Text style={styles.message}>删除后将无法查看历史信息!</Text>
+    <View testID={`${testID}-dialog`} accessibilityRole="alert" style={styles.dialog}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.message}>{message}</Text>
       <View style={styles.actions}>
         <Pressable
-          testID="msg-del-cancel"
+          testID={`${testID}-cancel`}
           accessibilityRole="button"
           style={styles.action}
           onPress={onCancel}
@@ -26,7 +29,7 @@ export function DelDialog({
           <Text style={[styles.actionText, styles.cancel]}>取消</Text>
         </Pressable>
         <Pressable
-          testID="msg-del-confirm"
+          testID={`${testID}-confirm`}
           accessibilityRole="button"
           style={styles.action}
           onPress={onConfirm}

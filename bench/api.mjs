@@ -1,0 +1,54 @@
+// What the benchmarks share: calling the API as the app does, signing in through the development
+// outbox, and starting the helper processes that print their address.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { repoRoot } from '../scripts/lib.mjs';
+
+/**
+ * Posts a JSON body and resolves with the reply's envelope.
+ * @param {string} url @param {string} route @param {unknown} body @param {Record<string, string>} [headers]
+ */
+export async function post(url, route, body, headers = {}) {
+  const response = await fetch(new URL(route, url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return /** @type {{ code: number, msg: string, data: any }} */ (await response.json());
+}
+
+/**
+ * Signs a user in through the API, the code read from the instance's development outbox;
+ * resolves with the token.
+ * @param {string} url @param {string} mobile
+ */
+export async function signIn(url, mobile) {
+  await post(url, '/app/user/verifycode/send', { mobile });
+  const sent = /** @type {{ mobile: string, text: string }[]} */ (
+    await (await fetch(new URL('/dev/sms.json', url))).json()
+  );
+  const verifyCode = /\d{6}/.exec(sent.find((m) => m.mobile === mobile)?.text ?? '')?.[0];
+  const login = await post(url, '/app/user/mobile/login', { mobile, verifyCode });
+  if (login.code !== 0) throw new Error(`sign-in failed: ${login.msg}`);
+  return /** @type {string} */ (login.data.token);
+}
+
+/**
+ * Starts `node script args` and waits for its "listening: URL" line; its stop goes on `cleanUp`.
+ * @param {(() => unknown)[]} cleanUp @param {string} script @param {string[]} args
+ */
+export async function startListening(cleanUp, script, args = []) {
+  const child = spawn(process.execPath, [join(repoRoot, script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanUp.push(() => child.kill());
+  for await (const line of createInterface({
+    input: /** @type {import('node:stream').Readable} */ (child.stdout),
+  })) {
+    const match = /^listening: (\S+)$/.exec(line);
+    if (match?.[1]) return match[1];
+  }
+  throw new Error(`${script} exited before listening`);
+}
