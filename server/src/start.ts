@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock.js';
 import { keepDataDirPrivate } from './config/data-dir.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, type Settings, type SettingsEnv } from './config/settings.js';
+import { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
 import { openDatabaseWithChannels, type Db } from './db/database.js';
@@ -114,7 +115,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.child({ component: 'push' }),
   );
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
-  const ctx: AppContext = { settings, secretKey, db, clock, sms, push, pushStreams, log };
+  const tokens = new VerifiedTokens(db, channels, clock);
+  const ctx: AppContext = { settings, secretKey, db, clock, sms, push, pushStreams, tokens, log };
 
   let admin: AdminEndpoint | null = null;
   // Each server names the other's address in its pages; the ports are known once both listen.
@@ -130,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   try {
     await pushStreams.start();
+    await tokens.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
     await app.listen({ host: settings.host, port: settings.port });
     if (lock) {

@@ -5,17 +5,28 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { Writable } from 'node:stream';
-import { sql, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isDatabaseUnavailable } from '../src/db/availability.js';
-import { NESTED_QUERY_MESSAGE, openDatabase, type Db } from '../src/db/database.js';
+import {
+  embeddedEngineOf,
+  NESTED_QUERY_MESSAGE,
+  openDatabase,
+  type Db,
+} from '../src/db/database.js';
+import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
 import { migrate } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { createLogger } from '../src/logging/logger.js';
 import { createUser, seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
-const MIGRATIONS = ['0001_initial.sql', '0002_codes_created_idx.sql', '0050_push_events.sql'];
+const MIGRATIONS = [
+  '0001_initial.sql',
+  '0002_codes_created_idx.sql',
+  '0050_push_events.sql',
+  '0070_access_revoked_notices.sql',
+];
 const logLines: string[] = [];
 const log = createLogger(
   'info',
@@ -242,6 +253,85 @@ describe('the embedded database, one caller at a time', () => {
     await assert.rejects(failing, /rolled back/);
     await meanwhile;
     assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
+  });
+});
+
+describe('the embedded database, each text prepared once', () => {
+  let folder: string;
+  let embedded: Db;
+  before(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'server-prepared-'));
+    embedded = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
+  });
+  after(async () => {
+    await embedded.destroy();
+    await rm(folder, { recursive: true, force: true });
+  });
+  const engine = () => embeddedEngineOf(embedded)!;
+
+  test('answers as the engine’s own query does, values of every kind and null', async () => {
+    const at = new Date('2024-02-29T23:59:58.123Z');
+    const cases: [string, unknown[]][] = [
+      ['select $1::timestamptz as t, $2::boolean as b, $3::int as n', [at, true, 7]],
+      [
+        'select $1::numeric(2,1) as v, $2::text as s, $3::bigint as big',
+        [4.5, '中文 ✓', '9007199254740993'],
+      ],
+      ['select $1::text as nothing, $2::jsonb as j', [null, { a: [1, '二'] }]],
+      ['select $1::text[] as list', [['x', 'y']]],
+    ];
+    for (const [text, params] of cases) {
+      const theirs = await engine().query(text, params);
+      // The second run takes the prepared statement.
+      for (const run of [1, 2]) {
+        const ours = await embedded.executeQuery(CompiledQuery.raw(text, params));
+        assert.deepEqual(ours.rows, theirs.rows, `${text} (run ${run})`);
+      }
+    }
+  });
+
+  test('keeps a bounded number prepared, and a text dropped from them still runs', async () => {
+    const distinct = MAX_PREPARED_STATEMENTS + 20;
+    for (let n = 0; n < distinct; n++) {
+      const row = await embedded
+        .selectNoFrom((eb) => eb.val(`${n}`).as(`v${n}`))
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { [`v${n}`]: `${n}` });
+    }
+    const again = await embedded.selectNoFrom((eb) => eb.val('0').as('v0')).executeTakeFirst();
+    assert.deepEqual(again, { v0: '0' });
+    const held = await engine().query<{ n: number }>(
+      'select count(*)::int as n from pg_prepared_statements',
+    );
+    assert.ok(held.rows[0]!.n <= MAX_PREPARED_STATEMENTS, `${held.rows[0]!.n} prepared`);
+  });
+
+  test('a table changed under a prepared statement answers with its new shape', async () => {
+    await sql`create table fixture_shape (id int)`.execute(embedded);
+    await embedded
+      .insertInto('fixture_shape' as never)
+      .values({ id: 1 } as never)
+      .execute();
+    const read = () =>
+      sql<Record<string, unknown>>`select * from fixture_shape where id = ${1}`.execute(embedded);
+    assert.deepEqual((await read()).rows, [{ id: 1 }]);
+    await sql`alter table fixture_shape add column note text default 'n'`.execute(embedded);
+    assert.deepEqual((await read()).rows, [{ id: 1, note: 'n' }]);
+  });
+
+  test('a refused statement is reported as the database said, and the next one runs', async () => {
+    const mobile = '13900000099';
+    await createUser(embedded, mobile);
+    await assert.rejects(createUser(embedded, mobile), { code: '23505' });
+    await assert.rejects(
+      embedded.transaction().execute(async (trx) => {
+        await createUser(trx, '13900000098');
+        await createUser(trx, mobile);
+      }),
+      { code: '23505' },
+    );
+    const users = await embedded.selectFrom('users').select('mobile').orderBy('mobile').execute();
+    assert.deepEqual(users, [{ mobile }]);
   });
 });
 

@@ -22,21 +22,25 @@ export async function issueToken(
 }
 
 export type TokenCheck =
-  { status: 'ok'; userId: string } | { status: 'signed-out' } | { status: 'disabled' };
+  | { status: 'ok'; userId: string; expiresAt: Date }
+  | { status: 'signed-out' }
+  | { status: 'disabled' };
 
+/** Whose token this is (by its hash), if it is still good. */
 export async function checkToken(
   db: Kysely<Database>,
-  token: string,
+  tokenHash: string,
   now: Date,
 ): Promise<TokenCheck> {
-  if (token === '') return { status: 'signed-out' };
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.disabled'])
-    .where('tokens.token_hash', '=', hashToken(token))
+    .select(['users.id', 'users.disabled', 'tokens.expires_at'])
+    .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', now)
     .executeTakeFirst();
   if (!row) return { status: 'signed-out' };
-  return row.disabled ? { status: 'disabled' } : { status: 'ok', userId: row.id };
+  return row.disabled
+    ? { status: 'disabled' }
+    : { status: 'ok', userId: row.id, expiresAt: row.expires_at };
 }
