@@ -14,6 +14,7 @@ import {
   openDatabase,
   type Db,
 } from '../src/db/database.js';
+import { compiledOnce } from '../src/db/compiled-once.js';
 import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
 import { migrate } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
@@ -332,6 +333,71 @@ describe('the embedded database, each text prepared once', () => {
     );
     const users = await embedded.selectFrom('users').select('mobile').orderBy('mobile').execute();
     assert.deepEqual(users, [{ mobile }]);
+  });
+});
+
+describe(
+  'PostgreSQL: queries outside transactions share pipelined connections',
+  { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+  () => {
+    test('many at once each get their own answer; a failing one fails alone', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, n) =>
+          n % 7 === 3
+            ? sql`select 1 / ${n - n}::int as x`.execute(db).then(
+                () => 'no error',
+                (error: { code?: string }) => error.code,
+              )
+            : sql<{ n: number }>`select ${n}::int as n`.execute(db).then((r) => r.rows[0]!.n),
+        ),
+      );
+      replies.forEach((reply, n) => assert.equal(reply, n % 7 === 3 ? '22012' : n, `query ${n}`));
+    });
+
+    test('a transaction keeps a connection of its own: unseen until commit, gone on rollback', async () => {
+      const mobile = '13900000077';
+      let written!: () => void;
+      const isWritten = new Promise<void>((resolve) => (written = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const rolledBack = db.transaction().execute(async (trx) => {
+        await createUser(trx, mobile);
+        written();
+        await released;
+        throw new Error('rolled back');
+      });
+      await isWritten;
+      const seen = await db.selectFrom('users').select('id').where('mobile', '=', mobile).execute();
+      assert.deepEqual(seen, [], 'not seen while the transaction is open');
+      release();
+      await assert.rejects(rolledBack, /rolled back/);
+      const after = await db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .execute();
+      assert.deepEqual(after, []);
+    });
+  },
+);
+
+describe('a query compiled once', () => {
+  const both = compiledOnce((own: Db, a: string, b: number) =>
+    own.selectNoFrom((eb) => [
+      eb.cast<number>(eb.val(b), 'integer').as('b'),
+      eb.val('fixed').as('c'),
+      eb.val(a).as('a'),
+    ]),
+  );
+  test('takes each call’s arguments in their places and keeps its constants', async () => {
+    assert.deepEqual(await both(db, 'first', 1), [{ b: 1, c: 'fixed', a: 'first' }]);
+    assert.deepEqual(await both(db, 'second', 2), [{ b: 2, c: 'fixed', a: 'second' }]);
+  });
+  test('refuses a query that does not take an argument as a parameter', async () => {
+    const unused = compiledOnce((own: Db, _a: string) =>
+      own.selectNoFrom((eb) => eb.val(1).as('one')),
+    );
+    await assert.rejects(unused(db, 'x'), /did not become a parameter/);
   });
 });
 

@@ -7,7 +7,6 @@ import {
   Kysely,
   PGliteAdapter,
   PGliteDialect,
-  PostgresDialect,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
@@ -21,6 +20,7 @@ import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
 import { whenReachable } from './availability.js';
 import { preparedStatements } from './embedded-statements.js';
+import { PipelinedPostgresDialect } from './postgres-driver.js';
 
 export type Db = Kysely<Database>;
 
@@ -177,16 +177,20 @@ export async function openDatabaseWithChannels(
   let db: Db;
   let channels: Channels;
   if (options.databaseUrl !== null) {
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString: options.databaseUrl,
-      max: options.databasePoolMax ?? 10,
       statement_timeout: options.databaseStatementTimeoutMs || undefined,
       connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 0,
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.databasePoolMax ?? 10 });
     // An idle connection dropped by the server (restart, failover) is reported here; without a
     // listener the event would end the process. The pool replaces the connection on demand.
     pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({
+      dialect: new PipelinedPostgresDialect(pool, connection, (err) =>
+        log.warn({ err }, 'shared database connection lost'),
+      ),
+    });
     channels = serverChannels(options.databaseUrl, log);
   } else {
     const dir = embeddedDatabaseDir(options.dataDir);

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 
 /**
@@ -6,10 +7,7 @@ import type { Db } from '../db/database.js';
  * them; scores: a score received since the user last read their received scores. Each side of
  * a conversation is its own EXISTS so each can use its partial index.
  */
-export async function redDots(
-  db: Db,
-  userId: string,
-): Promise<{ messages: boolean; scores: boolean }> {
+const redDotsQuery = compiledOnce((db: Db, userId: string) => {
   const unreadAs = (side: 'sender' | 'recipient') =>
     db
       .selectFrom('conversations')
@@ -17,28 +15,34 @@ export async function redDots(
       .where(`${side}_id`, '=', userId)
       .where(`${side}_unread`, '=', true)
       .where(`${side}_deleted`, '=', false);
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.exists(unreadAs('sender')).as('sent_unread'),
-      eb.exists(unreadAs('recipient')).as('received_unread'),
-      eb
-        .exists(
-          eb
-            .selectFrom('scores')
-            .innerJoin('users', 'users.id', 'scores.target_id')
-            .select(sql.lit(1).as('one'))
-            .where('scores.target_id', '=', userId)
-            .where('scores.value', 'is not', null)
-            .where((w) =>
-              w.or([
-                w('users.scores_read_at', 'is', null),
-                w('scores.created_at', '>', w.ref('users.scores_read_at')),
-              ]),
-            ),
-        )
-        .as('scores'),
-    ])
-    .executeTakeFirstOrThrow();
+  return db.selectNoFrom((eb) => [
+    eb.exists(unreadAs('sender')).as('sent_unread'),
+    eb.exists(unreadAs('recipient')).as('received_unread'),
+    eb
+      .exists(
+        eb
+          .selectFrom('scores')
+          .innerJoin('users', 'users.id', 'scores.target_id')
+          .select(sql.lit(1).as('one'))
+          .where('scores.target_id', '=', userId)
+          .where('scores.value', 'is not', null)
+          .where((w) =>
+            w.or([
+              w('users.scores_read_at', 'is', null),
+              w('scores.created_at', '>', w.ref('users.scores_read_at')),
+            ]),
+          ),
+      )
+      .as('scores'),
+  ]);
+});
+
+export async function redDots(
+  db: Db,
+  userId: string,
+): Promise<{ messages: boolean; scores: boolean }> {
+  const [row] = await redDotsQuery(db, userId);
+  if (!row) throw new Error('the red-dot query answered no row');
   return {
     messages: Boolean(row.sent_unread) || Boolean(row.received_unread),
     scores: Boolean(row.scores),
