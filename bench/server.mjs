@@ -4,7 +4,7 @@
 // round-robin proxy, whose ratio tells whether the total scales.
 // Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -47,6 +47,15 @@ const cases = [
 /** @type {(() => void)[]} */
 const cleanUp = [];
 
+/** Resident memory of a process, in MB. @param {number} pid */
+function rssMb(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** The server process behind each instance's address. @type {Map<string, number>} */
+const pids = new Map();
+
 /**
  * Starts `node script args` and waits for its "listening: URL" line.
  * @param {string} script @param {string[]} args
@@ -81,6 +90,7 @@ async function startApi(env) {
     },
   });
   cleanUp.push(() => void server.stop());
+  if (server.child.pid) pids.set(server.appUrl, server.child.pid);
   return server.appUrl;
 }
 
@@ -116,7 +126,8 @@ async function prepare(url) {
 }
 
 /**
- * requests/s (mean) and p99 latency of one endpoint at `base`, after a one-second warm-up.
+ * requests/s (mean) and p99 latency of one endpoint at `base`, after a one-second warm-up, and
+ * the most memory the server behind `base` (if it is one) held meanwhile.
  * @param {string} base @param {EndpointCase} c @param {string} token
  */
 async function measure(base, c, token) {
@@ -136,21 +147,32 @@ async function measure(base, c, token) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
   await autocannon({ ...options, duration: 1 });
-  const result = await autocannon({ ...options, duration: seconds });
+  const pid = pids.get(base);
+  let rss = 0;
+  const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMb(pid) : 0)), 100);
+  let result;
+  try {
+    result = await autocannon({ ...options, duration: seconds });
+  } finally {
+    clearInterval(sampler);
+  }
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p99: result.latency.p99, rss };
 }
 
 /** @type {string[][]} */
-const table = [['case', 'setup', 'req/s', 'p99 ms', 'ratio', 'against']];
+const table = [
+  ['case', 'setup', 'req/s', 'p99 ms', 'ratio', 'against', 'vs select 1', 'max RSS MB'],
+];
 /** @param {string[]} row */
 function report(row) {
   table.push(row);
   console.log(`  ${row.join(' | ')}`);
 }
 const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
+const memory = (/** @type {number} */ mb) => (mb > 0 ? fixed(mb) : '');
 
 try {
   await installIfNeeded();
@@ -166,6 +188,8 @@ try {
   const proxyTwo = await startListening('bench/proxy.mjs', [String(PROXY_WORKERS), first, second]);
   const onPglite = await prepare(pglite);
   const onPostgres = await prepare(first);
+  const memoryOf = (/** @type {string} */ url) => fixed(rssMb(pids.get(url) ?? process.pid));
+  log(`server memory after start: PGlite ${memoryOf(pglite)} MB, PostgreSQL ${memoryOf(first)} MB`);
 
   log(`measuring (${seconds} s each, ${CONNECTIONS} connections)`);
   /** @type {EndpointCase} */
@@ -183,12 +207,16 @@ try {
     'bare route',
   ]);
 
+  /** The select-1 route's requests/s per setup, measured first. @type {Map<string, number>} */
+  const selectOne = new Map();
   for (const c of cases) {
     for (const [setup, base, token] of [
       ['PGlite', pglite, onPglite.token],
       ['PostgreSQL, 1 instance', first, onPostgres.token],
     ]) {
       const m = await measure(/** @type {string} */ (base), c, /** @type {string} */ (token));
+      if (c === cases[0]) selectOne.set(/** @type {string} */ (setup), m.rps);
+      const select1 = selectOne.get(/** @type {string} */ (setup)) ?? 0;
       report([
         c.name,
         /** @type {string} */ (setup),
@@ -196,6 +224,8 @@ try {
         fixed(m.p99),
         fixed(m.rps / baseline.rps, 2),
         'bare route',
+        fixed(m.rps / select1, 2),
+        memory(m.rss),
       ]);
     }
     const one = await measure(proxyOne, c, onPostgres.token);
