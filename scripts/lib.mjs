@@ -2,8 +2,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join, relative, resolve } from 'node:path';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
@@ -115,6 +118,60 @@ export async function expoExport({ projectDir, platform, outDir, label, env = {}
   }
 }
 
+/** Files a browser gets smaller when compressed; images and fonts in their own packed formats do not. */
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ico',
+  '.ttf',
+]);
+const COMPRESSIONS = /** @type {const} */ ([
+  [
+    '.br',
+    /** @param {Buffer} bytes */
+    (bytes) =>
+      promisify(brotliCompress)(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+  ],
+  ['.gz', /** @param {Buffer} bytes */ (bytes) => promisify(gzip)(bytes, { level: 9 })],
+]);
+
+/**
+ * Writes a brotli and a gzip copy beside each compressible file of a build (`x.js.br`,
+ * `x.js.gz`), for the server to send whichever the browser accepts. A copy that would not be
+ * smaller is not written, and copies of files no longer there are removed.
+ * @param {string} dir
+ */
+export async function precompress(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  const files = new Set(entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name)));
+  await Promise.all(
+    [...files].map(async (file) => {
+      const suffix = extname(file);
+      if (COMPRESSIONS.some(([ext]) => ext === suffix)) {
+        if (!files.has(file.slice(0, -suffix.length))) await rm(file);
+        return;
+      }
+      if (!COMPRESSIBLE.has(suffix)) return;
+      const bytes = await readFile(file);
+      for (const [ext, compress] of COMPRESSIONS) {
+        const packed = await compress(bytes);
+        if (packed.length < bytes.length) await writeFile(file + ext, packed);
+        else await rm(file + ext, { force: true });
+      }
+    }),
+  );
+}
+
 /**
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
  * already matches the inputs. Returns true when it built.
@@ -130,6 +187,7 @@ export async function exportWebIfStale({ projectDir, outDir, inputs, label }) {
   log(`${label}: building for the web (expo export)`);
   await expoExport({ projectDir, platform: 'web', outDir, label });
   mkdirSync(outDir, { recursive: true });
+  await precompress(outDir);
   writeFileSync(hashFile, hash);
   return true;
 }
