@@ -13,6 +13,7 @@ export const appDir = join(repoRoot, 'app');
 export const appDist = join(appDir, 'dist');
 
 const lockFile = join(repoRoot, 'package-lock.json');
+const thisFile = fileURLToPath(import.meta.url);
 const installStamp = join(repoRoot, 'node_modules', '.install-stamp');
 
 /** @param {string} msg */
@@ -174,18 +175,22 @@ export async function precompress(dir) {
 
 /**
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
- * already matches the inputs. Returns true when it built.
- * @param {{ projectDir: string, outDir: string, inputs: string[], label: string }} target
+ * already matches the inputs, the build settings in `env` and this recipe. Returns true when it
+ * built.
+ * @param {{ projectDir: string, outDir: string, inputs: string[], label: string, env?: Record<string, string> }} target
  */
-export async function exportWebIfStale({ projectDir, outDir, inputs, label }) {
+export async function exportWebIfStale({ projectDir, outDir, inputs, label, env = {} }) {
   const hashFile = join(outDir, '.build-hash');
-  const hash = hashInputs([...inputs, lockFile], expoPublicEnv());
+  const settings = Object.entries(env)
+    .map(([name, value]) => `${name}=${value}\n`)
+    .join('');
+  const hash = hashInputs([...inputs, lockFile, thisFile], expoPublicEnv() + settings);
   if (readText(hashFile) === hash && existsSync(join(outDir, 'index.html'))) {
     log(`${label}: web build is up to date`);
     return false;
   }
   log(`${label}: building for the web (expo export)`);
-  await expoExport({ projectDir, platform: 'web', outDir, label });
+  await expoExport({ projectDir, platform: 'web', outDir, label, env });
   mkdirSync(outDir, { recursive: true });
   await precompress(outDir);
   writeFileSync(hashFile, hash);
