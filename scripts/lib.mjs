@@ -197,6 +197,12 @@ export async function exportWebIfStale({ projectDir, outDir, inputs, label, env 
   return true;
 }
 
+/** Metro leaves out the exports nothing imports, module by module (a blank app is built without). */
+export const APP_WEB_BUILD = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 /** Builds app/dist when the app's sources changed since the last build. */
 export function buildAppIfStale() {
   const files = [
@@ -214,6 +220,7 @@ export function buildAppIfStale() {
     outDir: appDist,
     inputs: files.map((f) => join(appDir, f)),
     label: 'app',
+    env: APP_WEB_BUILD,
   });
 }
 

@@ -156,7 +156,7 @@ export const pushClient: PushClient = {
 
   // The link of an SMS notice opens the app with the module code in its address.
   async getLaunchAppNotification() {
-    const { moduleCode } = queryParams(openingAddress);
+    const { moduleCode } = queryParams(openingAddress());
     return moduleCode === undefined ? {} : payloadOf({ data: JSON.stringify({ moduleCode }) });
   },
 
