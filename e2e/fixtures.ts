@@ -13,9 +13,11 @@ type WorkerFixtures = {
   appUrl: string;
   /** Base address of the same server's H5 pages, with a trailing slash. */
   h5Url: string;
+  /** The server's data folder: where the operators' command finds the server. */
+  dataDir: string;
 };
 
-type ServerUrls = { appUrl: string; h5Url: string };
+type ServerUrls = { appUrl: string; h5Url: string; dataDir: string };
 
 /**
  * One real server per worker, on free ports, with its own empty data folder. Tests get `appUrl`
@@ -29,7 +31,7 @@ export const test = base.extend<object, WorkerFixtures & { server: ServerUrls }>
         env: { HOST: '127.0.0.1', PORT: '0', H5_PORT: '0', DATA_DIR: dataDir, WEB_DIR: appDist },
       });
       try {
-        await use({ appUrl: server.appUrl, h5Url: server.h5Url });
+        await use({ appUrl: server.appUrl, h5Url: server.h5Url, dataDir });
       } finally {
         await server.stop();
         await rm(dataDir, { recursive: true, force: true });
@@ -39,5 +41,6 @@ export const test = base.extend<object, WorkerFixtures & { server: ServerUrls }>
   ],
   appUrl: [async ({ server }, use) => use(server.appUrl), { scope: 'worker' }],
   h5Url: [async ({ server }, use) => use(server.h5Url), { scope: 'worker' }],
+  dataDir: [async ({ server }, use) => use(server.dataDir), { scope: 'worker' }],
   baseURL: async ({ appUrl }, use) => use(appUrl),
 });

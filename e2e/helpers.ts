@@ -80,3 +80,25 @@ export async function signIn(page: Page): Promise<string> {
 export function tab(page: Page, index: number) {
   return page.getByTestId(`home-tab-${index}`);
 }
+
+/**
+ * Writes a first message on the "勇敢说" tab, of the first message type, as a person would;
+ * resolves with the server's reply.
+ */
+export async function sendFirstMessage(
+  page: Page,
+  message: { to: string; content: string; signature?: string; nickname?: string },
+): Promise<{ code: number; msg: string }> {
+  await press(tab(page, 0));
+  await press(page.getByTestId('send-msgType'));
+  await press(page.getByTestId('picker-confirm'));
+  await typeInto(page.getByTestId('send-sendMobile'), message.to);
+  await typeInto(page.getByTestId('send-sendName'), message.nickname ?? '同桌');
+  await typeInto(page.getByTestId('send-sendContent'), message.content);
+  await typeInto(page.getByTestId('send-falseName'), message.signature ?? '小透明');
+  const reply = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/app/session/first/send',
+  );
+  await press(page.getByTestId('send-submit'));
+  return (await reply).json() as Promise<{ code: number; msg: string }>;
+}

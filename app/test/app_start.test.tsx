@@ -46,7 +46,7 @@ describe('start-up', () => {
     alias.mockImplementation((id) => void order.push(`alias ${id} on ${routeNames()?.join()}`));
     const request = jest.spyOn(HttpUtils, 'request');
     render(<AppRoot />);
-    await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('home-tab-0')).toBeTruthy());
     expect(routeNames()).toEqual(['/home']);
     expect(order).toEqual([`alias ${data.userId} on /home`]);
     await settled(request);

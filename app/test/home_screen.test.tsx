@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
@@ -69,8 +69,8 @@ describe('HomeScreen', () => {
     for (const index of [1, 2, 3, 4]) {
       expect(tab(index)).not.toBeSelected();
     }
-    expect(screen.getByText('勇敢说')).toHaveStyle({ color: '#333333' });
-    expect(screen.getByText('我的')).toHaveStyle({ color: '#BCBCBC' });
+    expect(within(tab(0)).getByText('勇敢说')).toHaveStyle({ color: '#333333' });
+    expect(within(tab(4)).getByText('我的')).toHaveStyle({ color: '#BCBCBC' });
     await settled(request);
   });
 

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { HttpUtils } from '@/http';
 import { NameRouter, routesSeting } from '@/router';
 import { navigationRef } from '@/router/name_router';
 import { InitJpush } from '@/utils/jpush_init';
@@ -10,6 +11,7 @@ import { ANDROID_EXTRA } from '@/utils/push.types';
 
 import { fakePush, JCore, JPush } from './fakes/jpush';
 import { signedInDevice } from './helpers/server';
+import { settled } from './helpers/settle';
 
 const consoleLines = () => (console.log as jest.Mock).mock.calls.map((args) => args.join(''));
 const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
@@ -103,18 +105,27 @@ describe('_getTypeValue', () => {
 describe('a tapped notification', () => {
   const AppRoot = NameRouter.initApp;
   const stubs = ['/comments_received', '/msg_detail'];
+  const pages = Object.fromEntries(stubs.map((name) => [name, routesSeting[name]]));
+  let request: jest.SpyInstance;
 
   beforeEach(async () => {
+    request = jest.spyOn(HttpUtils, 'request');
     for (const name of stubs) routesSeting[name] = () => <Text>{`stub ${name}`}</Text>;
     // Each new home screen reloads the red dots, which play no part here.
     jest.spyOn(useRedDotStatus.getState(), 'getStatus').mockResolvedValue(undefined);
     await signedInDevice();
     render(<AppRoot />);
-    await waitFor(() => expect(screen.getByText('勇敢说')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('home-tab-0')).toBeTruthy());
     act(() => useHomeTabIdx.getState().setHomeTabIdx(1));
   });
-  afterEach(() => {
-    for (const name of stubs) delete routesSeting[name];
+  afterEach(async () => {
+    // The tab pages shown load their data: let it arrive while the test still owns the screen.
+    await settled(request);
+    for (const name of stubs) {
+      const page = pages[name];
+      if (page) routesSeting[name] = page;
+      else delete routesSeting[name];
+    }
   });
 
   const tap = (payload: Record<string, unknown>) =>

@@ -74,5 +74,22 @@ afterAll(failOnActWarnings);
 const nextFrame = global.requestAnimationFrame;
 global.requestAnimationFrame = (callback) => nextFrame((time) => act(() => callback(time)));
 
+// A list draws the cells that come within reach on a timer of its own, 50 ms after a change: like
+// an animation frame, that redraw arrives inside act(), however late a loaded machine runs it.
+jest.mock('@react-native/virtualized-lists/Lists/VirtualizedList', () => {
+  const actual = jest.requireActual('@react-native/virtualized-lists/Lists/VirtualizedList');
+  const { act: inAct } = jest.requireActual<typeof import('@testing-library/react-native')>(
+    '@testing-library/react-native',
+  );
+  class VirtualizedList extends actual.default {
+    constructor(props: object) {
+      super(props);
+      const update = this._updateCellsToRender;
+      this._updateCellsToRender = () => inAct(() => update());
+    }
+  }
+  return { ...actual, __esModule: true, default: VirtualizedList };
+});
+
 // The icon font is in place before a screen is drawn, as in an app that bundles it.
 beforeAll(() => Font.loadAsync(MaterialIcons.font));

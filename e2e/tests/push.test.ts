@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures.ts';
-import { onPath, signIn, tab } from '../helpers.ts';
+import { onPath, sendFirstMessage, signIn, tab } from '../helpers.ts';
 
 // The browser shows notifications; the app asks for the permission once, at set-up.
 test.use({ permissions: ['notifications'] });
@@ -47,14 +47,20 @@ async function signedInOnMine(page: Page): Promise<string> {
 test.describe('push notifications in the browser', () => {
   test.beforeEach(async ({ page }) => recordNotifications(page));
 
-  test('a new message shows a notification within two seconds; clicking it opens "消息"', async ({
+  test('a first message from someone else shows a notification within two seconds; clicking it opens "消息"', async ({
     page,
+    browser,
+    appUrl,
   }) => {
     const mobile = await signedInOnMine(page);
-    const raised = Date.now();
-    await raise(page, mobile, 'msg');
+    const other = await browser.newContext({ baseURL: appUrl });
+    const sender = await other.newPage();
+    await signIn(sender);
+    expect((await sendFirstMessage(sender, { to: mobile, content: '你好' })).code).toBe(0);
+    const sent = Date.now();
+    await other.close();
     await expect.poll(() => shown(page), { timeout: 2000 }).toBe(1);
-    expect(Date.now() - raised).toBeLessThan(2000);
+    expect(Date.now() - sent).toBeLessThan(2000);
     const [notice] = await page.evaluate(() =>
       window.shownNotifications.map(({ title, body }) => ({ title, body })),
     );

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { VerifiedTokens } from './accounts/verified-tokens.js';
+import type { BackgroundTasks } from './background.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import type { Db } from './db/database.js';
@@ -21,4 +22,11 @@ export interface AppContext {
   /** Checks a request's token, most often without a query. */
   tokens: VerifiedTokens;
   log: Logger;
+  background: BackgroundTasks;
+  /**
+   * The web app's address for links that leave the server outside a request (SMS notices):
+   * APP_PUBLIC_URL, else this server's own address; null when it listens on every interface and
+   * so has no address to give.
+   */
+  appLink: () => string | null;
 }

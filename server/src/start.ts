@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { DestinationStream } from 'pino';
+import { BackgroundTasks } from './background.js';
 import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
 import { systemClock, type Clock } from './clock.js';
 import { keepDataDirPrivate } from './config/data-dir.js';
@@ -24,6 +25,7 @@ import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
 
 const DEFAULT_H5_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../h5');
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
 const HOUSEKEEPING_INTERVAL_MS = 3600_000;
 
 export interface StartOptions {
@@ -51,6 +53,8 @@ export interface RunningServer {
   /** Present with the outbox push provider. */
   pushOutbox: OutboxPushProvider | null;
   push: PushNotices;
+  /** Resolves once the work that requests left running (notices) has ended. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,6 +98,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       log.child({ component: 'sms' }),
     );
+  const background = new BackgroundTasks(log);
   const pushOutbox =
     settings.pushProvider === 'outbox'
       ? new OutboxPushProvider(settings.dataDir, clock, log)
@@ -116,7 +121,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
   const tokens = new VerifiedTokens(db, channels, clock);
-  const ctx: AppContext = { settings, secretKey, db, clock, sms, push, pushStreams, tokens, log };
+  const ctx: AppContext = {
+    settings,
+    secretKey,
+    db,
+    clock,
+    sms,
+    push,
+    pushStreams,
+    tokens,
+    log,
+    background,
+    appLink: () => {
+      if (settings.appPublicUrl !== null) return `${settings.appPublicUrl}/`;
+      const address = app.server.address() as AddressInfo | null;
+      return address && !WILDCARD_HOSTS.has(settings.host) ? urlOf(settings.host, address) : null;
+    },
+  };
 
   let admin: AdminEndpoint | null = null;
   // Each server names the other's address in its pages; the ports are known once both listen.
@@ -162,10 +183,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     outbox,
     pushOutbox,
     push,
+    idle: () => background.idle(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
         await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
+        await background.idle();
         await sms.close();
         await push.close();
         await channels.close();

@@ -25,6 +25,15 @@ import { isolatedDatabaseUrl } from './helpers.js';
 const MIGRATIONS = [
   '0001_initial.sql',
   '0002_codes_created_idx.sql',
+  '0020_conversation_pseudonyms.sql',
+  '0021_conversations_sender_created_idx.sql',
+  '0022_drop_conversations_sender_idx.sql',
+  '0030_score_standings.sql',
+  '0040_blocks.sql',
+  '0041_drop_conversation_blocked_flags.sql',
+  '0042_reports.sql',
+  '0043_report_evidence.sql',
+  '0044_conversation_message_count.sql',
   '0050_push_events.sql',
   '0070_access_revoked_notices.sql',
 ];
@@ -449,15 +458,64 @@ const hotQueries: [name: string, query: string, index: string][] = [
     `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
     'scores_unbound_idx',
   ],
-  [
-    'conversation list',
-    `select * from conversations where recipient_id = 'u' order by last_activity_at desc limit 20`,
+  // One query reads three indexes: each side of the caller's conversations, and each one's last message.
+  ...[
+    'conversations_sender_created_idx',
     'conversations_recipient_idx',
+    'messages_conversation_idx',
+  ].map((index): [string, string, string] => [
+    `conversation list: ${index}`,
+    `select c.id, m.content from conversations c
+        left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
+        where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
+        order by c.last_activity_at desc, c.id desc`,
+    index,
+  ]),
+  [
+    'first messages of a sender today',
+    `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
+    'conversations_sender_created_idx',
+  ],
+  [
+    'signatures used before',
+    `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
+    'conversations_sender_created_idx',
+  ],
+  [
+    'a conversation by its pseudonym',
+    `select id from conversations where recipient_pseudonym = 'p'`,
+    'conversations_recipient_pseudonym_idx',
   ],
   [
     'message page',
     `select * from messages where conversation_id = 1 order by id desc limit 10`,
     'messages_conversation_idx',
+  ],
+  [
+    'first messages of a sender today',
+    `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
+    // Either index leading with sender_id narrows it to the sender's rows.
+    'conversations_sender(_created)?_idx',
+  ],
+  [
+    'signatures used before',
+    `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
+    'conversations_sender_created_idx',
+  ],
+  [
+    'a page of messages, far back',
+    `select id, author_id, content, created_at from messages where conversation_id = 1 order by messages.id desc limit 10 offset 990`,
+    'messages_conversation_idx',
+  ],
+  [
+    'the caller’s conversation',
+    `select c.id from conversations c join users s on s.id = c.sender_id where c.id = 1 and ((c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted))`,
+    'conversations_pkey',
+  ],
+  [
+    'a block',
+    `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000'`,
+    'blocks_pkey',
   ],
   ['housekeeping: tokens', `delete from tokens where expires_at <= now()`, 'tokens_expiry_idx'],
   [
@@ -485,6 +543,41 @@ const hotQueries: [name: string, query: string, index: string][] = [
     `delete from push_events where created_at < now() - interval '1 day'`,
     'push_events_created_idx',
   ],
+  [
+    'raters of a user',
+    `select count(distinct rater_id) from scores where target_id = 'u' and value is not null`,
+    'scores_target_idx',
+  ],
+  [
+    'averages of a user',
+    `select c.name, round(avg(s.value), 2) from scores s join score_categories c on c.id = s.category_id where s.target_id = 'u' and s.value is not null group by c.id, c.name, c.category_order having count(distinct s.rater_id) >= 3 order by c.category_order`,
+    'scores_target_idx',
+  ],
+  [
+    'marking received scores read',
+    `update users set scores_read_at = now() where id = 'u' and exists (select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at))`,
+    'scores_target_idx',
+  ],
+  [
+    'standing of a user',
+    `select average_hundredths from scored_users where user_id = 'u'`,
+    'scored_users_pkey',
+  ],
+  [
+    'moving an average counter',
+    `update score_average_counts set users = users + 1 where average_hundredths = 400`,
+    'score_average_counts_pkey',
+  ],
+  [
+    'the user a mobile belongs to',
+    `select id from users where mobile = '13800000000'`,
+    'users_mobile_key',
+  ],
+  [
+    'matches',
+    `select f.mobile, (array_agg(m.send_name order by m.created_at desc))[1] from conversations m join conversations t on t.sender_id = m.recipient_id and t.recipient_id = m.sender_id join users f on f.id = m.recipient_id where m.sender_id = 'u' group by f.id, f.mobile`,
+    'conversations_sender_created_idx',
+  ],
 ];
 
 const readsIndex = (plan: string, index: string) =>
@@ -497,6 +590,25 @@ describe('hot queries read through their index', () => {
       assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
     });
   }
+
+  test('conversation list: both sides through their own index, last message by its index', async () => {
+    const plan = await db.transaction().execute((trx) =>
+      planOf(
+        trx,
+        `select c.id, m.content from conversations c
+          left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
+          where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
+          order by c.last_activity_at desc, c.id desc`,
+      ),
+    );
+    // Either index leading with sender_id serves the sender's side.
+    for (const index of [
+      'conversations_sender(_created)?_idx',
+      'conversations_recipient_idx',
+      'messages_conversation_idx',
+    ])
+      assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
+  });
 
   test('the check tells indexes apart: without its index the message page reads another', async () => {
     const [, query, index] = hotQueries.find(([name]) => name === 'message page')!;

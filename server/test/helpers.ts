@@ -214,3 +214,15 @@ export function admin(
     );
   });
 }
+
+/** The body of a first message to `to`, with the first message type. */
+export function firstMessage(to: string, fields: Record<string, unknown> = {}) {
+  return {
+    categoryId: 1,
+    falseName: '小透明',
+    sendContent: '一直想对你说谢谢',
+    sendMobile: to,
+    sendName: '同桌',
+    ...fields,
+  };
+}

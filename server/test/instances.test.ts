@@ -8,7 +8,7 @@ import { hashToken } from '../src/accounts/secrets.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/logging/logger.js';
 import { setDisabled } from '../src/testing/seed.js';
-import { isolatedDatabaseUrl, TEST_SECRET, uniqueMobile } from './helpers.js';
+import { firstMessage, isolatedDatabaseUrl, TEST_SECRET, uniqueMobile } from './helpers.js';
 
 /** One server process, reached through its HTTP API only. */
 interface Instance {
@@ -109,6 +109,28 @@ const cases: Record<string, Case> = {
       成功: VCODE_IP_HOURLY_LIMIT,
       '操作过于频繁，请稍后再试': 15 - VCODE_IP_HOURLY_LIMIT,
     });
+  },
+
+  'a first message sent through one instance is listed through another': async ([a, b, c]) => {
+    const recipientMobile = uniqueMobile();
+    const sender = await signIn(a!, b!, uniqueMobile());
+    const recipient = await signIn(b!, c!, recipientMobile);
+    const sent = await a!.post('/app/session/first/send', firstMessage(recipientMobile), {
+      token: sender,
+    });
+    assert.equal(sent.code, 0, sent.msg);
+    const list = await b!.post('/app/session/all/list', {}, { token: recipient });
+    assert.deepEqual(
+      (list.data as { otherName: string; isUnread: number }[]).map((r) => [
+        r.otherName,
+        r.isUnread,
+      ]),
+      [['小透明', 1]],
+    );
+    assert.equal(
+      ((await c!.get(RED_DOTS, { token: recipient })).data as { msg: boolean }).msg,
+      true,
+    );
   },
 
   // Each instance has just answered the token, so each holds it verified.

@@ -38,6 +38,7 @@ describe('settings', () => {
       webDir: path.resolve(serverDir, '../app/dist'),
       logLevel: 'info',
       vcodeIpHourlyLimit: 30,
+      scoreMinRaters: 3,
       loginIpHourlyLimit: 60,
       smsHourlyLimit: 1000,
       feedbackDailyLimit: 20,
@@ -75,6 +76,7 @@ describe('settings', () => {
         TOKEN_TTL_S: '3600',
         TRUST_PROXY: 'true',
         LOG_LEVEL: 'warn',
+        SCORE_MIN_RATERS: '5',
         NODE_ENV: 'production',
         H5_PUBLIC_URL: 'https://h5.example.test/',
         APP_PUBLIC_URL: 'https://example.test/app/',
@@ -98,6 +100,7 @@ describe('settings', () => {
     assert.equal(s.databaseStatementTimeoutMs, 0);
     assert.equal(s.databaseStartTimeoutS, 5);
     assert.equal(s.trustProxy, true);
+    assert.equal(s.scoreMinRaters, 5);
     assert.equal(s.production, true);
     assert.equal(s.pushProvider, 'jpush');
     assert.equal(s.jpushApiUrl, 'http://127.0.0.1:9/');
@@ -189,6 +192,7 @@ describe('settings', () => {
     ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
     ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY/],
     ['log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
+    ['no rater threshold', { SCORE_MIN_RATERS: '0' }, /^SCORE_MIN_RATERS/],
     ['sign-in cap zero', { LOGIN_IP_HOURLY_LIMIT: '0' }, /^LOGIN_IP_HOURLY_LIMIT/],
     ['SMS cap not a number', { SMS_HOURLY_LIMIT: 'many' }, /^SMS_HOURLY_LIMIT/],
     ['feedback cap negative', { FEEDBACK_DAILY_LIMIT: '-1' }, /^FEEDBACK_DAILY_LIMIT/],

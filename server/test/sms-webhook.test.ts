@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { SIGNATURE_HEADER, WebhookSmsProvider } from '../src/sms/webhook.js';
-import { startTestServer, uniqueMobile } from './helpers.js';
+import { firstMessage, startTestServer, uniqueMobile } from './helpers.js';
 import { capture, standIn, waitForLine } from './stand-in.js';
 
 const SECRET = 'gateway-secret';
@@ -93,7 +93,8 @@ describe('getVcode with the webhook provider', () => {
     for (const fn of cleanup) await fn();
   });
 
-  test('answers while the gateway has not answered yet, and has no dev pages', async () => {
+  /** A server whose gateway takes every message and never answers. */
+  async function serverWithHoldingGateway() {
     const gw = await gateway([], true);
     const server = await startTestServer(
       { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: gw.url, SMS_WEBHOOK_SECRET: SECRET },
@@ -103,6 +104,11 @@ describe('getVcode with the webhook provider', () => {
       () => server.close(),
       () => gw.close(),
     );
+    return { gw, server };
+  }
+
+  test('answers while the gateway has not answered yet, and has no dev pages', async () => {
+    const { gw, server } = await serverWithHoldingGateway();
     const mobile = uniqueMobile();
     const arrived = gw.nextRequest();
     const reply = await server.post('/app/user/verifycode/send', { mobile });
@@ -113,5 +119,33 @@ describe('getVcode with the webhook provider', () => {
     for (const path of ['/dev/sms', '/dev/sms.json']) {
       assert.equal((await fetch(new URL(path, server.appUrl))).status, 404);
     }
+  });
+
+  test('a first message answers while its notice is still at the gateway', async () => {
+    const { gw, server } = await serverWithHoldingGateway();
+    const signIn = async (mobile: string) => {
+      const arrived = gw.nextRequest();
+      await server.post('/app/user/verifycode/send', { mobile });
+      await arrived;
+      const code = /\d{6}/.exec(JSON.parse(gw.received.at(-1)!.body).text)![0];
+      const login = await server.post<{ token: string }>('/app/user/mobile/login', {
+        mobile,
+        verifyCode: code,
+      });
+      return { token: login.body.data.token };
+    };
+    const sender = await signIn(uniqueMobile());
+    const recipientMobile = uniqueMobile();
+    await signIn(recipientMobile);
+
+    const notice = gw.nextRequest();
+    const reply = await server.post(
+      '/app/session/first/send',
+      firstMessage(recipientMobile),
+      sender,
+    );
+    assert.deepEqual(reply.body, { code: 0, msg: '成功', data: null });
+    await notice;
+    assert.equal(JSON.parse(gw.received.at(-1)!.body).mobile, recipientMobile);
   });
 });

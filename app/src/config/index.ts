@@ -55,7 +55,11 @@ export const Config = {
   },
 
   get h5Host(): string {
-    if (!Config.isProd) return stripSlash(settings.h5HostDev);
+    return Config.isProd ? Config.productionH5Host : stripSlash(settings.h5HostDev);
+  },
+
+  /** Whatever the environment: what leaves the app (a saved image) must lead to the real site. */
+  get productionH5Host(): string {
     return stripSlash(settings.h5HostProd || servedH5Origin() || defaultH5Host());
   },
 

@@ -4,9 +4,13 @@
  * once the login form shows (see ./load). A page is added here and named in the route table
  * as `<Later.ItsName />`.
  */
+export { ActionSheetProvider } from '@expo/react-native-action-sheet';
+
+export { CommentsReceived } from '@/view/comments_received';
 export { Disclaimers } from '@/view/disclaimers';
 export { FeedbackPage } from '@/view/feedback';
 export { HomeScreen } from '@/view/home';
+export { MsgDetail } from '@/view/msg_detail';
 export { WebViewPage } from '@/view/webview_page';
 
 export { HttpUtils } from '@/http';

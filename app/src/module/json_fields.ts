@@ -22,11 +22,15 @@ function field<T>(
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 
 // Absent or null leaves a field empty; a value of another type is an error.
 export const readText = (map: JsonMap, key: string) => field(map, key, 'text', isText);
 export const readInt = (map: JsonMap, key: string) => field(map, key, 'integer', isInteger);
 export const readBool = (map: JsonMap, key: string) => field(map, key, 'boolean', isBoolean);
+export const readNumber = (map: JsonMap, key: string) => field(map, key, 'number', isNumber);
+export const readList = (map: JsonMap, key: string) => field(map, key, 'list', isList);
 
 /** The object a record is decoded from; anything else is an error. */
 export function asJsonMap(value: unknown, what: string): JsonMap {

@@ -30,6 +30,17 @@ export const routesSeting: Record<string, PageBuilder> = {
   '/star': () => <StartApp />,
   '/home': () => <Later.HomeScreen />,
   '/login': () => <LoginPage />,
+  '/comments_received': () => <Later.CommentsReceived />,
+  '/msg_detail': (_context, args) => (
+    // Its settings open an action sheet, whose provider comes with the page.
+    <Later.ActionSheetProvider>
+      <Later.MsgDetail
+        sessionId={args?.sessionId ?? ''}
+        otherName={args?.otherName ?? ''}
+        otherUserId={args?.otherUserId ?? ''}
+      />
+    </Later.ActionSheetProvider>
+  ),
   '/feedback_page': () => <Later.FeedbackPage />,
   '/disclaimers': () => <Later.Disclaimers />,
   '/webview_page': (_context, args) => (

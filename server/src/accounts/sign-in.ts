@@ -3,9 +3,11 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey } from '../limits/client-address.js';
-import { lockSubject, takeFromLimit } from '../limits/rate-limit.js';
+import { takeFromLimit } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
+import { refreshStanding } from '../scores/standing.js';
 import { takeSmsAllowance } from '../sms/hourly-cap.js';
+import { lockMobile } from './mobile-lock.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
 
@@ -26,8 +28,6 @@ export function smsCodeText(code: string): string {
   return `您的验证码是${code}，5分钟内有效。`;
 }
 
-const mobileLock = (mobile: string) => `sign-in:${mobile}`;
-
 /** Creates and sends a code, within the per-mobile, per-client-address and service-wide limits. */
 export async function requestCode(
   ctx: AppContext,
@@ -43,7 +43,7 @@ export async function requestCode(
     windowMs: HOUR_MS,
   };
   await ctx.db.transaction().execute(async (trx) => {
-    await lockSubject(trx, mobileLock(mobile));
+    await lockMobile(trx, mobile);
     const recent = await trx
       .selectFrom('verification_codes')
       .select('created_at')
@@ -102,7 +102,7 @@ export async function signIn(
     windowMs: HOUR_MS,
   };
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
-    await lockSubject(trx, mobileLock(mobile));
+    await lockMobile(trx, mobile);
     if (!(await takeFromLimit(trx, attemptsFromClient, now))) throw refused(Messages.tooFrequent);
 
     const latest = await trx
@@ -160,8 +160,8 @@ async function findOrCreateUser(trx: Transaction<Database>, mobile: string, now:
 }
 
 /**
- * Messages and scores sent to a mobile before it had an account become the account's. Done at
- * every sign-in, not just the first, so rows that raced with account creation are not missed.
+ * Messages and scores sent to a mobile before it had an account become the account's. A first
+ * message takes the mobile's lock too, so none lands unbound once the account exists.
  */
 async function bindMobile(
   trx: Transaction<Database>,
@@ -174,10 +174,11 @@ async function bindMobile(
     .where('recipient_mobile', '=', mobile)
     .where('recipient_id', 'is', null)
     .execute();
-  await trx
+  const scores = await trx
     .updateTable('scores')
     .set({ target_id: userId })
     .where('target_mobile', '=', mobile)
     .where('target_id', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  if (scores.numUpdatedRows > 0n) await refreshStanding(trx, userId);
 }

@@ -30,6 +30,8 @@ export interface Settings {
   webDir: string;
   logLevel: string;
   vcodeIpHourlyLimit: number;
+  /** Fewer raters than this and nobody sees the per-category averages. */
+  scoreMinRaters: number;
   loginIpHourlyLimit: number;
   smsHourlyLimit: number;
   feedbackDailyLimit: number;
@@ -227,6 +229,7 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? defaultWebDir),
     logLevel,
     vcodeIpHourlyLimit: integer(env, 'VCODE_IP_HOURLY_LIMIT', 30, 1, 1000000),
+    scoreMinRaters: integer(env, 'SCORE_MIN_RATERS', 3, 1, 1000),
     loginIpHourlyLimit: integer(env, 'LOGIN_IP_HOURLY_LIMIT', 60, 1, 1000000),
     smsHourlyLimit: integer(env, 'SMS_HOURLY_LIMIT', 1000, 1, 1000000),
     feedbackDailyLimit: integer(env, 'FEEDBACK_DAILY_LIMIT', 20, 1, 1000000),

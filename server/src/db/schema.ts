@@ -54,22 +54,34 @@ export interface ScoreCategoriesTable {
   category_order: number;
 }
 
+/**
+ * Opened by a first message to a mobile. Each side has its own flags, named after the side they
+ * belong to: `recipient_unread` — the recipient has unread messages; `recipient_deleted` — the
+ * recipient removed it from their list.
+ */
 export interface ConversationsTable {
+  /** bigint: read it as text (the drivers disagree on its JavaScript type). */
   id: Generated<string>;
   sender_id: string;
   recipient_mobile: string;
+  /** null until the mobile has an account. */
   recipient_id: string | null;
   category_id: number;
+  /** The signature the sender chose, shown to the recipient. */
   false_name: string;
+  /** The nickname the sender gave the recipient, shown to the sender only. */
   send_name: string;
   sender_unread: Generated<boolean>;
   recipient_unread: Generated<boolean>;
   sender_deleted: Generated<boolean>;
   recipient_deleted: Generated<boolean>;
-  sender_blocked: Generated<boolean>;
-  recipient_blocked: Generated<boolean>;
   created_at: Timestamp;
   last_activity_at: Timestamp;
+  /** What the recipient knows the sender as in this conversation (their `otherUserId`). */
+  sender_pseudonym: Generated<string>;
+  /** What the sender knows the recipient as in this conversation. */
+  recipient_pseudonym: Generated<string>;
+  message_count: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -78,6 +90,30 @@ export interface MessagesTable {
   author_id: string;
   content: string;
   created_at: Timestamp;
+}
+
+/** The blocker receives nothing from the owner of the mobile, in any conversation. */
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_mobile: string;
+  created_at: Timestamp;
+}
+
+export interface ReportsTable {
+  id: Generated<string>;
+  reporter_id: string;
+  conversation_id: string;
+  reported_mobile: string;
+  reason: string;
+  created_at: Timestamp;
+  /** null while the report is open. */
+  handled_at: Timestamp | null;
+}
+
+/** The reported party's messages kept with a report. */
+export interface ReportEvidenceTable {
+  report_id: string;
+  message_id: string;
 }
 
 export interface ScoresTable {
@@ -89,6 +125,16 @@ export interface ScoresTable {
   /** numeric(2,1) comes back as text */
   value: ColumnType<string | null, number | null, number | null>;
   created_at: Timestamp;
+}
+
+export interface ScoredUsersTable {
+  user_id: string;
+  average_hundredths: number;
+}
+
+export interface ScoreAverageCountsTable {
+  average_hundredths: number;
+  users: number;
 }
 
 export interface PushEventsTable {
@@ -113,7 +159,12 @@ export interface Database {
   score_categories: ScoreCategoriesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  report_evidence: ReportEvidenceTable;
   scores: ScoresTable;
+  scored_users: ScoredUsersTable;
+  score_average_counts: ScoreAverageCountsTable;
   push_events: PushEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }

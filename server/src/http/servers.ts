@@ -17,6 +17,10 @@ import { pushDevRoutes } from '../push/dev-routes.js';
 import type { EventStreamTiming } from '../push/event-stream.js';
 import type { OutboxPushProvider } from '../push/outbox.js';
 import { accountRoutes } from '../routes/account.js';
+import { conversationRoutes } from '../routes/conversations.js';
+import { moderationRoutes } from '../routes/moderation.js';
+import { matchRoutes } from '../routes/matches.js';
+import { scoreRoutes } from '../routes/scores.js';
 import { pushRoutes } from '../routes/push.js';
 import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
@@ -145,6 +149,10 @@ export async function createAppServer(
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(ctx));
     await scope.register(accountRoutes(ctx));
+    await scope.register(conversationRoutes(ctx));
+    await scope.register(moderationRoutes(ctx));
+    await scope.register(scoreRoutes(ctx));
+    await scope.register(matchRoutes(ctx));
     await scope.register(pushRoutes(ctx, options.pushStream));
   });
   // Open event streams would hold the close back until they end on their own.

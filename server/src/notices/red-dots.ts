@@ -2,6 +2,22 @@ import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 
+/** The scores a user has received since they last read their received scores. */
+export function unseenScores(db: Db, userId: string) {
+  return db
+    .selectFrom('scores')
+    .innerJoin('users', 'users.id', 'scores.target_id')
+    .select(sql.lit(1).as('one'))
+    .where('scores.target_id', '=', userId)
+    .where('scores.value', 'is not', null)
+    .where((w) =>
+      w.or([
+        w('users.scores_read_at', 'is', null),
+        w('scores.created_at', '>', w.ref('users.scores_read_at')),
+      ]),
+    );
+}
+
 /**
  * messages: a conversation of the user's, not deleted on their side, with unread messages for
  * them; scores: a score received since the user last read their received scores. Each side of
@@ -18,22 +34,7 @@ const redDotsQuery = compiledOnce((db: Db, userId: string) => {
   return db.selectNoFrom((eb) => [
     eb.exists(unreadAs('sender')).as('sent_unread'),
     eb.exists(unreadAs('recipient')).as('received_unread'),
-    eb
-      .exists(
-        eb
-          .selectFrom('scores')
-          .innerJoin('users', 'users.id', 'scores.target_id')
-          .select(sql.lit(1).as('one'))
-          .where('scores.target_id', '=', userId)
-          .where('scores.value', 'is not', null)
-          .where((w) =>
-            w.or([
-              w('users.scores_read_at', 'is', null),
-              w('scores.created_at', '>', w.ref('users.scores_read_at')),
-            ]),
-          ),
-      )
-      .as('scores'),
+    eb.exists(unseenScores(db, userId)).as('scores'),
   ]);
 });
 

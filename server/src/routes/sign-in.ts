@@ -2,8 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requestCode, signIn, SignInMessages } from '../accounts/sign-in.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
-
-const Mobile = Type.String({ pattern: '^1\\d{10}$', errorMessage: '请输入正确的手机号' });
+import { Mobile } from '../http/schemas.js';
 
 /** getVcode and login: the only endpoints that need no token. */
 export function signInRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {

@@ -10,7 +10,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../start.js';
-import { seedScore, seedUnreadConversation, setDisabled } from './seed.js';
+import {
+  seedFirstMessage,
+  seedScore,
+  seedUnreadConversation,
+  setDisabled,
+  userIdOf,
+} from './seed.js';
 
 const MOBILE = /^1\d{10}$/;
 
@@ -43,6 +49,13 @@ const handlers: Record<string, Handler> = {
   }),
   '/seed-unread-conversation': async (server, body) => {
     await seedUnreadConversation(server.db, mobileField(body, 'toMobile'));
+    return { ok: true };
+  },
+  '/seed-first-message': async (server, body) => {
+    const senderId = await userIdOf(server.db, mobileField(body, 'fromMobile'));
+    if (senderId === null) throw new Error('fromMobile has no account');
+    const sendName = typeof body.sendName === 'string' ? body.sendName : '朋友';
+    await seedFirstMessage(server.db, senderId, mobileField(body, 'toMobile'), sendName);
     return { ok: true };
   },
   '/seed-score': async (server, body) => {

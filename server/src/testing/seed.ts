@@ -1,6 +1,9 @@
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { newUserId } from '../accounts/secrets.js';
+import { openConversation } from '../conversations/first-message.js';
+import { refreshStanding } from '../scores/standing.js';
 
 /** Rows that the endpoints of later features will write; used by tests and the harness. */
 
@@ -18,7 +21,7 @@ export async function createUser(
   return id;
 }
 
-async function userIdOf(db: Db, mobile: string): Promise<string | null> {
+export async function userIdOf(db: Db, mobile: string): Promise<string | null> {
   const row = await db
     .selectFrom('users')
     .select('id')
@@ -33,39 +36,13 @@ export async function seedUnreadConversation(
   toMobile: string,
   at: Date = new Date(),
 ): Promise<string> {
-  const senderId = await createUser(db, randomMobile(), at);
-  const category = await db
-    .selectFrom('message_types')
-    .select('id')
-    .orderBy('sort_order')
-    .executeTakeFirstOrThrow();
-  const conversation = await db
-    .insertInto('conversations')
-    .values({
-      sender_id: senderId,
-      recipient_mobile: toMobile,
-      recipient_id: await userIdOf(db, toMobile),
-      category_id: category.id,
-      false_name: '神秘人',
-      send_name: '老同学',
-      created_at: at,
-      last_activity_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('messages')
-    .values({
-      conversation_id: conversation.id,
-      author_id: senderId,
-      content: '你好',
-      created_at: at,
-    })
-    .execute();
-  return conversation.id;
+  return seedFirstMessage(db, await createUser(db, randomMobile(), at), toMobile, '老同学', at);
 }
 
-/** A new user scores `toMobile` in the first category. */
+/**
+ * A new user scores `toMobile` in the first category, straight into the table; a null value is
+ * stored as given (the scoring endpoint stores none), so tests can show that it counts nowhere.
+ */
 export async function seedScore(
   db: Db,
   toMobile: string,
@@ -78,17 +55,78 @@ export async function seedScore(
     .select('id')
     .orderBy('category_order')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('scores')
-    .values({
-      rater_id: raterId,
-      target_mobile: toMobile,
-      target_id: await userIdOf(db, toMobile),
-      category_id: category.id,
-      value,
-      created_at: at,
-    })
-    .execute();
+  const targetId = await userIdOf(db, toMobile);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('scores')
+      .values({
+        rater_id: raterId,
+        target_mobile: toMobile,
+        target_id: targetId,
+        category_id: category.id,
+        value,
+        created_at: at,
+      })
+      .execute();
+    if (targetId !== null) await refreshStanding(trx, targetId);
+  });
+}
+
+/** `fromUserId` opens a conversation with `toMobile` under the nickname `sendName`. */
+export async function seedFirstMessage(
+  db: Db,
+  fromUserId: string,
+  toMobile: string,
+  sendName: string,
+  at: Date = new Date(),
+): Promise<string> {
+  const category = await db
+    .selectFrom('message_types')
+    .select('id')
+    .orderBy('sort_order')
+    .executeTakeFirstOrThrow();
+  const recipientId = await userIdOf(db, toMobile);
+  return db.transaction().execute((trx) =>
+    openConversation(trx, {
+      senderId: fromUserId,
+      recipientMobile: toMobile,
+      recipientId,
+      categoryId: category.id,
+      falseName: '神秘人',
+      sendName,
+      content: '你好',
+      at,
+    }),
+  );
+}
+
+/**
+ * `count` scored users for the server benchmark, each scored once by one rater, with the standing
+ * rows and average counters the server keeps for them, written in bulk. Their mobiles are
+ * 17000000001 and up.
+ */
+export async function seedScoredUsers(db: Db, count: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`insert into users (id, mobile, created_at) values ('bench-rater', '16000000000', now())`.execute(
+      trx,
+    );
+    await sql`insert into users (id, mobile, created_at)
+      select 'bench-' || g, '17' || lpad(g::text, 9, '0'), now() from generate_series(1, ${count}) g`.execute(
+      trx,
+    );
+    // Values 0 to 5 in half steps, in turn: each user's average is their one value.
+    await sql`insert into scores (rater_id, target_mobile, target_id, category_id, value, created_at)
+      select 'bench-rater', '17' || lpad(g::text, 9, '0'), 'bench-' || g,
+        (select min(id) from score_categories), (g % 11) / 2.0, now()
+      from generate_series(1, ${count}) g`.execute(trx);
+    await sql`insert into scored_users (user_id, average_hundredths)
+      select 'bench-' || g, (g % 11) * 50 from generate_series(1, ${count}) g`.execute(trx);
+    await sql`update score_average_counts c set users = c.users + n.users
+      from (select (g % 11) * 50 as hundredths, count(*)::integer as users
+            from generate_series(1, ${count}) g group by 1) n
+      where c.average_hundredths = n.hundredths`.execute(trx);
+  });
+  await sql`analyze`.execute(db);
 }
 
 export async function setDisabled(db: Db, mobile: string, disabled: boolean): Promise<number> {
@@ -98,4 +136,45 @@ export async function setDisabled(db: Db, mobile: string, disabled: boolean): Pr
     .where('mobile', '=', mobile)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * A stored history of `messages` messages for the benchmark: 50 conversations of `mobile`'s
+ * account (half sent, half received) hold up to 100,000 of them, and other people's
+ * conversations hold the rest, 100 each.
+ */
+export async function seedMessageVolume(db: Db, mobile: string, messages: number): Promise<void> {
+  const own = Math.min(messages, 100_000);
+  const fillerConversations = Math.ceil((messages - own) / 100);
+  await db.transaction().execute(async (trx) => {
+    const userId = newUserId();
+    await trx.insertInto('users').values({ id: userId, mobile, created_at: new Date() }).execute();
+    // Others: one per own conversation, and two per filler conversation.
+    await sql`insert into users (id, mobile, created_at)
+      select 'bench-' || n, '198' || lpad(n::text, 8, '0'), now()
+      from generate_series(1, ${50 + 2 * fillerConversations}) n`.execute(trx);
+    await sql`insert into conversations
+        (sender_id, recipient_mobile, recipient_id, category_id, false_name, send_name,
+         created_at, last_activity_at)
+      select case when n % 2 = 0 then ${userId} else 'bench-' || n end,
+        case when n % 2 = 0 then '198' || lpad(n::text, 8, '0') else ${mobile} end,
+        case when n % 2 = 0 then 'bench-' || n else ${userId} end,
+        1, '署名' || n, '昵称' || n, now() - n * interval '1 hour', now() - n * interval '1 minute'
+      from generate_series(1, 50) n`.execute(trx);
+    await sql`insert into conversations
+        (sender_id, recipient_mobile, recipient_id, category_id, false_name, send_name,
+         created_at, last_activity_at)
+      select 'bench-' || (50 + 2 * n - 1), '198' || lpad((50 + 2 * n)::text, 8, '0'),
+        'bench-' || (50 + 2 * n), 1, '署名', '昵称', now(), now()
+      from generate_series(1, ${fillerConversations}) n`.execute(trx);
+    // Each conversation's messages, the two sides taking turns.
+    await sql`insert into messages (conversation_id, author_id, content, created_at)
+      select c.id, case when m % 2 = 0 then c.sender_id else c.recipient_id end,
+        '第' || m || '条消息', c.created_at + m * interval '1 second'
+      from conversations c
+      cross join lateral generate_series(1,
+        case when ${userId} in (c.sender_id, c.recipient_id) then ${own / 50}::int else 100 end) m
+      order by c.id, m`.execute(trx);
+  });
+  await sql`analyze`.execute(db);
 }

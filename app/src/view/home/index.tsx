@@ -6,7 +6,11 @@ import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 
+import { MatchListPage } from './comps/match';
 import { MinePage } from './comps/mine';
+import { ScoringCloseFriends } from './comps/scoring_close_friends';
+import { MsgListPage } from './comps/msg_list';
+import { SendMessagePage } from './comps/send_message';
 
 interface Tab {
   label: string;
@@ -23,22 +27,26 @@ const TABS: Tab[] = [
     label: '勇敢说',
     icon: require('@/images/home.png'),
     selectedIcon: require('@/images/home_on.png'),
+    Page: SendMessagePage,
   },
   {
     label: '评价打分',
     icon: require('@/images/score_friends_icon.png'),
     selectedIcon: require('@/images/score_friends_icon_on.png'),
+    Page: ScoringCloseFriends,
   },
   {
     label: '消息',
     icon: require('@/images/message.png'),
     selectedIcon: require('@/images/message_on.png'),
+    Page: MsgListPage,
     dot: 'msgStatus',
   },
   {
     label: '匹配',
     icon: require('@/images/pp_icon.png'),
     selectedIcon: require('@/images/pp_icon_on.png'),
+    Page: MatchListPage,
   },
   {
     label: '我的',

@@ -1,25 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { useRouteClosed } from '@/common/use_route_closed';
+import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { NameRouter } from '@/router/name_router';
 import { InitJpush } from '@/utils/jpush_init';
-import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { IosSwitch } from './ios_switch';
-import { useRouteClosed } from './use_route_closed';
 
-const TOP_BG = require('@/images/top_bg.png');
-/** Width ÷ height of the top artwork, drawn at full width and its natural height. */
-const TOP_BG_ASPECT = 1125 / 600;
 const CHEVRON_SIZE = 14;
 const EVALUATIONS_ROUTE = '/comments_received';
 
@@ -96,7 +94,7 @@ export function MinePage() {
   return (
     <View style={styles.page}>
       <StatusBar style="dark" />
-      <Image source={TOP_BG} style={styles.topBg} resizeMode="stretch" />
+      <TopBackground />
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
         <View style={styles.row}>
           <Text style={[styles.label, styles.switchLabel]}>是否短信通知</Text>
@@ -152,14 +150,6 @@ export function MinePage() {
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  // An explicit size: the web's image ignores aspectRatio and takes the file's pixel height.
-  topBg: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: sw(DESIGN_WIDTH),
-    height: sw(DESIGN_WIDTH) / TOP_BG_ASPECT,
-  },
   list: { flex: 1 },
   content: { paddingTop: sh(105), paddingHorizontal: sw(15), paddingBottom: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -1,0 +1,68 @@
+import { asJsonMap, readInt, readText } from './json_fields';
+
+/** One conversation of the list, as `getAllMsgList` returns it, and its row's background. */
+export class MsgListModule {
+  id?: string;
+  otherUserId?: string;
+  avatarUrl?: string;
+  nickName?: string;
+  falseName?: string;
+  lastUpdateTime?: string;
+  shortTime?: string;
+  lastUpdateContent?: string;
+  isUnread?: number;
+  isOtherRead?: number;
+  userId?: string;
+  sendName?: string;
+  otherName?: string;
+  /** 32-bit ARGB. */
+  bgColor?: number;
+
+  constructor(fields: Partial<MsgListModule> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): MsgListModule {
+    const map = asJsonMap(json, 'MsgListModule');
+    return new MsgListModule({
+      id: readText(map, 'id'),
+      otherUserId: readText(map, 'otherUserId'),
+      avatarUrl: readText(map, 'avatarUrl'),
+      nickName: readText(map, 'nickName'),
+      falseName: readText(map, 'falseName'),
+      lastUpdateTime: readText(map, 'lastUpdateTime'),
+      shortTime: readText(map, 'shortTime'),
+      lastUpdateContent: readText(map, 'lastUpdateContent'),
+      isUnread: readInt(map, 'isUnread'),
+      isOtherRead: readInt(map, 'isOtherRead'),
+      userId: readText(map, 'userId'),
+      sendName: readText(map, 'sendName'),
+      otherName: readText(map, 'otherName'),
+      bgColor: readInt(map, 'bgColor'),
+    });
+  }
+
+  /** A copy with some fields changed: the list's rows are replaced, never changed in place. */
+  copyWith(changes: Partial<MsgListModule>): MsgListModule {
+    return new MsgListModule({ ...this, ...changes });
+  }
+
+  toJson() {
+    return {
+      id: this.id,
+      otherUserId: this.otherUserId,
+      avatarUrl: this.avatarUrl,
+      nickName: this.nickName,
+      falseName: this.falseName,
+      lastUpdateTime: this.lastUpdateTime,
+      shortTime: this.shortTime,
+      lastUpdateContent: this.lastUpdateContent,
+      isUnread: this.isUnread,
+      isOtherRead: this.isOtherRead,
+      userId: this.userId,
+      sendName: this.sendName,
+      otherName: this.otherName,
+      bgColor: this.bgColor,
+    };
+  }
+}

@@ -1,0 +1,199 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { Colors } from '@/common/colors';
+import { useMountedRef } from '@/common/use_mounted_ref';
+import { PullRefresh } from '@/components/refresh_control/refresh_control';
+import { HttpUtils } from '@/http';
+import { Address } from '@/http/address';
+import {
+  MATCH_ROW_CLEAR,
+  MATCH_ROW_PRESSED,
+  MatchFriendListModule,
+} from '@/module/match_friend_list_module';
+import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+
+const TOP_BG = require('@/images/top_bg.png');
+const EMPTY = require('@/images/empty.png');
+const AVATAR = require('@/images/def_user_hand.png');
+const SIDE_MARGIN = 15;
+/** 55 units square, as far as the avatar's 2 of the row's 15 parts allow. */
+const AVATAR_SIZE = Math.min(55, ((DESIGN_WIDTH - 2 * SIDE_MARGIN) * 2) / 15);
+
+/** A 32-bit ARGB value as a colour the views take. */
+function argbColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+/** The whole list, or nothing when no usable reply came. */
+async function loadFriends(): Promise<MatchFriendListModule[] | undefined> {
+  try {
+    const body = await HttpUtils.request(Address.getLinkFriendList, {}, 'get');
+    if (Array.isArray(body?.data))
+      return body.data.map((item) => MatchFriendListModule.fromJson(item));
+  } catch (error) {
+    console.log('获取匹配好友失败: ', error);
+  }
+  return undefined;
+}
+
+/** The "匹配" tab: the friends the server matched with the user, under its explanatory line. */
+export function MatchListPage() {
+  const styles = useStyles();
+  const [friendList, setFriendList] = useState<MatchFriendListModule[]>([]);
+  const [loadText, setLoadText] = useState('加载中...');
+  const [topText, setTopText] = useState('');
+  const isLoading = useRef(false);
+  const mounted = useMountedRef();
+
+  const _getFriendList = () => {
+    isLoading.current = true;
+    void loadFriends().then((friends) => {
+      isLoading.current = false;
+      if (!mounted.current) return;
+      if (friends) {
+        setFriendList(friends);
+        setLoadText('我是有底线的');
+      } else {
+        setLoadText('加载失败!');
+      }
+    });
+  };
+
+  const loadOnOpen = useEffectEvent(_getFriendList);
+
+  useEffect(() => {
+    const _getTopText = async () => {
+      try {
+        const body = await HttpUtils.request(Address.getLinkFriendText, {}, 'get');
+        if (typeof body?.data === 'string' && mounted.current) setTopText(body.data);
+      } catch (error) {
+        console.log('获取匹配说明失败: ', error);
+      }
+    };
+    loadOnOpen();
+    void _getTopText();
+  }, [mounted]);
+
+  const onPull = () => {
+    if (!isLoading.current) _getFriendList();
+  };
+
+  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+    const maxOffset = contentSize.height - layoutMeasurement.height;
+    if (maxOffset <= 0 || Math.abs(contentOffset.y - maxOffset) >= 1 || isLoading.current) return;
+    isLoading.current = true;
+    setLoadText('加载中.....');
+    _getFriendList();
+  };
+
+  const highlight = (index: number) => {
+    console.log('长按匹配的好友!');
+    setFriendList((list) =>
+      list.map((friend, i) =>
+        i === index
+          ? new MatchFriendListModule(friend.name, friend.mobile, MATCH_ROW_PRESSED)
+          : friend,
+      ),
+    );
+  };
+
+  const _msgItemBuild = ({ item, index }: { item: MatchFriendListModule; index: number }) => (
+    <Pressable
+      testID={`match-row-${index}`}
+      style={[styles.row, { backgroundColor: argbColor(item.bgColor ?? MATCH_ROW_CLEAR) }]}
+      onPress={() => console.log('点击匹配的好友!')}
+      onLongPress={() => highlight(index)}
+    >
+      <View style={styles.avatarCell}>
+        <Image source={AVATAR} style={styles.avatar} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.name} numberOfLines={1}>
+          {item.name ? item.name : '匿名'}
+        </Text>
+        <Text style={styles.mobile} numberOfLines={1}>
+          {item.mobile}
+        </Text>
+      </View>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="dark" />
+      <Image source={TOP_BG} style={styles.topBg} resizeMode="cover" />
+      <View style={styles.heading}>
+        <Text style={styles.headingTitle}>匹配好友</Text>
+        <Text testID="match-top-text" style={styles.topText} numberOfLines={2}>
+          {topText}
+        </Text>
+      </View>
+      <View style={styles.listArea}>
+        {friendList.length === 0 ? (
+          <View testID="match-empty" style={styles.empty}>
+            <Image source={EMPTY} style={styles.emptyImage} resizeMode="contain" />
+            <Text style={styles.emptyText}>{'   暂时没有匹配结果'}</Text>
+          </View>
+        ) : (
+          <FlatList
+            testID="match-list"
+            data={friendList}
+            keyExtractor={(_friend, index) => String(index)}
+            renderItem={_msgItemBuild}
+            ListFooterComponent={
+              <Text testID="match-load-text" style={styles.loadText}>
+                {loadText}
+              </Text>
+            }
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            refreshControl={<PullRefresh refreshing={false} onRefresh={onPull} />}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  page: { flex: 1, backgroundColor: Colors.white },
+  topBg: { position: 'absolute', top: 0, left: 0, width: sw(DESIGN_WIDTH), height: sh(169) },
+  heading: { position: 'absolute', top: sh(82), left: sw(SIDE_MARGIN), right: sw(SIDE_MARGIN) },
+  headingTitle: { fontSize: sp(28), fontWeight: 'bold', color: Colors.black },
+  topText: { fontSize: sp(16), color: Colors.summary, marginTop: sh(4) },
+  listArea: {
+    position: 'absolute',
+    top: sh(162),
+    left: sw(SIDE_MARGIN),
+    right: sw(SIDE_MARGIN),
+    bottom: 0,
+  },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyImage: { width: sw(154), height: sh(175) },
+  emptyText: { fontSize: sp(18), color: Colors.summary, marginTop: sh(20) },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: sh(15),
+    borderBottomWidth: 0.5,
+    borderBottomColor: Colors.rowLine,
+  },
+  avatarCell: { flex: 2 },
+  avatar: { width: sw(AVATAR_SIZE), height: sw(AVATAR_SIZE) },
+  rowText: { flex: 13, marginLeft: sw(10) },
+  name: { fontSize: sp(18), color: Colors.black },
+  mobile: { fontSize: sp(14), color: Colors.summary, marginTop: sh(4) },
+  loadText: { fontSize: sp(14), color: Colors.summary, textAlign: 'center', padding: 15 },
+}));

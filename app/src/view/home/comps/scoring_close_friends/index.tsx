@@ -1,0 +1,215 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import StarRating from 'react-native-star-rating-widget';
+
+import { Colors } from '@/common/colors';
+import { MOBILE_PATTERN } from '@/common/mobile_pattern';
+import { useMountedRef } from '@/common/use_mounted_ref';
+import { DismissKeyboard } from '@/components/dismiss_keyboard';
+import { TopBackground } from '@/components/top_background';
+import { HttpUtils } from '@/http';
+import { Address } from '@/http/address';
+import { EvaluateType } from '@/module/evaluate_type';
+import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { ToastUtil } from '@/utils/toast_util';
+
+/** Logical pixels, unscaled. */
+const STAR_SIZE = 30;
+const STARS = 5;
+const STAR_IMAGES = {
+  full: require('@/images/star_full.png'),
+  half: require('@/images/star_half.png'),
+  empty: require('@/images/star_empty.png'),
+} as const;
+
+type StarKind = keyof typeof STAR_IMAGES;
+
+function _image(asset: number) {
+  return <Image source={asset} style={{ width: STAR_SIZE, height: STAR_SIZE }} />;
+}
+
+function StarImage({ type }: { type: string }) {
+  return _image(STAR_IMAGES[(type in STAR_IMAGES ? type : 'empty') as StarKind]);
+}
+
+/** The "评价打分" tab: a friend's mobile and half-star scores in every category, sent at once. */
+export function ScoringCloseFriends() {
+  const styles = useStyles();
+  const [mobile, setMobile] = useState('');
+  const [focused, setFocused] = useState(false);
+  const mobileField = useRef<TextInput>(null);
+  const [pjTypeList, setPjTypeList] = useState<EvaluateType[]>([]);
+  /** What each row of stars shows: empty until the user rates, whatever the server sent. */
+  const [stars, setStars] = useState<number[]>([]);
+  const mounted = useMountedRef();
+
+  useEffect(() => {
+    const _getPjTypeList = async () => {
+      try {
+        const body = await HttpUtils.request(Address.getPjTypeList, {}, 'post');
+        if (!Array.isArray(body?.data)) return;
+        const list = body.data.map((item) => EvaluateType.fromJson(item));
+        if (!mounted.current) return;
+        setPjTypeList(list);
+        setStars(list.map(() => 0));
+      } catch (error) {
+        console.log('获取评价项目失败: ', error);
+      }
+    };
+    // Asked for as the scoring page always has; nothing here reads the reply.
+    HttpUtils.request(Address.getPhoneList, {}, 'post').catch((error: unknown) =>
+      console.log('获取发送过的手机号失败: ', error),
+    );
+    void _getPjTypeList();
+  }, [mounted]);
+
+  const rate = (index: number, rating: number) => {
+    setPjTypeList((list) =>
+      list.map((c, i) =>
+        i === index ? new EvaluateType(c.id, c.name, c.categoryOrder, rating) : c,
+      ),
+    );
+    setStars((shown) => shown.map((value, i) => (i === index ? rating : value)));
+  };
+
+  const saveEval = async () => {
+    const addEvaluateValDtos = pjTypeList.map((c) => ({
+      categoryId: c.id ?? null,
+      categoryName: c.name ?? null,
+      categoryOrder: c.categoryOrder ?? null,
+      evaluateVal: c.value ?? null,
+    }));
+    if (mobile === '') {
+      ToastUtil.showToast('请输入对方手机号码!');
+      return;
+    }
+    if (!MOBILE_PATTERN.test(mobile)) {
+      ToastUtil.showToast('请输入正确手机号!');
+      return;
+    }
+    try {
+      const body = await HttpUtils.request(
+        Address.savaPjResult,
+        { mobile, addEvaluateValDtos },
+        'post',
+      );
+      if (body?.code === 0) ToastUtil.showToast('评价成功!');
+    } catch (error) {
+      console.log('评价失败: ', error);
+    }
+  };
+
+  const _createPjList = () =>
+    pjTypeList.map((category, i) => (
+      <View key={`${category.id}-${i}`} testID={`scoring-category-${i}`}>
+        <Text style={styles.categoryName}>{category.name}</Text>
+        <StarRating
+          testID={`scoring-stars-${i}`}
+          rating={stars[i] ?? 0}
+          onChange={(rating) => rate(i, rating)}
+          maxStars={STARS}
+          starSize={STAR_SIZE}
+          step="half"
+          starStyle={styles.star}
+          style={styles.starRow}
+          StarIconComponent={StarImage}
+        />
+      </View>
+    ));
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="dark" />
+      <TopBackground />
+      <DismissKeyboard style={styles.body}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
+          <Text style={styles.title}>我想给你打个分</Text>
+          <Text style={styles.subtitle}>让对方看清自己和知道收欢迎程度</Text>
+
+          {/* Like a label on the web: a press on it goes to its field. */}
+          <Text style={styles.fieldLabel} onPress={() => mobileField.current?.focus()}>
+            对方手机号码
+          </Text>
+          <TextInput
+            ref={mobileField}
+            testID="scoring-mobile"
+            style={[styles.field, focused && styles.fieldFocused]}
+            value={mobile}
+            onChangeText={setMobile}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            placeholder="请输入正确的手机号码"
+            placeholderTextColor={Colors.hint}
+            keyboardType="default"
+            autoComplete="off"
+            autoCorrect={false}
+          />
+
+          <View style={styles.categories}>{_createPjList()}</View>
+
+          <Pressable
+            testID="scoring-submit"
+            accessibilityRole="button"
+            style={styles.submit}
+            onPress={() => void saveEval()}
+          >
+            <Text style={styles.submitLabel}>给ta打个分</Text>
+          </Pressable>
+          <Text style={styles.note}>无须完成所有选项!</Text>
+        </ScrollView>
+      </DismissKeyboard>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles(() => ({
+  page: { flex: 1, backgroundColor: Colors.white },
+  body: { flex: 1 },
+  content: { paddingTop: sh(90), paddingHorizontal: sw(20), paddingBottom: sh(30) },
+  title: { fontSize: sp(28), fontWeight: 'bold', color: Colors.black },
+  subtitle: { fontSize: sp(16), color: Colors.text, marginTop: sh(8) },
+  fieldLabel: { fontSize: sp(14), color: Colors.dark, marginTop: sh(30), marginBottom: sh(6) },
+  field: {
+    borderWidth: 1.5,
+    borderColor: Colors.outline,
+    borderRadius: 10,
+    paddingHorizontal: sw(12),
+    paddingVertical: sh(10),
+    fontSize: sp(16),
+    color: Colors.black,
+    // The border shows the focus; a browser draws its ring whatever the width unless solid.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  fieldFocused: { borderColor: Colors.accent },
+  categories: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: sw(30),
+    rowGap: sh(16),
+    marginTop: sh(24),
+  },
+  categoryName: { fontSize: sp(18), fontWeight: 'bold', color: Colors.black, marginBottom: sh(6) },
+  // A mouse drag on the web would otherwise start a text selection and cancel the gesture.
+  starRow: (Platform.OS === 'web' ? { userSelect: 'none' } : {}) as ViewStyle,
+  star: { marginHorizontal: 0 },
+  submit: {
+    marginTop: sh(36),
+    borderRadius: 7,
+    backgroundColor: Colors.amber,
+    alignItems: 'center',
+    paddingVertical: sh(12),
+  },
+  submitLabel: { fontSize: sp(18), color: Colors.black },
+  note: { fontSize: sp(14), color: Colors.hint, textAlign: 'center', marginTop: sh(10) },
+}));

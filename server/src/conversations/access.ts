@@ -1,0 +1,122 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { refused } from '../http/envelope.js';
+import { ConversationMessages } from './rules.js';
+
+// Conversation ids are bigint: anything else cannot be one (and must not reach the cast).
+const CONVERSATION_ID = /^[1-9]\d{0,17}$/;
+
+export type Side = 'sender' | 'recipient';
+
+/** A conversation as one of its two people sees it. */
+export interface OwnConversation {
+  id: string;
+  side: Side;
+  ownMobile: string;
+  /** The caller has unread messages here. */
+  unread: boolean;
+  messageCount: number;
+  /** The other person's account; null while the recipient has none yet. */
+  otherId: string | null;
+  otherMobile: string;
+  /** What the caller knows the other person as here. */
+  otherPseudonym: string;
+}
+
+export function otherSide(side: Side): Side {
+  return side === 'sender' ? 'recipient' : 'sender';
+}
+
+/** Throws the one refusal for a session id that is malformed, unknown or someone else's. */
+export function assertConversationId(sessionId: string): void {
+  if (!CONVERSATION_ID.test(sessionId)) throw refused(ConversationMessages.unknownConversation);
+}
+
+/**
+ * The caller's conversation, not deleted on their side. Someone else's is refused exactly like
+ * one that does not exist. `db` may be a transaction.
+ */
+export async function ownConversation(
+  db: Db,
+  userId: string,
+  sessionId: string,
+): Promise<OwnConversation> {
+  assertConversationId(sessionId);
+  const row = await db
+    .selectFrom('conversations as c')
+    .innerJoin('users as s', 's.id', 'c.sender_id')
+    .select([
+      sql<string>`c.id::text`.as('id'),
+      'c.sender_id',
+      'c.recipient_id',
+      'c.recipient_mobile',
+      'c.sender_pseudonym',
+      'c.recipient_pseudonym',
+      'c.sender_unread',
+      'c.recipient_unread',
+      'c.message_count',
+      's.mobile as sender_mobile',
+    ])
+    .where('c.id', '=', sessionId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('c.sender_id', '=', userId), eb('c.sender_deleted', '=', false)]),
+        eb.and([eb('c.recipient_id', '=', userId), eb('c.recipient_deleted', '=', false)]),
+      ]),
+    )
+    .executeTakeFirst();
+  if (!row) throw refused(ConversationMessages.unknownConversation);
+  return row.sender_id === userId
+    ? {
+        id: row.id,
+        side: 'sender',
+        ownMobile: row.sender_mobile,
+        unread: row.sender_unread,
+        messageCount: row.message_count,
+        otherId: row.recipient_id,
+        otherMobile: row.recipient_mobile,
+        otherPseudonym: row.recipient_pseudonym,
+      }
+    : {
+        id: row.id,
+        side: 'recipient',
+        ownMobile: row.recipient_mobile,
+        unread: row.recipient_unread,
+        messageCount: row.message_count,
+        otherId: row.sender_id,
+        otherMobile: row.sender_mobile,
+        otherPseudonym: row.sender_pseudonym,
+      };
+}
+
+/**
+ * The caller's conversation in which `pseudonym` names the other person. A pseudonym of the
+ * caller's own, of someone else's conversation or of none is refused alike.
+ */
+export async function conversationWith(
+  db: Db,
+  userId: string,
+  pseudonym: string,
+  refusal: string,
+): Promise<OwnConversation> {
+  const row = await db
+    .selectFrom('conversations')
+    .select(sql<string>`id::text`.as('id'))
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('sender_pseudonym', '=', pseudonym),
+          eb('recipient_id', '=', userId),
+          eb('recipient_deleted', '=', false),
+        ]),
+        eb.and([
+          eb('recipient_pseudonym', '=', pseudonym),
+          eb('sender_id', '=', userId),
+          eb('sender_deleted', '=', false),
+        ]),
+      ]),
+    )
+    .executeTakeFirst();
+  if (!row) throw refused(refusal);
+  return ownConversation(db, userId, row.id);
+}

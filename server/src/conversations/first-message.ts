@@ -1,0 +1,140 @@
+import type { Transaction } from 'kysely';
+import { sql } from 'kysely';
+import { lockMobile } from '../accounts/mobile-lock.js';
+import type { AppContext } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { refused } from '../http/envelope.js';
+import { lockSubject } from '../limits/rate-limit.js';
+import { isNewMatch } from '../matches/matches.js';
+import { noticeFirstMessage } from '../notices/sms-notices.js';
+import { hasBlocked } from './blocking.js';
+import { ConversationMessages, FirstMessageLimits } from './rules.js';
+
+const DAY_MS = 24 * 3600_000;
+
+export interface FirstMessage {
+  categoryId: number;
+  /** The signature the recipient will see. */
+  falseName: string;
+  sendContent: string;
+  sendMobile: string;
+  /** The nickname the sender gives the recipient; only the sender sees it. */
+  sendName: string;
+}
+
+/**
+ * Opens a conversation with the owner of a mobile, who may have no account yet. Refusals write
+ * nothing. The push and SMS notices go afterwards, in the background: they never delay or fail it.
+ */
+export async function sendFirstMessage(
+  ctx: AppContext,
+  senderId: string,
+  message: FirstMessage,
+): Promise<string> {
+  const now = ctx.clock();
+  const { id, recipientId, matched } = await ctx.db.transaction().execute(async (trx) => {
+    const sender = await trx
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', senderId)
+      .executeTakeFirstOrThrow();
+    if (sender.mobile === message.sendMobile) throw refused(ConversationMessages.ownMobile);
+    const category = await trx
+      .selectFrom('message_types')
+      .select('id')
+      .where('id', '=', message.categoryId)
+      .executeTakeFirst();
+    if (!category) throw refused(ConversationMessages.unknownCategory);
+
+    // Locks in this order only: the sender's daily count, then the recipient's mobile.
+    await lockSubject(trx, `first-message:${senderId}`);
+    await lockMobile(trx, message.sendMobile);
+    if (
+      (await sentSince(trx, senderId, new Date(now.getTime() - DAY_MS))) >=
+      FirstMessageLimits.perSenderPerDay
+    )
+      throw refused(ConversationMessages.dailyCap);
+    const recipient = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', message.sendMobile)
+      .executeTakeFirst();
+    if (recipient && (await hasBlocked(trx, recipient.id, sender.mobile)))
+      throw refused(ConversationMessages.blocked);
+
+    const id = await openConversation(trx, {
+      senderId,
+      recipientMobile: message.sendMobile,
+      recipientId: recipient?.id ?? null,
+      categoryId: category.id,
+      falseName: message.falseName,
+      sendName: message.sendName,
+      content: message.sendContent,
+      at: now,
+    });
+    const matched = recipient ? await isNewMatch(trx, senderId, recipient.id) : false;
+    return { id, recipientId: recipient?.id ?? null, matched };
+  });
+  ctx.log.info({ conversation: id }, 'first message sent');
+  if (recipientId !== null) ctx.push.notify(recipientId, 'msg');
+  if (recipientId !== null && matched) {
+    for (const userId of [senderId, recipientId]) ctx.push.notify(userId, 'my');
+  }
+  ctx.background.run('first message notice', () => noticeFirstMessage(ctx, message.sendMobile));
+  return id;
+}
+
+async function sentSince(trx: Transaction<Database>, senderId: string, since: Date) {
+  const row = await trx
+    .selectFrom('conversations')
+    .select(sql<number>`count(*)::int`.as('n'))
+    .where('sender_id', '=', senderId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+export interface NewConversation {
+  senderId: string;
+  recipientMobile: string;
+  recipientId: string | null;
+  categoryId: number;
+  falseName: string;
+  sendName: string;
+  content: string;
+  at: Date;
+}
+
+/** The conversation row and its first message, unread for the recipient. Returns its id. */
+export async function openConversation(
+  trx: Transaction<Database>,
+  conversation: NewConversation,
+): Promise<string> {
+  const { id } = await trx
+    .insertInto('conversations')
+    .values({
+      sender_id: conversation.senderId,
+      recipient_mobile: conversation.recipientMobile,
+      recipient_id: conversation.recipientId,
+      category_id: conversation.categoryId,
+      false_name: conversation.falseName,
+      send_name: conversation.sendName,
+      sender_unread: false,
+      recipient_unread: true,
+      message_count: 1,
+      created_at: conversation.at,
+      last_activity_at: conversation.at,
+    })
+    .returning(sql<string>`id::text`.as('id'))
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('messages')
+    .values({
+      conversation_id: id,
+      author_id: conversation.senderId,
+      content: conversation.content,
+      created_at: conversation.at,
+    })
+    .execute();
+  return id;
+}

@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+import { jsonArrayFrom } from 'kysely/helpers/postgres';
+import type { Db } from '../db/database.js';
+import { chinaDateTime, shortTime } from './china-time.js';
+
+/** One row of the caller's conversation list, as the app reads it. */
+export interface ConversationRow {
+  id: string;
+  /** The other side's pseudonym in this conversation, never their user id. */
+  otherUserId: string;
+  avatarUrl: null;
+  nickName: null;
+  falseName: string;
+  lastUpdateTime: string;
+  shortTime: string;
+  lastUpdateContent: string | null;
+  isUnread: 0 | 1;
+  isOtherRead: 0 | 1;
+  userId: string;
+  /** The nickname the sender gave; null for the recipient, who must not learn it. */
+  sendName: string | null;
+  otherName: string;
+}
+
+/**
+ * The caller's conversations not deleted on their side, newest activity first, each with its
+ * last message. Either side of a conversation reads it through its own index.
+ */
+export async function listConversations(
+  db: Db,
+  userId: string,
+  now: Date,
+): Promise<ConversationRow[]> {
+  // One JSON value instead of 50 rows of eleven: the embedded database spends more on handing
+  // over each value than on finding them.
+  const { rows } = await db
+    .selectNoFrom((eb) =>
+      jsonArrayFrom(
+        eb
+          .selectFrom('conversations as c')
+          .leftJoinLateral(
+            (lateral) =>
+              lateral
+                .selectFrom('messages as m')
+                .select(['m.content', 'm.author_id'])
+                .whereRef('m.conversation_id', '=', 'c.id')
+                .orderBy('m.id', 'desc')
+                .limit(1)
+                .as('last'),
+            (join) => join.onTrue(),
+          )
+          .select([
+            sql<string>`c.id::text`.as('id'),
+            'c.sender_id',
+            'c.false_name',
+            'c.send_name',
+            'c.sender_unread',
+            'c.recipient_unread',
+            'c.sender_pseudonym',
+            'c.recipient_pseudonym',
+            sql<number>`(extract(epoch from c.last_activity_at) * 1000)::float8`.as('activity_ms'),
+            'last.content',
+            'last.author_id',
+          ])
+          .where((w) =>
+            w.or([
+              w.and([w('c.sender_id', '=', userId), w('c.sender_deleted', '=', false)]),
+              w.and([w('c.recipient_id', '=', userId), w('c.recipient_deleted', '=', false)]),
+            ]),
+          )
+          .orderBy('c.last_activity_at', 'desc')
+          .orderBy('c.id', 'desc'),
+      ).as('rows'),
+    )
+    .executeTakeFirstOrThrow();
+
+  return rows.map((row) => {
+    const isSender = row.sender_id === userId;
+    const lastActivity = new Date(row.activity_ms);
+    const ownUnread = isSender ? row.sender_unread : row.recipient_unread;
+    const otherUnread = isSender ? row.recipient_unread : row.sender_unread;
+    return {
+      id: row.id,
+      otherUserId: isSender ? row.recipient_pseudonym : row.sender_pseudonym,
+      avatarUrl: null,
+      nickName: null,
+      falseName: row.false_name,
+      lastUpdateTime: chinaDateTime(lastActivity),
+      shortTime: shortTime(lastActivity, now),
+      lastUpdateContent: row.content,
+      isUnread: ownUnread ? 1 : 0,
+      isOtherRead: row.author_id === userId && otherUnread ? 1 : 0,
+      userId,
+      sendName: isSender ? row.send_name : null,
+      otherName: isSender ? row.send_name : row.false_name,
+    };
+  });
+}

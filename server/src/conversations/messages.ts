@@ -1,0 +1,124 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import { refused } from '../http/envelope.js';
+import { otherSide, ownConversation } from './access.js';
+import { hasBlocked } from './blocking.js';
+import { chinaDateTime, shortTime } from './china-time.js';
+import { ConversationMessages } from './rules.js';
+
+/** One message, as the conversation view reads it. */
+export interface MessageRecord {
+  createTime: string;
+  id: string;
+  sendContent: string;
+  sendImgs: null;
+  /** The caller's own id on their messages, the other person's pseudonym on theirs. */
+  userId: string;
+  isOwn: 0 | 1;
+  shortTime: string;
+}
+
+export interface MessagePage {
+  pageNum: number;
+  pageSize: number;
+  pages: number;
+  records: MessageRecord[];
+  total: number;
+}
+
+/**
+ * A page of the caller's conversation, newest first; page 1 holds the newest messages. Reading
+ * page 1 marks the conversation read for the caller.
+ */
+export async function messagePage(
+  db: Db,
+  userId: string,
+  request: { sessionId: string; pageNum: number; pageSize: number },
+  now: Date,
+): Promise<MessagePage> {
+  const { pageNum, pageSize } = request;
+  const conversation = await ownConversation(db, userId, request.sessionId);
+  const rows = await db
+    .selectFrom('messages')
+    .select([sql<string>`id::text`.as('id'), 'author_id', 'content', 'created_at'])
+    .where('conversation_id', '=', conversation.id)
+    // Qualified: the bare name would sort by the text id selected above.
+    .orderBy('messages.id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  if (pageNum === 1 && conversation.unread) {
+    await db
+      .updateTable('conversations')
+      .set({ [`${conversation.side}_unread`]: false })
+      .where('id', '=', conversation.id)
+      .execute();
+  }
+  return {
+    pageNum,
+    pageSize,
+    pages: Math.ceil(conversation.messageCount / pageSize),
+    total: conversation.messageCount,
+    records: rows.map((row) => {
+      const own = row.author_id === userId;
+      return {
+        createTime: chinaDateTime(row.created_at),
+        id: row.id,
+        sendContent: row.content,
+        sendImgs: null,
+        userId: own ? userId : conversation.otherPseudonym,
+        isOwn: own ? 1 : 0,
+        shortTime: shortTime(row.created_at, now),
+      };
+    }),
+  };
+}
+
+/**
+ * An answer in the caller's conversation, refused when the other person has blocked the caller.
+ * It is unread for the other side and moves the conversation to the top of both lists. Returns
+ * the message id.
+ */
+export async function sendMessage(
+  ctx: AppContext,
+  userId: string,
+  message: { sessionId: string; sendContent: string },
+): Promise<string> {
+  const now = ctx.clock();
+  const sent = await ctx.db.transaction().execute(async (trx) => {
+    const conversation = await ownConversation(trx, userId, message.sessionId);
+    if (
+      conversation.otherId !== null &&
+      (await hasBlocked(trx, conversation.otherId, conversation.ownMobile))
+    )
+      throw refused(ConversationMessages.blocked);
+    const { id } = await trx
+      .insertInto('messages')
+      .values({
+        conversation_id: conversation.id,
+        author_id: userId,
+        content: message.sendContent,
+        created_at: now,
+      })
+      .returning(sql<string>`id::text`.as('id'))
+      .executeTakeFirstOrThrow();
+    const other = otherSide(conversation.side);
+    const { otherDeleted } = await trx
+      .updateTable('conversations')
+      .set((eb) => ({
+        message_count: eb('message_count', '+', 1),
+        last_activity_at: now,
+        [`${conversation.side}_unread`]: false,
+        [`${other}_unread`]: true,
+      }))
+      .where('id', '=', conversation.id)
+      .returning(sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('otherDeleted'))
+      .executeTakeFirstOrThrow();
+    // Someone who deleted the conversation does not see it again, so is not told about it.
+    return { id, notify: otherDeleted ? null : conversation.otherId };
+  });
+  ctx.log.info({ conversation: message.sessionId }, 'message sent');
+  if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');
+  return sent.id;
+}

@@ -1,0 +1,73 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { unseenScores } from '../notices/red-dots.js';
+import { overcomePercent } from './standing.js';
+
+export interface CategoryAverage {
+  categoryName: string;
+  averageVal: number;
+}
+
+export interface ReceivedScores {
+  userId: string;
+  /** People who have scored the user. */
+  count: number;
+  overcomePercent: string;
+  /**
+   * In category order, each category scored by at least the threshold of raters, so that no one
+   * rater's scores can be read off; empty while fewer people than that have scored the user.
+   */
+  categoryAverageValDtos: CategoryAverage[];
+  /** That threshold, for the app to say how many raters it takes. */
+  minRaters: number;
+}
+
+/** What others gave the user; reading it marks every score received so far as seen. */
+export async function readReceivedScores(
+  db: Db,
+  userId: string,
+  options: { minRaters: number; now: Date },
+): Promise<ReceivedScores> {
+  const received = () =>
+    db
+      .selectFrom('scores')
+      .where('scores.target_id', '=', userId)
+      .where('scores.value', 'is not', null);
+  const { raters } = await received()
+    .select(sql<number>`count(distinct rater_id)::integer`.as('raters'))
+    .executeTakeFirstOrThrow();
+  const averages =
+    raters < options.minRaters
+      ? []
+      : await received()
+          .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
+          .select(['score_categories.name', sql<string>`round(avg(scores.value), 2)`.as('average')])
+          .groupBy([
+            'score_categories.id',
+            'score_categories.name',
+            'score_categories.category_order',
+          ])
+          // Per category too: one rater alone in a category would show their own score.
+          .having(sql<number>`count(distinct scores.rater_id)`, '>=', options.minRaters)
+          .orderBy('score_categories.category_order')
+          .orderBy('score_categories.id')
+          .execute();
+  const percent = await overcomePercent(db, userId);
+  // Written only when something is new: reading again and again stays a read.
+  await db
+    .updateTable('users')
+    .set({ scores_read_at: options.now })
+    .where('id', '=', userId)
+    .where((eb) => eb.exists(unseenScores(db, userId)))
+    .execute();
+  return {
+    userId,
+    count: raters,
+    overcomePercent: percent,
+    categoryAverageValDtos: averages.map((row) => ({
+      categoryName: row.name,
+      averageVal: Number(row.average),
+    })),
+    minRaters: options.minRaters,
+  };
+}

@@ -1,0 +1,77 @@
+import { lockMobile } from '../accounts/mobile-lock.js';
+import type { Db } from '../db/database.js';
+import { refused } from '../http/envelope.js';
+import { refreshStanding } from './standing.js';
+
+export const ScoringMessages = {
+  noValue: '请至少给一项打分',
+  ownMobile: '不能给自己打分',
+  unknownCategory: '评价项目不存在',
+  repeatedCategory: '评价项目重复',
+} as const;
+
+export interface CategoryScore {
+  categoryId: string;
+  /** 0 to 5 in half steps; null skips the category. */
+  evaluateVal: number | null;
+}
+
+/**
+ * One person's scores for the owner of a mobile, who may not have an account yet. A category
+ * scored again replaces the earlier value and counts as new; a skipped one keeps the earlier one.
+ * Resolves with the owner's user id, or null while the mobile has no account.
+ */
+export async function saveScores(
+  db: Db,
+  raterId: string,
+  mobile: string,
+  scores: readonly CategoryScore[],
+  now: Date,
+): Promise<string | null> {
+  const categoryIds = scores.map((s) => Number(s.categoryId));
+  if (new Set(categoryIds).size !== categoryIds.length) {
+    throw refused(ScoringMessages.repeatedCategory);
+  }
+  const given = scores.filter((s) => s.evaluateVal !== null);
+  if (given.length === 0) throw refused(ScoringMessages.noValue);
+
+  return db.transaction().execute(async (trx) => {
+    const known = await trx
+      .selectFrom('score_categories')
+      .select('id')
+      .where('id', 'in', categoryIds)
+      .execute();
+    if (known.length !== categoryIds.length) throw refused(ScoringMessages.unknownCategory);
+
+    await lockMobile(trx, mobile);
+    const target = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (target?.id === raterId) throw refused(ScoringMessages.ownMobile);
+
+    await trx
+      .insertInto('scores')
+      .values(
+        given.map((s) => ({
+          rater_id: raterId,
+          target_mobile: mobile,
+          target_id: target?.id ?? null,
+          category_id: Number(s.categoryId),
+          value: s.evaluateVal,
+          created_at: now,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['rater_id', 'target_mobile', 'category_id']).doUpdateSet((eb) => ({
+          value: eb.ref('excluded.value'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      )
+      .execute();
+    if (!target) return null;
+    await refreshStanding(trx, target.id);
+    return target.id;
+  });
+}

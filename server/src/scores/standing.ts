@@ -1,0 +1,71 @@
+import { sql, type Transaction } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+
+/**
+ * Re-reads the mean of every value a user has received and moves them to that average's counter.
+ * Costs one pass over the user's own scores, whatever the number of scored users. The caller holds
+ * the lock on the user's mobile, so two writers never move the same user at once.
+ */
+export async function refreshStanding(trx: Transaction<Database>, userId: string): Promise<void> {
+  const fresh = await trx
+    .selectFrom('scores')
+    .select(sql<number | null>`round(avg(value) * 100)::integer`.as('hundredths'))
+    .where('target_id', '=', userId)
+    .where('value', 'is not', null)
+    .executeTakeFirstOrThrow();
+  const old = await trx
+    .selectFrom('scored_users')
+    .select('average_hundredths')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const before = old?.average_hundredths ?? null;
+  const after = fresh.hundredths;
+  if (before === after) return;
+
+  if (after === null) {
+    await trx.deleteFrom('scored_users').where('user_id', '=', userId).execute();
+  } else {
+    await trx
+      .insertInto('scored_users')
+      .values({ user_id: userId, average_hundredths: after })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ average_hundredths: after }))
+      .execute();
+  }
+  const moves = [
+    ...(before === null ? [] : [{ hundredths: before, delta: -1 }]),
+    ...(after === null ? [] : [{ hundredths: after, delta: 1 }]),
+  ];
+  // Counters are shared by every writer: taking them in one order keeps two writers that move
+  // users in opposite directions from waiting on each other.
+  moves.sort((a, b) => a.hundredths - b.hundredths);
+  for (const { hundredths, delta } of moves) {
+    await trx
+      .updateTable('score_average_counts')
+      .set((eb) => ({ users: eb('users', '+', delta) }))
+      .where('average_hundredths', '=', hundredths)
+      .execute();
+  }
+}
+
+/**
+ * The whole-number share, as text, of scored users whose average is below the user's own; "0"
+ * for a user nobody has scored. Reads at most 501 counters.
+ */
+export async function overcomePercent(db: Db, userId: string): Promise<string> {
+  const row = await db
+    .with('mine', (qb) =>
+      qb.selectFrom('scored_users').select('average_hundredths').where('user_id', '=', userId),
+    )
+    .selectFrom('score_average_counts')
+    .select([
+      sql<number | null>`(select average_hundredths from mine)`.as('mine'),
+      sql<number>`coalesce(sum(users), 0)::integer`.as('total'),
+      sql<number>`coalesce(sum(users) filter (where average_hundredths < (select average_hundredths from mine)), 0)::integer`.as(
+        'below',
+      ),
+    ])
+    .executeTakeFirstOrThrow();
+  if (row.mine === null || row.total === 0) return '0';
+  return String(Math.floor((100 * row.below) / row.total));
+}
