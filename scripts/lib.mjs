@@ -305,21 +305,33 @@ export async function ensureChromium() {
  * @property {Promise<number>} exited
  */
 
+/**
+ * Node's settings for the server process, for its memory: a young generation of 2 MB instead of
+ * 16 (requests leave little that lives long), and the embedded database's engine compiled once,
+ * optimised, instead of a quick first compilation kept beside the optimised one.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2', '--no-liftoff'];
+
 const addressLine = /^(App|H5): (http:\/\/\S+)$/;
 
 /**
- * Starts the server (`node --import tsx server/src/main.ts`) and waits for its two address lines.
+ * Starts the server (`node [flags] --import tsx server/src/main.ts`) and waits for its two address
+ * lines.
  * With `relay` its output goes to ours; otherwise it is kept so a failed start can show it.
  * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number }} [opts]
  * @returns {Promise<RunningServer>}
  */
 export function startServer(opts = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...opts.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: opts.detached ?? false,
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: opts.detached ?? false,
+    },
+  );
   /** @type {Promise<number>} */
   const exited = new Promise((res) => {
     child.on('exit', (code, signal) => res(code ?? (signal ? 128 + signalNumber(signal) : 1)));
