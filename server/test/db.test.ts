@@ -219,7 +219,8 @@ b');`,
   });
 });
 
-describe('the embedded database, one caller at a time', () => {
+/** An embedded database of the enclosing describe block's own, open for its tests. */
+function ownEmbeddedDatabase(): () => Db {
   let folder: string;
   let embedded: Db;
   before(async () => {
@@ -230,20 +231,28 @@ describe('the embedded database, one caller at a time', () => {
     await embedded.destroy();
     await rm(folder, { recursive: true, force: true });
   });
-  const users = async () => (await embedded.selectFrom('users').select('mobile').execute()).length;
+  return () => embedded;
+}
+
+describe('the embedded database, one caller at a time', () => {
+  const embedded = ownEmbeddedDatabase();
+  const users = async () =>
+    (await embedded().selectFrom('users').select('mobile').execute()).length;
 
   // Without the check this would hang, and every later query behind it: the time-out fails it.
   test(
     'a query on the database object inside its own transaction fails at once',
     { timeout: 10_000 },
     async () => {
-      const mistake = embedded.transaction().execute(async (trx) => {
-        await createUser(trx, '13900000001');
-        await embedded.selectFrom('users').select('id').execute();
-      });
+      const mistake = embedded()
+        .transaction()
+        .execute(async (trx) => {
+          await createUser(trx, '13900000001');
+          await embedded().selectFrom('users').select('id').execute();
+        });
       await assert.rejects(mistake, { message: NESTED_QUERY_MESSAGE });
       assert.equal(await users(), 0, 'the transaction was rolled back');
-      await Promise.all([createUser(embedded, '13900000002'), users()]);
+      await Promise.all([createUser(embedded(), '13900000002'), users()]);
       assert.equal(await users(), 1, 'and the database goes on answering');
     },
   );
@@ -252,14 +261,16 @@ describe('the embedded database, one caller at a time', () => {
     const before = await users();
     let opened!: () => void;
     const isOpen = new Promise<void>((resolve) => (opened = resolve));
-    const failing = embedded.transaction().execute(async (trx) => {
-      await createUser(trx, '13900000003');
-      opened();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      throw new Error('rolled back');
-    });
+    const failing = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000003');
+        opened();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error('rolled back');
+      });
     await isOpen;
-    const meanwhile = createUser(embedded, '13900000004');
+    const meanwhile = createUser(embedded(), '13900000004');
     await assert.rejects(failing, /rolled back/);
     await meanwhile;
     assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
@@ -267,17 +278,8 @@ describe('the embedded database, one caller at a time', () => {
 });
 
 describe('the embedded database, each text prepared once', () => {
-  let folder: string;
-  let embedded: Db;
-  before(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), 'server-prepared-'));
-    embedded = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
-  });
-  after(async () => {
-    await embedded.destroy();
-    await rm(folder, { recursive: true, force: true });
-  });
-  const engine = () => embeddedEngineOf(embedded)!;
+  const embedded = ownEmbeddedDatabase();
+  const engine = () => embeddedEngineOf(embedded())!;
 
   test('answers as the engine’s own query does, values of every kind and null', async () => {
     const at = new Date('2024-02-29T23:59:58.123Z');
@@ -294,7 +296,7 @@ describe('the embedded database, each text prepared once', () => {
       const theirs = await engine().query(text, params);
       // The second run takes the prepared statement.
       for (const run of [1, 2]) {
-        const ours = await embedded.executeQuery(CompiledQuery.raw(text, params));
+        const ours = await embedded().executeQuery(CompiledQuery.raw(text, params));
         assert.deepEqual(ours.rows, theirs.rows, `${text} (run ${run})`);
       }
     }
@@ -303,12 +305,14 @@ describe('the embedded database, each text prepared once', () => {
   test('keeps a bounded number prepared, and a text dropped from them still runs', async () => {
     const distinct = MAX_PREPARED_STATEMENTS + 20;
     for (let n = 0; n < distinct; n++) {
-      const row = await embedded
+      const row = await embedded()
         .selectNoFrom((eb) => eb.val(`${n}`).as(`v${n}`))
         .executeTakeFirstOrThrow();
       assert.deepEqual(row, { [`v${n}`]: `${n}` });
     }
-    const again = await embedded.selectNoFrom((eb) => eb.val('0').as('v0')).executeTakeFirst();
+    const again = await embedded()
+      .selectNoFrom((eb) => eb.val('0').as('v0'))
+      .executeTakeFirst();
     assert.deepEqual(again, { v0: '0' });
     const held = await engine().query<{ n: number }>(
       'select count(*)::int as n from pg_prepared_statements',
@@ -317,30 +321,32 @@ describe('the embedded database, each text prepared once', () => {
   });
 
   test('a table changed under a prepared statement answers with its new shape', async () => {
-    await sql`create table fixture_shape (id int)`.execute(embedded);
-    await embedded
+    await sql`create table fixture_shape (id int)`.execute(embedded());
+    await embedded()
       .insertInto('fixture_shape' as never)
       .values({ id: 1 } as never)
       .execute();
     const read = () =>
-      sql<Record<string, unknown>>`select * from fixture_shape where id = ${1}`.execute(embedded);
+      sql<Record<string, unknown>>`select * from fixture_shape where id = ${1}`.execute(embedded());
     assert.deepEqual((await read()).rows, [{ id: 1 }]);
-    await sql`alter table fixture_shape add column note text default 'n'`.execute(embedded);
+    await sql`alter table fixture_shape add column note text default 'n'`.execute(embedded());
     assert.deepEqual((await read()).rows, [{ id: 1, note: 'n' }]);
   });
 
   test('a refused statement is reported as the database said, and the next one runs', async () => {
     const mobile = '13900000099';
-    await createUser(embedded, mobile);
-    await assert.rejects(createUser(embedded, mobile), { code: '23505' });
+    await createUser(embedded(), mobile);
+    await assert.rejects(createUser(embedded(), mobile), { code: '23505' });
     await assert.rejects(
-      embedded.transaction().execute(async (trx) => {
-        await createUser(trx, '13900000098');
-        await createUser(trx, mobile);
-      }),
+      embedded()
+        .transaction()
+        .execute(async (trx) => {
+          await createUser(trx, '13900000098');
+          await createUser(trx, mobile);
+        }),
       { code: '23505' },
     );
-    const users = await embedded.selectFrom('users').select('mobile').orderBy('mobile').execute();
+    const users = await embedded().selectFrom('users').select('mobile').orderBy('mobile').execute();
     assert.deepEqual(users, [{ mobile }]);
   });
 });
