@@ -1,6 +1,7 @@
 // What the benchmarks share: calling the API as the app does, signing in through the development
-// outbox, and starting the helper processes that print their address.
+// outbox, starting the helper processes that print their address, and reading a process's memory.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -51,4 +52,10 @@ export async function startListening(cleanUp, script, args = []) {
     if (match?.[1]) return match[1];
   }
   throw new Error(`${script} exited before listening`);
+}
+
+/** Resident memory of a process in MiB, from /proc. @param {number} pid */
+export function rssMiB(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
 }

@@ -4,7 +4,7 @@
 // p99 latency beside a bare Fastify route under the same connections, and the server process's
 // memory (RSS) before, during and after (idle before and after). Target: 0 errors, flat memory.
 // Usage: node bench/load.mjs [seconds] [pglite|postgres]   (default 60 s on the embedded database)
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 
 import { installIfNeeded, log, startServer } from '../scripts/lib.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, signIn, startListening } from './api.mjs';
+import { post, rssMiB, signIn, startListening } from './api.mjs';
 
 const seconds = Number(process.argv[2] ?? 60);
 const database = process.argv[3] ?? 'pglite';
@@ -133,13 +133,6 @@ function round(user) {
   }));
 }
 let wrongReplies = 0;
-
-/** @param {number} pid resident memory of a process in MiB, from /proc */
-function rssMiB(pid) {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
 
 const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
 

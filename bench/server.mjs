@@ -4,7 +4,8 @@
 // round-robin proxy, whose ratio tells whether the total scales. The conversation list is also
 // measured against the select-1 route, and over 10^3 and 10^6 stored messages (fresh databases
 // filled in bulk) to show that its cost does not grow with the history; the received scores and
-// scoring, over 10^3 and 10^6 scored users, the same way.
+// scoring, over 10^3 and 10^6 scored users, the same way. Each server's memory is taken after
+// start and at its most during each measurement.
 // Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +17,7 @@ import pg from 'pg';
 
 import { installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, signIn, startListening } from './api.mjs';
+import { post, rssMiB, signIn, startListening } from './api.mjs';
 
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
@@ -114,7 +115,12 @@ const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '51' });
 /** @type {EndpointCase[]} */
 const cases = [
   { name: SELECT_ONE, path: '/healthz' },
-  { name: 'getRedDotStatus', path: '/app/red/dot/get/list', signedIn: true },
+  {
+    name: 'getRedDotStatus',
+    path: '/app/red/dot/get/list',
+    signedIn: true,
+    alsoAgainst: SELECT_ONE,
+  },
   conversationList,
   {
     name: `getChartRecord page 1 of ${LONG_CONVERSATION} messages`,
@@ -122,6 +128,7 @@ const cases = [
     method: 'POST',
     body: chartPage(1),
     signedIn: true,
+    alsoAgainst: SELECT_ONE,
     seed: (target) => conversation(target, '51', LONG_CONVERSATION),
   },
   {
@@ -130,6 +137,7 @@ const cases = [
     method: 'POST',
     body: chartPage(100),
     signedIn: true,
+    alsoAgainst: SELECT_ONE,
   },
   {
     name: 'sendMessage',
@@ -181,6 +189,9 @@ const scoring = {
 /** @type {(() => void)[]} */
 const cleanUp = [];
 
+/** The server process behind each instance's address. @type {Map<string, number>} */
+const pids = new Map();
+
 /** @param {Record<string, string>} env */
 async function startApi(env) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
@@ -197,6 +208,7 @@ async function startApi(env) {
     },
   });
   cleanUp.push(() => void server.stop());
+  if (server.child.pid) pids.set(server.appUrl, server.child.pid);
   return server.appUrl;
 }
 
@@ -266,11 +278,20 @@ async function measure(base, c, token, target) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
   await autocannon({ ...options, duration: 1 });
-  const result = await autocannon({ ...options, duration: seconds });
+  const pid = pids.get(base);
+  let rss = 0;
+  const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
+  let result;
+  try {
+    result = await autocannon({ ...options, duration: seconds });
+  } finally {
+    clearInterval(sampler);
+  }
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.average };
+  const latency = result.latency;
+  return { rps: result.requests.average, p99: latency.p99, mean: latency.average, rss };
 }
 
 /**
@@ -337,13 +358,14 @@ async function serverWithScoredUsers(kind, clusterUrl, scoredUsers) {
 }
 
 /** @type {string[][]} */
-const table = [['case', 'setup', 'req/s', 'p99 ms', 'ratio', 'against']];
+const table = [['case', 'setup', 'req/s', 'p99 ms', 'ratio', 'against', 'max RSS MB']];
 /** @param {string[]} row */
 function report(row) {
   table.push(row);
   console.log(`  ${row.join(' | ')}`);
 }
 const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
+const memory = (/** @type {number} */ mb) => (mb > 0 ? fixed(mb) : '');
 
 try {
   await installIfNeeded();
@@ -366,6 +388,8 @@ try {
   ]);
   const onPglite = await prepare(pglite);
   const onPostgres = await prepare(first);
+  const memoryOf = (/** @type {string} */ url) => fixed(rssMiB(pids.get(url) ?? process.pid));
+  log(`server memory after start: PGlite ${memoryOf(pglite)} MB, PostgreSQL ${memoryOf(first)} MB`);
 
   log(`measuring (${seconds} s each, ${CONNECTIONS} connections)`);
   /** @type {EndpointCase} */
@@ -399,6 +423,7 @@ try {
         fixed(m.p99),
         fixed(m.rps / baseline.rps, 2),
         'bare route',
+        memory(m.rss),
       ]);
       const other = c.alsoAgainst && measured.get(`${c.alsoAgainst} on ${setup}`);
       if (other)

@@ -1,9 +1,9 @@
-// Web bundle size and start-up time of the app against a blank Expo app of the same SDK.
+// The web app's first load against a blank Expo app of the same SDK, both served by our server:
+// the scripts fetched before the login form is in the page, the bytes on the wire and the time.
 // Usage: node bench/web-bundle.mjs [runs]   (default 5 timed runs per app, after one warm-up)
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
@@ -28,115 +28,108 @@ const work = join(repoRoot, 'bench', '.work');
 const baselineProject = join(work, 'baseline');
 const baselineDist = join(work, 'baseline-dist');
 
-/** Total size of the JavaScript files under a folder, raw and gzipped. @param {string} dir */
-function jsBytes(dir) {
-  let raw = 0;
-  let gzip = 0;
-  /** @param {string} d */
-  const walk = (d) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (name.endsWith('.js')) {
-        const bytes = readFileSync(p);
-        raw += bytes.length;
-        gzip += gzipSync(bytes).length;
-      }
-    }
-  };
-  walk(dir);
-  return { raw, gzip };
-}
-
-/** @type {Record<string, string>} */
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
 /**
- * A static server for an exported single-page app: files as they are, anything else index.html.
- * @param {string} root
- * @returns {Promise<{ url: string, close: () => void }>}
+ * Installed before any page script: records performance.now() (ms since navigation start) when
+ * `selector` first appears in the page, and what the page had fetched by then.
+ * @param {string} selector
  */
-function serveStatic(root) {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(root, path);
-    if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(root, 'index.html');
-    }
-    res.setHeader('content-type', contentTypes[extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
-  });
-  return new Promise((res) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-      res({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+function markReady(selector) {
+  const w = /** @type {Window & { __ready?: unknown }} */ (window);
+  new MutationObserver((_records, observer) => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    const at = performance.now();
+    const fetched = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ].map((e) => {
+      const entry = /** @type {PerformanceResourceTiming} */ (e);
+      return { url: entry.name, startTime: entry.startTime, transferSize: entry.transferSize };
     });
-  });
+    w.__ready = { at, fetched };
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /**
- * Installed before any page script: records performance.now() (ms since navigation start) at the
- * moment the page reaches its "ready" state — the URL path becoming `path`, or `selector` appearing.
- * @param {{ path?: string, selector?: string }} target
+ * @typedef {object} FirstLoad
+ * @property {number} ms navigation start → ready
+ * @property {number} wire bytes transferred before ready (headers, compressed bodies)
+ * @property {string[]} scripts paths of the scripts fetched before ready
  */
-function markReady(target) {
-  const w = /** @type {Window & { __readyAt?: number }} */ (window);
-  const mark = () => {
-    w.__readyAt ??= performance.now();
-  };
-  if (target.path) {
-    for (const name of /** @type {const} */ (['pushState', 'replaceState'])) {
-      const original = history[name].bind(history);
-      history[name] = (...args) => {
-        original(...args);
-        if (location.pathname === target.path) mark();
-      };
-    }
-  }
-  const selector = target.selector;
-  if (selector) {
-    new MutationObserver((_records, observer) => {
-      if (document.querySelector(selector)) {
-        mark();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  }
-}
 
 /**
- * Median time from navigation to the ready state over fresh browser contexts (nothing stored).
+ * One first load in a fresh browser context (nothing stored, nothing cached).
  * @param {import('@playwright/test').Browser} browser
  * @param {string} url
- * @param {{ path?: string, selector?: string }} target
+ * @param {string} selector
+ * @returns {Promise<FirstLoad>}
  */
-async function medianReadyMs(browser, url, target) {
-  /** @type {number[]} */
-  const times = [];
-  for (let i = 0; i <= runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function firstLoad(browser, url, selector) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
     const page = await context.newPage();
-    await page.addInitScript(markReady, target);
+    await page.addInitScript(markReady, selector);
     await page.goto(url);
     const handle = await page.waitForFunction(
-      () => /** @type {Window & { __readyAt?: number }} */ (window).__readyAt,
+      () => /** @type {Window & { __ready?: unknown }} */ (window).__ready,
       undefined,
       { timeout: 30_000 },
     );
-    const ms = /** @type {number} */ (await handle.jsonValue());
-    if (i > 0) times.push(ms); // the first run only warms the server and the disk cache
+    const ready =
+      /** @type {{ at: number, fetched: { url: string, startTime: number, transferSize: number }[] }} */ (
+        await handle.jsonValue()
+      );
+    const before = ready.fetched.filter((f) => f.startTime <= ready.at);
+    return {
+      ms: ready.at,
+      wire: before.reduce((sum, f) => sum + f.transferSize, 0),
+      scripts: before.map((f) => new URL(f.url).pathname).filter((p) => p.endsWith('.js')),
+    };
+  } finally {
     await context.close();
   }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  return times.length % 2 ? (times[mid] ?? 0) : ((times[mid - 1] ?? 0) + (times[mid] ?? 0)) / 2;
+}
+
+/**
+ * The median first load over `runs` fresh contexts, after one that only warms the server.
+ * @param {import('@playwright/test').Browser} browser @param {string} url @param {string} selector
+ */
+async function medianFirstLoad(browser, url, selector) {
+  await firstLoad(browser, url, selector);
+  /** @type {FirstLoad[]} */
+  const loads = [];
+  for (let i = 0; i < runs; i++) loads.push(await firstLoad(browser, url, selector));
+  const median = (/** @type {number[]} */ values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2
+      ? (sorted[mid] ?? 0)
+      : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  };
+  return {
+    ms: median(loads.map((l) => l.ms)),
+    wire: median(loads.map((l) => l.wire)),
+    scripts: [...new Set(loads.flatMap((l) => l.scripts))],
+  };
+}
+
+/** Raw and gzipped size of a build's scripts. @param {string} dist @param {string[]} paths */
+function scriptBytes(dist, paths) {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const bytes = readFileSync(join(dist, path));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+/** Every script of a build. @param {string} dir @returns {string[]} */
+function allScripts(dir) {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/${name}`);
 }
 
 const executablePath = findChromium();
@@ -155,42 +148,52 @@ await exportWebIfStale({
   label: 'baseline',
 });
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-const server = await startServer({
-  env: { HOST: '127.0.0.1', PORT: '0', H5_PORT: '0', DATA_DIR: dataDir, WEB_DIR: appDist },
-});
-const baselineServer = await serveStatic(baselineDist);
+/** Both builds are served alike: by our server, compressed and with its cache headers. */
+async function serve(/** @type {string} */ webDir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
+  const server = await startServer({
+    env: { HOST: '127.0.0.1', PORT: '0', H5_PORT: '0', DATA_DIR: dataDir, WEB_DIR: webDir },
+  });
+  return {
+    url: server.appUrl,
+    stop: async () => {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const app = await serve(appDist);
+const baseline = await serve(baselineDist);
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {
-  log(`timing ${runs} runs each`);
-  const appMs = await medianReadyMs(browser, server.appUrl, { path: '/login' });
-  const baseMs = await medianReadyMs(browser, baselineServer.url, {
-    selector: '[data-testid="baseline-root"]',
-  });
-  const app = jsBytes(appDist);
-  const base = jsBytes(baselineDist);
+  log(`timing ${runs} first loads each`);
+  const ours = await medianFirstLoad(browser, app.url, '[data-testid="login-submit"]');
+  const theirs = await medianFirstLoad(browser, baseline.url, '[data-testid="baseline-root"]');
+  const oursJs = scriptBytes(appDist, ours.scripts);
+  const theirsJs = scriptBytes(baselineDist, theirs.scripts);
+  const wholeBuild = scriptBytes(appDist, allScripts(appDist));
 
   /** @type {[string, number, number][]} */
   const rows = [
-    ['JS bytes (raw)', app.raw, base.raw],
-    ['JS bytes (gzip)', app.gzip, base.gzip],
-    ['start → ready, median ms', Math.round(appMs), Math.round(baseMs)],
+    ['first-load JS (raw)', oursJs.raw, theirsJs.raw],
+    ['first-load JS (gzip)', oursJs.gzip, theirsJs.gzip],
+    ['bytes on the wire before ready', ours.wire, theirs.wire],
+    ['start → ready, median ms', Math.round(ours.ms), Math.round(theirs.ms)],
   ];
-  const cells = rows.map(([name, ours, theirs]) => [
-    name,
-    String(ours),
-    String(theirs),
-    `${(ours / theirs).toFixed(2)}×`,
-  ]);
+  const cells = rows.map(([name, a, b]) => [name, String(a), String(b), `${(a / b).toFixed(2)}×`]);
   const header = ['', 'app', 'blank Expo app', 'ratio'];
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
   const line = (/** @type {string[]} */ c) =>
     c.map((v, i) => (i === 0 ? v.padEnd(widths[i] ?? 0) : v.padStart(widths[i] ?? 0))).join('  ');
   console.log(`\n${line(header)}\n${cells.map(line).join('\n')}`);
-  console.log('ready = app: URL path is /login; blank app: its root view is in the page');
+  console.log(
+    'ready = the login form (app) or the root view (blank app) is in the page; first load = ' +
+      'what was fetched before that, in a fresh browser',
+  );
+  console.log(`first-load scripts: ${ours.scripts.join(', ')}`);
+  console.log(`all the app's scripts: ${wholeBuild.raw} bytes, ${wholeBuild.gzip} gzip`);
 } finally {
   await browser.close();
-  baselineServer.close();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all([app.stop(), baseline.stop()]);
 }

@@ -2,14 +2,18 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join, relative, resolve } from 'node:path';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
 export const appDist = join(appDir, 'dist');
 
 const lockFile = join(repoRoot, 'package-lock.json');
+const thisFile = fileURLToPath(import.meta.url);
 const installStamp = join(repoRoot, 'node_modules', '.install-stamp');
 
 /** @param {string} msg */
@@ -115,24 +119,89 @@ export async function expoExport({ projectDir, platform, outDir, label, env = {}
   }
 }
 
+/** Files a browser gets smaller when compressed; images and fonts in their own packed formats do not. */
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ico',
+  '.ttf',
+]);
+const COMPRESSIONS = /** @type {const} */ ([
+  [
+    '.br',
+    /** @param {Buffer} bytes */
+    (bytes) =>
+      promisify(brotliCompress)(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+  ],
+  ['.gz', /** @param {Buffer} bytes */ (bytes) => promisify(gzip)(bytes, { level: 9 })],
+]);
+
+/**
+ * Writes a brotli and a gzip copy beside each compressible file of a build (`x.js.br`,
+ * `x.js.gz`), for the server to send whichever the browser accepts. A copy that would not be
+ * smaller is not written, and copies of files no longer there are removed.
+ * @param {string} dir
+ */
+export async function precompress(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  const files = new Set(entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name)));
+  await Promise.all(
+    [...files].map(async (file) => {
+      const suffix = extname(file);
+      if (COMPRESSIONS.some(([ext]) => ext === suffix)) {
+        if (!files.has(file.slice(0, -suffix.length))) await rm(file);
+        return;
+      }
+      if (!COMPRESSIBLE.has(suffix)) return;
+      const bytes = await readFile(file);
+      for (const [ext, compress] of COMPRESSIONS) {
+        const packed = await compress(bytes);
+        if (packed.length < bytes.length) await writeFile(file + ext, packed);
+        else await rm(file + ext, { force: true });
+      }
+    }),
+  );
+}
+
 /**
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
- * already matches the inputs. Returns true when it built.
- * @param {{ projectDir: string, outDir: string, inputs: string[], label: string }} target
+ * already matches the inputs, the build settings in `env` and this recipe. Returns true when it
+ * built.
+ * @param {{ projectDir: string, outDir: string, inputs: string[], label: string, env?: Record<string, string> }} target
  */
-export async function exportWebIfStale({ projectDir, outDir, inputs, label }) {
+export async function exportWebIfStale({ projectDir, outDir, inputs, label, env = {} }) {
   const hashFile = join(outDir, '.build-hash');
-  const hash = hashInputs([...inputs, lockFile], expoPublicEnv());
+  const settings = Object.entries(env)
+    .map(([name, value]) => `${name}=${value}\n`)
+    .join('');
+  const hash = hashInputs([...inputs, lockFile, thisFile], expoPublicEnv() + settings);
   if (readText(hashFile) === hash && existsSync(join(outDir, 'index.html'))) {
     log(`${label}: web build is up to date`);
     return false;
   }
   log(`${label}: building for the web (expo export)`);
-  await expoExport({ projectDir, platform: 'web', outDir, label });
+  await expoExport({ projectDir, platform: 'web', outDir, label, env });
   mkdirSync(outDir, { recursive: true });
+  await precompress(outDir);
   writeFileSync(hashFile, hash);
   return true;
 }
+
+/** Metro leaves out the exports nothing imports, module by module (a blank app is built without). */
+export const APP_WEB_BUILD = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 /** Builds app/dist when the app's sources changed since the last build. */
 export function buildAppIfStale() {
@@ -151,6 +220,7 @@ export function buildAppIfStale() {
     outDir: appDist,
     inputs: files.map((f) => join(appDir, f)),
     label: 'app',
+    env: APP_WEB_BUILD,
   });
 }
 
@@ -235,21 +305,33 @@ export async function ensureChromium() {
  * @property {Promise<number>} exited
  */
 
+/**
+ * Node's settings for the server process, for its memory: a young generation of 2 MB instead of
+ * 16 (requests leave little that lives long), and the embedded database's engine compiled once,
+ * optimised, instead of a quick first compilation kept beside the optimised one.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2', '--no-liftoff'];
+
 const addressLine = /^(App|H5): (http:\/\/\S+)$/;
 
 /**
- * Starts the server (`node --import tsx server/src/main.ts`) and waits for its two address lines.
+ * Starts the server (`node [flags] --import tsx server/src/main.ts`) and waits for its two address
+ * lines.
  * With `relay` its output goes to ours; otherwise it is kept so a failed start can show it.
  * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number }} [opts]
  * @returns {Promise<RunningServer>}
  */
 export function startServer(opts = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...opts.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: opts.detached ?? false,
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: opts.detached ?? false,
+    },
+  );
   /** @type {Promise<number>} */
   const exited = new Promise((res) => {
     child.on('exit', (code, signal) => res(code ?? (signal ? 128 + signalNumber(signal) : 1)));

@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { BackgroundTasks } from './background.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
@@ -19,6 +20,8 @@ export interface AppContext {
   /** Tells a user about something new: `ctx.push.notify(userId, moduleCode)`. */
   push: PushNotices;
   pushStreams: PushStreams;
+  /** Checks a request's token, most often without a query. */
+  tokens: VerifiedTokens;
   log: Logger;
   background: BackgroundTasks;
   /** What messages, names and report reasons may not hold. */

@@ -8,6 +8,7 @@ import { systemClock, type Clock } from './clock.js';
 import { keepDataDirPrivate } from './config/data-dir.js';
 import { developmentSecretKey } from './config/secret-key.js';
 import { loadSettings, SettingsError, type Settings, type SettingsEnv } from './config/settings.js';
+import { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
 import { openDatabaseWithChannels, type Db } from './db/database.js';
@@ -125,6 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.child({ component: 'push' }),
   );
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
+  const tokens = new VerifiedTokens(db, channels, clock);
   const ctx: AppContext = {
     settings,
     secretKey,
@@ -133,6 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sms,
     push,
     pushStreams,
+    tokens,
     log,
     background,
     abusiveWords,
@@ -157,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   try {
     await pushStreams.start();
+    await tokens.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
     await app.listen({ host: settings.host, port: settings.port });
     if (lock) {

@@ -5,10 +5,17 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { Writable } from 'node:stream';
-import { sql, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isDatabaseUnavailable } from '../src/db/availability.js';
-import { NESTED_QUERY_MESSAGE, openDatabase, type Db } from '../src/db/database.js';
+import {
+  embeddedEngineOf,
+  NESTED_QUERY_MESSAGE,
+  openDatabase,
+  type Db,
+} from '../src/db/database.js';
+import { compiledOnce } from '../src/db/compiled-once.js';
+import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
 import { migrate } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { createLogger } from '../src/logging/logger.js';
@@ -32,6 +39,7 @@ const MIGRATIONS = [
   '0061_report_evidence_outlives_messages.sql',
   '0062_reports_outlive_conversations.sql',
   '0063_reports_reported_mobile_nullable.sql',
+  '0070_access_revoked_notices.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -263,7 +271,8 @@ b');`,
   });
 });
 
-describe('the embedded database, one caller at a time', () => {
+/** An embedded database of the enclosing describe block's own, open for its tests. */
+function ownEmbeddedDatabase(): () => Db {
   let folder: string;
   let embedded: Db;
   before(async () => {
@@ -274,20 +283,28 @@ describe('the embedded database, one caller at a time', () => {
     await embedded.destroy();
     await rm(folder, { recursive: true, force: true });
   });
-  const users = async () => (await embedded.selectFrom('users').select('mobile').execute()).length;
+  return () => embedded;
+}
+
+describe('the embedded database, one caller at a time', () => {
+  const embedded = ownEmbeddedDatabase();
+  const users = async () =>
+    (await embedded().selectFrom('users').select('mobile').execute()).length;
 
   // Without the check this would hang, and every later query behind it: the time-out fails it.
   test(
     'a query on the database object inside its own transaction fails at once',
     { timeout: 10_000 },
     async () => {
-      const mistake = embedded.transaction().execute(async (trx) => {
-        await createUser(trx, '13900000001');
-        await embedded.selectFrom('users').select('id').execute();
-      });
+      const mistake = embedded()
+        .transaction()
+        .execute(async (trx) => {
+          await createUser(trx, '13900000001');
+          await embedded().selectFrom('users').select('id').execute();
+        });
       await assert.rejects(mistake, { message: NESTED_QUERY_MESSAGE });
       assert.equal(await users(), 0, 'the transaction was rolled back');
-      await Promise.all([createUser(embedded, '13900000002'), users()]);
+      await Promise.all([createUser(embedded(), '13900000002'), users()]);
       assert.equal(await users(), 1, 'and the database goes on answering');
     },
   );
@@ -308,17 +325,158 @@ describe('the embedded database, one caller at a time', () => {
     const before = await users();
     let opened!: () => void;
     const isOpen = new Promise<void>((resolve) => (opened = resolve));
-    const failing = embedded.transaction().execute(async (trx) => {
-      await createUser(trx, '13900000003');
-      opened();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      throw new Error('rolled back');
-    });
+    const failing = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000003');
+        opened();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error('rolled back');
+      });
     await isOpen;
-    const meanwhile = createUser(embedded, '13900000004');
+    const meanwhile = createUser(embedded(), '13900000004');
     await assert.rejects(failing, /rolled back/);
     await meanwhile;
     assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
+  });
+});
+
+describe('the embedded database, each text prepared once', () => {
+  const embedded = ownEmbeddedDatabase();
+  const engine = () => embeddedEngineOf(embedded())!;
+
+  test('answers as the engine’s own query does, values of every kind and null', async () => {
+    const at = new Date('2024-02-29T23:59:58.123Z');
+    const cases: [string, unknown[]][] = [
+      ['select $1::timestamptz as t, $2::boolean as b, $3::int as n', [at, true, 7]],
+      [
+        'select $1::numeric(2,1) as v, $2::text as s, $3::bigint as big',
+        [4.5, '中文 ✓', '9007199254740993'],
+      ],
+      ['select $1::text as nothing, $2::jsonb as j', [null, { a: [1, '二'] }]],
+      ['select $1::text[] as list', [['x', 'y']]],
+    ];
+    for (const [text, params] of cases) {
+      const theirs = await engine().query(text, params);
+      // The second run takes the prepared statement.
+      for (const run of [1, 2]) {
+        const ours = await embedded().executeQuery(CompiledQuery.raw(text, params));
+        assert.deepEqual(ours.rows, theirs.rows, `${text} (run ${run})`);
+      }
+    }
+  });
+
+  test('keeps a bounded number prepared, and a text dropped from them still runs', async () => {
+    const distinct = MAX_PREPARED_STATEMENTS + 20;
+    for (let n = 0; n < distinct; n++) {
+      const row = await embedded()
+        .selectNoFrom((eb) => eb.val(`${n}`).as(`v${n}`))
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { [`v${n}`]: `${n}` });
+    }
+    const again = await embedded()
+      .selectNoFrom((eb) => eb.val('0').as('v0'))
+      .executeTakeFirst();
+    assert.deepEqual(again, { v0: '0' });
+    const held = await engine().query<{ n: number }>(
+      'select count(*)::int as n from pg_prepared_statements',
+    );
+    assert.ok(held.rows[0]!.n <= MAX_PREPARED_STATEMENTS, `${held.rows[0]!.n} prepared`);
+  });
+
+  test('a table changed under a prepared statement answers with its new shape', async () => {
+    await sql`create table fixture_shape (id int)`.execute(embedded());
+    await embedded()
+      .insertInto('fixture_shape' as never)
+      .values({ id: 1 } as never)
+      .execute();
+    const read = () =>
+      sql<Record<string, unknown>>`select * from fixture_shape where id = ${1}`.execute(embedded());
+    assert.deepEqual((await read()).rows, [{ id: 1 }]);
+    await sql`alter table fixture_shape add column note text default 'n'`.execute(embedded());
+    assert.deepEqual((await read()).rows, [{ id: 1, note: 'n' }]);
+  });
+
+  test('a refused statement is reported as the database said, and the next one runs', async () => {
+    const mobile = '13900000099';
+    await createUser(embedded(), mobile);
+    await assert.rejects(createUser(embedded(), mobile), { code: '23505' });
+    await assert.rejects(
+      embedded()
+        .transaction()
+        .execute(async (trx) => {
+          await createUser(trx, '13900000098');
+          await createUser(trx, mobile);
+        }),
+      { code: '23505' },
+    );
+    const users = await embedded().selectFrom('users').select('mobile').orderBy('mobile').execute();
+    assert.deepEqual(users, [{ mobile }]);
+  });
+});
+
+describe(
+  'PostgreSQL: queries outside transactions share pipelined connections',
+  { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+  () => {
+    test('many at once each get their own answer; a failing one fails alone', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, n) =>
+          n % 7 === 3
+            ? sql`select 1 / ${n - n}::int as x`.execute(db).then(
+                () => 'no error',
+                (error: { code?: string }) => error.code,
+              )
+            : sql<{ n: number }>`select ${n}::int as n`.execute(db).then((r) => r.rows[0]!.n),
+        ),
+      );
+      replies.forEach((reply, n) => assert.equal(reply, n % 7 === 3 ? '22012' : n, `query ${n}`));
+    });
+
+    test('a transaction keeps a connection of its own: unseen until commit, gone on rollback', async () => {
+      const mobile = '13900000077';
+      let written!: () => void;
+      const isWritten = new Promise<void>((resolve) => (written = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const rolledBack = db.transaction().execute(async (trx) => {
+        await createUser(trx, mobile);
+        written();
+        await released;
+        throw new Error('rolled back');
+      });
+      await isWritten;
+      const seen = await db.selectFrom('users').select('id').where('mobile', '=', mobile).execute();
+      assert.deepEqual(seen, [], 'not seen while the transaction is open');
+      release();
+      await assert.rejects(rolledBack, /rolled back/);
+      const after = await db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .execute();
+      assert.deepEqual(after, []);
+    });
+  },
+);
+
+describe('a query compiled once', () => {
+  const both = compiledOnce((own: Db, a: string, b: number) =>
+    own.selectNoFrom((eb) => [
+      eb.cast<number>(eb.val(b), 'integer').as('b'),
+      eb.val('fixed').as('c'),
+      eb.val(a).as('a'),
+    ]),
+  );
+  test('takes each call’s arguments in their places and keeps its constants', async () => {
+    assert.deepEqual(await both(db, 'first', 1), [{ b: 1, c: 'fixed', a: 'first' }]);
+    assert.deepEqual(await both(db, 'second', 2), [{ b: 2, c: 'fixed', a: 'second' }]);
+  });
+  test('refuses a query that does not take an argument as a parameter', async () => {
+    const unused = compiledOnce((own: Db, _a: string) =>
+      own.selectNoFrom((eb) => eb.val(1).as('one')),
+    );
+    await assert.rejects(unused(db, 'x'), /did not become a parameter/);
   });
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer as startServerProcess, type RunningServer } from '../../scripts/lib.mjs';
+import { hashToken } from '../src/accounts/secrets.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/logging/logger.js';
 import { setDisabled } from '../src/testing/seed.js';
@@ -132,18 +133,32 @@ const cases: Record<string, Case> = {
     );
   },
 
-  'a token revoked by disabling the account is refused by all': async (instances, db) => {
-    const mobile = uniqueMobile();
-    const token = await signIn(instances[0]!, instances[1]!, mobile);
-    for (const i of instances) assert.equal((await i.get(RED_DOTS, { token })).code, 0, i.name);
-    assert.equal(await setDisabled(db, mobile, true), 1);
-    for (const i of instances) {
-      assert.deepEqual(await i.get(RED_DOTS, { token }), {
-        code: 3,
-        msg: '账号已被停用',
-        data: null,
-      });
+  // Each instance has just answered the token, so each holds it verified.
+  'a token revoked by disabling the account is refused by all at once': async (instances, db) => {
+    const disabled = { code: 3, msg: '账号已被停用', data: null };
+    for (let round = 0; round < 5; round++) {
+      const mobile = uniqueMobile();
+      const token = await signIn(instances[0]!, instances[1]!, mobile);
+      const before = await Promise.all(instances.map((i) => i.get(RED_DOTS, { token })));
+      assert.deepEqual(
+        before.map((r) => r.code),
+        [0, 0, 0],
+      );
+      assert.equal(await setDisabled(db, mobile, true), 1);
+      const replies = await Promise.all(instances.map((i) => i.get(RED_DOTS, { token })));
+      assert.deepEqual(replies, [disabled, disabled, disabled]);
     }
+  },
+
+  'a token removed from the database is refused by all at once': async (instances, db) => {
+    const token = await signIn(instances[1]!, instances[2]!, uniqueMobile());
+    for (const i of instances) assert.equal((await i.get(RED_DOTS, { token })).code, 0, i.name);
+    await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+    const replies = await Promise.all(instances.map((i) => i.get(RED_DOTS, { token })));
+    assert.deepEqual(
+      replies.map((r) => r.code),
+      [5, 5, 5],
+    );
   },
 };
 

@@ -302,6 +302,7 @@ describe('the SMS sent by the whole service', () => {
 describe('tokens and accounts', () => {
   test('a missing, empty, unknown or expired token means signed out', async () => {
     const { token } = await server.signIn(uniqueMobile(), freshClient());
+    assert.equal((await server.get(RED_DOTS, { token })).body.code, 0);
     const signedOut = { code: 5, msg: '登录已过期，请重新登录', data: null };
     for (const headers of [{}, { token: '' }, { token: token.slice(1) + 'A' }] as Record<
       string,
@@ -320,6 +321,7 @@ describe('tokens and accounts', () => {
   test('a disabled account gets code 3 on every call and at login', async () => {
     const mobile = uniqueMobile();
     const { token } = await server.signIn(mobile, freshClient());
+    assert.equal((await server.get(RED_DOTS, { token })).body.code, 0);
     await server.db
       .updateTable('users')
       .set({ disabled: true })

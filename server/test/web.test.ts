@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../../scripts/lib.mjs';
 import { APP_ROUTES, NO_BUILD_TEXT } from '../src/web/web-app.js';
 import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
@@ -37,7 +39,39 @@ async function writeBuild(dir: string): Promise<void> {
   );
   await writeFile(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(dir, '.env'), 'SECRET=1');
+  await mkdir(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  await writeFile(path.join(dir, HASHED_SCRIPT), BUNDLE);
+  await writeFile(
+    path.join(dir, 'metadata.json'),
+    JSON.stringify({ bundler: 'metro', pad: BUNDLE }),
+  );
+  await precompress(dir);
 }
+
+const HASHED_SCRIPT = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE = `var list = [${Array.from({ length: 500 }, (_, i) => `"item ${i}"`).join(',')}];`;
+
+/** A GET whose body is kept as it came over the wire. */
+function getRaw(
+  url: URL,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
 
 /** A GET with a Host header of our choosing (fetch does not allow setting it). */
 function getWithHost(
@@ -113,6 +147,49 @@ describe('web app', () => {
         assert.ok(!page.body.includes('<script>'));
       });
     }
+
+    const deliveries: [string, string, string][] = [
+      ['br, gzip', 'br', HASHED_SCRIPT],
+      ['gzip, deflate', 'gzip', HASHED_SCRIPT],
+      ['br;q=0.5, gzip;q=0.9', 'gzip', HASHED_SCRIPT],
+      ['', 'identity', HASHED_SCRIPT],
+      ['br', 'br', 'metadata.json'],
+      // Too small to gain by compression: no copy was written.
+      ['br, gzip', 'identity', 'assets/app.js'],
+    ];
+    for (const [accepted, encoding, file] of deliveries) {
+      test(`${file} for Accept-Encoding "${accepted}" goes out as ${encoding}`, async () => {
+        const reply = await getRaw(new URL(file, server.appUrl), { 'accept-encoding': accepted });
+        assert.equal(reply.headers['content-encoding'] ?? 'identity', encoding);
+        assert.equal(reply.headers.vary, 'accept-encoding');
+        const original = await readFile(path.join(webDir(), file));
+        assert.deepEqual(decoders[encoding]!(reply.body), original);
+        assert.match(
+          reply.headers['content-type'] ?? '',
+          file.endsWith('.js') ? /javascript/ : /./,
+        );
+        assert.equal(
+          reply.headers['cache-control'],
+          file === HASHED_SCRIPT ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      });
+    }
+
+    test('a route page is compressed as it is sent, and never cached', async () => {
+      for (const [accepted, encoding] of [
+        ['gzip, br', 'br'],
+        ['gzip', 'gzip'],
+        ['', 'identity'],
+      ]) {
+        const reply = await getRaw(new URL('/login', server.appUrl), {
+          'accept-encoding': accepted!,
+        });
+        assert.equal(reply.headers['content-encoding'] ?? 'identity', encoding);
+        assert.equal(reply.headers['cache-control'], 'no-cache');
+        assert.equal(reply.headers.vary, 'accept-encoding');
+        assert.match(decoders[encoding!]!(reply.body).toString('utf8'), /<meta name="h5-origin"/);
+      }
+    });
 
     test('static files are served; dotfiles and unknown paths are 404', async () => {
       const asset = await fetch(new URL('/assets/app.js', server.appUrl));

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
 import { Address } from '@/http/address';
-import { HttpUtils } from '@/http';
+import { withLater } from '@/later/load';
 import { RedDotStatusModule } from '@/module/red_dot_status_module';
 
 export interface RedDotStatus {
@@ -21,7 +21,10 @@ export const useRedDotStatus = create<RedDotStatus>()((set, get) => ({
 
   async getStatus() {
     try {
-      const body = await HttpUtils.request(Address.getRedDotStatus, {}, 'get');
+      // The holder is part of the first load; the HTTP client is not.
+      const body = await withLater(({ HttpUtils }) =>
+        HttpUtils.request(Address.getRedDotStatus, {}, 'get'),
+      );
       get().setStatus(RedDotStatusModule.fromJson(body?.data));
     } catch (error) {
       // Nobody waits for the refresh: the flags keep their values and the reason goes to the console.

@@ -12,10 +12,10 @@ export const deepLinkClient: DeepLinkClient = {
   },
 
   registerDefaultHandler() {
-    const params = queryParams(openingAddress);
+    const params = queryParams(openingAddress());
     if (Object.keys(params).length === 0) return;
     for (const listener of listeners) listener(params);
   },
 
-  getParams: async () => queryParams(openingAddress),
+  getParams: async () => queryParams(openingAddress()),
 };

@@ -6,4 +6,6 @@ export const deviceStore: DeviceStore = {
   read: (key) => SecureStore.getItemAsync(key),
   write: (key, value) => SecureStore.setItemAsync(key, value),
   remove: (key) => SecureStore.deleteItemAsync(key),
+  // The secure store answers only asynchronously.
+  surelyEmpty: () => false,
 };

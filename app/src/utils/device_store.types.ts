@@ -3,4 +3,6 @@ export interface DeviceStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** True when nothing is stored under the key, known without waiting; false when it may be. */
+  surelyEmpty(key: string): boolean;
 }

@@ -82,4 +82,5 @@ export const deviceStore: DeviceStore = {
   async remove(key) {
     localStorage.removeItem(VALUE_PREFIX + key);
   },
+  surelyEmpty: (key) => localStorage.getItem(VALUE_PREFIX + key) === null,
 };

@@ -1,11 +1,17 @@
 import { Platform } from 'react-native';
 
+let opening: string | undefined;
+
 /**
- * The address the web page was opened with, taken when the bundle loads: navigation rewrites
- * the address bar to the route's name right after.
+ * Keeps the address the web page was opened with; `main` calls it first, since navigation
+ * rewrites the address bar to the route's name right after.
  */
-export const openingAddress: string | undefined =
-  Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.href : undefined;
+export function keepOpeningAddress(): void {
+  if (Platform.OS === 'web' && typeof window !== 'undefined') opening ??= window.location.href;
+}
+
+/** The address the web page was opened with (nothing on phones). */
+export const openingAddress = (): string | undefined => opening;
 
 /** The query parameters of an address (of the web app, or of a link to the app), as texts. */
 export function queryParams(address: string | undefined): Record<string, string> {

@@ -157,7 +157,7 @@ export const pushClient: PushClient = {
   // The link of an SMS notice opens the app with the module code in its address. Its reader
   // may have no account yet: without a signed-in user there is no screen of theirs to open.
   async getLaunchAppNotification() {
-    const { moduleCode } = queryParams(openingAddress);
+    const { moduleCode } = queryParams(openingAddress());
     if (moduleCode === undefined || (await storedToken()) === undefined) return {};
     return payloadOf({ data: JSON.stringify({ moduleCode }) });
   },

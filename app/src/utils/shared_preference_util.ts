@@ -65,6 +65,11 @@ export const SharedPreferenceUtil = {
     return text;
   },
 
+  /** True when no record is stored, known without waiting (false: there may be one). */
+  surelyEmpty(): boolean {
+    return memory === undefined && deviceStore.surelyEmpty(USER_INFO_KEY);
+  },
+
   async remove(): Promise<string> {
     const store = await storeToChange();
     logLine('删除 ', store.get(USER_INFO_KEY));

@@ -1,8 +1,4 @@
-import Toast from 'react-native-root-toast';
-
-import { sp } from './screen_util';
-
-const TOAST_BACKGROUND = 'rgba(0, 0, 0, 0.549)'; // 0x8C000000
+import { withLater } from '@/later/load';
 
 // The toast service overwrites a visible toast; a queue keeps every notice, in the order asked.
 const waiting: string[] = [];
@@ -15,14 +11,11 @@ function showNext(): void {
     return;
   }
   showing = true;
-  Toast.show(msg, {
-    duration: Toast.durations.SHORT,
-    position: Toast.positions.CENTER,
-    backgroundColor: TOAST_BACKGROUND,
-    opacity: 1,
-    shadow: false,
-    textStyle: { fontSize: sp(16) },
-    onHidden: showNext,
+  // The web app's first screen comes without the toast view; it arrives with the later module.
+  withLater((view) => view.showToastNow(msg, showNext)).catch((error: unknown) => {
+    waiting.unshift(msg);
+    showing = false;
+    console.log('提示加载失败: ', error);
   });
 }
 

@@ -1,4 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
+import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { hashToken, newToken } from './secrets.js';
 
@@ -22,21 +24,24 @@ export async function issueToken(
 }
 
 export type TokenCheck =
-  { status: 'ok'; userId: string } | { status: 'signed-out' } | { status: 'disabled' };
+  | { status: 'ok'; userId: string; expiresAt: Date }
+  | { status: 'signed-out' }
+  | { status: 'disabled' };
 
-export async function checkToken(
-  db: Kysely<Database>,
-  token: string,
-  now: Date,
-): Promise<TokenCheck> {
-  if (token === '') return { status: 'signed-out' };
-  const row = await db
+const tokenQuery = compiledOnce((db: Db, tokenHash: string, now: Date) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.disabled'])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst();
+    .select(['users.id', 'users.disabled', 'tokens.expires_at'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', now),
+);
+
+/** Whose token this is (by its hash), if it is still good. */
+export async function checkToken(db: Db, tokenHash: string, now: Date): Promise<TokenCheck> {
+  const [row] = await tokenQuery(db, tokenHash, now);
   if (!row) return { status: 'signed-out' };
-  return row.disabled ? { status: 'disabled' } : { status: 'ok', userId: row.id };
+  return row.disabled
+    ? { status: 'disabled' }
+    : { status: 'ok', userId: row.id, expiresAt: row.expires_at };
 }

@@ -14,16 +14,25 @@ export interface Channels {
    * connection has been listening again, since notifications raised meanwhile are gone.
    */
   listen(channel: string, onPayload: PayloadHandler, onResumed: () => void): Promise<void>;
+  /**
+   * True once every notification committed before the call has reached its listener; false
+   * when this side is not listening (then nothing can be known about what was missed).
+   */
+  caughtUp(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-/** PGlite is one connection in this process: it hears its own notifications. */
+/**
+ * PGlite is one connection in this process: it hears its own notifications, handed to their
+ * listeners as soon as the statement that committed them returns.
+ */
 export function embeddedChannels(pglite: PGlite): Channels {
   const stops: (() => Promise<void>)[] = [];
   return {
     async listen(channel, onPayload) {
       stops.push(await pglite.listen(channel, onPayload));
     },
+    caughtUp: async () => stops.length > 0,
     async close() {
       await Promise.allSettled(stops.map((stop) => stop()));
     },
@@ -82,6 +91,26 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
     retryTimer.unref();
   };
 
+  // PostgreSQL sends a listening connection the notifications it has been signalled before the
+  // end of the query it is running: a round trip that starts after a commit returned brings that
+  // commit's notifications. One round trip at a time serves every caller that came before it.
+  let inFlight: Promise<boolean> | null = null;
+  let following: Promise<boolean> | null = null;
+  const roundTrip = (): Promise<boolean> => {
+    const listening = client;
+    const trip = listening
+      ? listening.query('select 1').then(
+          () => client === listening,
+          () => false,
+        )
+      : Promise.resolve(false);
+    inFlight = trip;
+    void trip.then(() => {
+      if (inFlight === trip) inFlight = null;
+    });
+    return trip;
+  };
+
   return {
     async listen(channel, onPayload, onResumed) {
       subscriptions.set(channel, { onPayload, onResumed });
@@ -91,6 +120,15 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
       }
       connecting ??= connect();
       await connecting;
+    },
+    caughtUp() {
+      if (!inFlight) return roundTrip();
+      // The round trip in flight may have been sent before this call.
+      following ??= inFlight.then(() => {
+        following = null;
+        return roundTrip();
+      });
+      return following;
     },
     async close() {
       closed = true;

@@ -1,18 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import {
   Kysely,
   PGliteAdapter,
   PGliteDialect,
-  PostgresDialect,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
-  type PGlite as KyselyPGlite,
-  type PGliteQueryOptions,
-  type PGliteQueryResults,
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
@@ -22,15 +19,14 @@ import type { Database } from './schema.js';
 import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
 import { whenReachable } from './availability.js';
+import { preparedStatements } from './embedded-statements.js';
+import { PipelinedPostgresDialect } from './postgres-driver.js';
 
 export type Db = Kysely<Database>;
 
 export const NESTED_QUERY_MESSAGE =
   'a query on the database object was made inside a transaction of the same caller; it would ' +
   'wait for that transaction for ever: run it on the transaction (trx) instead';
-
-/** Set for a transaction's callback and what it calls; not for the caller after it. */
-const insideTransaction = new AsyncLocalStorage<{ open: boolean }>();
 
 /**
  * PGlite is a single connection and Kysely's driver hands the same one to every caller, so a
@@ -42,6 +38,11 @@ class SerializedDriver implements Driver {
   #queue: Promise<void> = Promise.resolve();
   #release: (() => void) | null = null;
   #transaction: { open: boolean } | null = null;
+  /**
+   * Set for a transaction's callback and what it calls; not for the caller after it. Tracking it
+   * slows every promise of the process, so it is on only while a transaction is open.
+   */
+  #insideTransaction = new AsyncLocalStorage<{ open: boolean }>();
 
   constructor(private readonly inner: Driver) {}
 
@@ -50,7 +51,7 @@ class SerializedDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (insideTransaction.getStore()?.open) throw new Error(NESTED_QUERY_MESSAGE);
+    if (this.#insideTransaction.getStore()?.open) throw new Error(NESTED_QUERY_MESSAGE);
     const previous = this.#queue;
     let release!: () => void;
     this.#queue = new Promise<void>((resolve) => (release = resolve));
@@ -64,7 +65,10 @@ class SerializedDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    if (this.#transaction) this.#transaction.open = false;
+    if (this.#transaction) {
+      this.#transaction.open = false;
+      this.#insideTransaction.disable();
+    }
     this.#transaction = null;
     await this.inner.releaseConnection(connection);
     const release = this.#release;
@@ -76,7 +80,7 @@ class SerializedDriver implements Driver {
     // Kysely calls this, without awaiting anything first, from the function that then runs
     // the transaction's callback: entered here, the mark reaches that callback.
     this.#transaction = { open: true };
-    insideTransaction.enterWith(this.#transaction);
+    this.#insideTransaction.enterWith(this.#transaction);
     return this.inner.beginTransaction(connection, settings);
   }
 
@@ -109,41 +113,6 @@ class SerializedPGliteDialect extends PGliteDialect {
   }
 }
 
-/**
- * PGlite as Kysely's dialect uses it, but a query without parameters goes through the simple
- * protocol, as pg sends it: so text of several statements (a migration file) runs on both.
- */
-function simpleProtocolWithoutParameters(pglite: PGlite): KyselyPGlite {
-  const query =
-    (target: Pick<PGliteTransaction, 'query' | 'exec'>) =>
-    async <T>(
-      text: string,
-      params?: unknown[],
-      options?: PGliteQueryOptions,
-    ): Promise<PGliteQueryResults<T>> => {
-      if (params && params.length > 0) return target.query<T>(text, params, options);
-      const last = (await target.exec(text, options)).at(-1);
-      return {
-        rows: (last?.rows ?? []) as T[],
-        fields: last?.fields ?? [],
-        affectedRows: last?.affectedRows,
-      };
-    };
-  return {
-    get closed() {
-      return pglite.closed;
-    },
-    get ready() {
-      return pglite.ready;
-    },
-    waitReady: pglite.waitReady,
-    close: () => pglite.close(),
-    query: query(pglite),
-    transaction: (callback) =>
-      pglite.transaction((tx) => callback({ query: query(tx), rollback: () => tx.rollback() })),
-  };
-}
-
 export interface DatabaseOptions {
   databaseUrl: string | null;
   dataDir: string;
@@ -171,6 +140,29 @@ export function embeddedEngineOf(db: Db): PGlite | null {
   return embedded.get(db) ?? null;
 }
 
+/**
+ * The engine's memory only grows: what a setting lets it take once stays taken. Small buffers
+ * suit one server's data, which the operating system's file cache holds anyway.
+ */
+const EMBEDDED_SETTINGS = {
+  shared_buffers: '16MB',
+  maintenance_work_mem: '16MB',
+};
+
+async function openEmbedded(dir: string): Promise<PGlite> {
+  const startParams = [
+    ...PGlite.defaultStartParams,
+    ...Object.entries(EMBEDDED_SETTINGS).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
+  ];
+  const fresh = !existsSync(path.join(dir, 'PG_VERSION'));
+  const pglite = await PGlite.create({ dataDir: dir, startParams });
+  if (!fresh) return pglite;
+  // Creating the database leaves the engine holding hundreds of megabytes it will never use
+  // again; a second start does not.
+  await pglite.close();
+  return PGlite.create({ dataDir: dir, startParams });
+}
+
 /** Where a connection URL points, without its credentials. */
 export function describeDatabaseUrl(databaseUrl: string): string {
   const url = new URL(databaseUrl);
@@ -191,28 +183,32 @@ export async function openDatabaseWithChannels(
   let db: Db;
   let channels: Channels;
   if (options.databaseUrl !== null) {
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString: options.databaseUrl,
-      max: options.databasePoolMax ?? 10,
       statement_timeout: options.databaseStatementTimeoutMs || undefined,
       connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 0,
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.databasePoolMax ?? 10 });
     // An idle connection dropped by the server (restart, failover) is reported here; without a
     // listener the event would end the process. The pool replaces the connection on demand.
     pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({
+      dialect: new PipelinedPostgresDialect(pool, connection, (err) =>
+        log.warn({ err }, 'shared database connection lost'),
+      ),
+    });
     channels = serverChannels(options.databaseUrl, log);
   } else {
     const dir = embeddedDatabaseDir(options.dataDir);
     await mkdir(dir, { recursive: true });
-    const pglite = await PGlite.create({ dataDir: dir }).catch((err: unknown) => {
+    const pglite = await openEmbedded(dir).catch((err: unknown) => {
       throw new DataDirError(
         dir,
         `its embedded database cannot be opened: ${(err as Error).message} (damaged, or made by another version?)`,
       );
     });
     db = new Kysely<Database>({
-      dialect: new SerializedPGliteDialect({ pglite: simpleProtocolWithoutParameters(pglite) }),
+      dialect: new SerializedPGliteDialect({ pglite: preparedStatements(pglite) }),
     });
     channels = embeddedChannels(pglite);
     embedded.set(db, pglite);

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { checkToken } from '../accounts/tokens.js';
 import type { AppContext } from '../context.js';
 import { ApiError, Codes, Messages } from './envelope.js';
 
@@ -15,7 +14,7 @@ export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.token;
     const token = typeof header === 'string' ? header : '';
-    const check = await checkToken(ctx.db, token, ctx.clock());
+    const check = await ctx.tokens.check(token);
     if (check.status === 'disabled') throw new ApiError(Codes.disabled, Messages.disabled);
     if (check.status === 'signed-out') throw new ApiError(Codes.signedOut, Messages.signedOut);
     request.userId = check.userId;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 
 /** The scores a user has received since they last read their received scores. */
@@ -22,10 +23,7 @@ export function unseenScores(db: Db, userId: string) {
  * them; scores: a score received since the user last read their received scores. Each side of
  * a conversation is its own EXISTS so each can use its partial index.
  */
-export async function redDots(
-  db: Db,
-  userId: string,
-): Promise<{ messages: boolean; scores: boolean }> {
+const redDotsQuery = compiledOnce((db: Db, userId: string) => {
   const unreadAs = (side: 'sender' | 'recipient') =>
     db
       .selectFrom('conversations')
@@ -33,13 +31,19 @@ export async function redDots(
       .where(`${side}_id`, '=', userId)
       .where(`${side}_unread`, '=', true)
       .where(`${side}_deleted`, '=', false);
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.exists(unreadAs('sender')).as('sent_unread'),
-      eb.exists(unreadAs('recipient')).as('received_unread'),
-      eb.exists(unseenScores(db, userId)).as('scores'),
-    ])
-    .executeTakeFirstOrThrow();
+  return db.selectNoFrom((eb) => [
+    eb.exists(unreadAs('sender')).as('sent_unread'),
+    eb.exists(unreadAs('recipient')).as('received_unread'),
+    eb.exists(unseenScores(db, userId)).as('scores'),
+  ]);
+});
+
+export async function redDots(
+  db: Db,
+  userId: string,
+): Promise<{ messages: boolean; scores: boolean }> {
+  const [row] = await redDotsQuery(db, userId);
+  if (!row) throw new Error('the red-dot query answered no row');
   return {
     messages: Boolean(row.sent_unread) || Boolean(row.received_unread),
     scores: Boolean(row.scores),

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { siblingOrigin, withMeta, type SiblingServer } from './public-origin.js';
@@ -21,15 +23,43 @@ export const APP_ROUTES = [
 export const NO_BUILD_TEXT =
   'The web app has not been built yet. Run `npm start` from the repository root to build and serve it.\n';
 
+/** A build's file named by its content (`index-<md5>.js`, `icon.<md5>@2x.png`) never changes. */
+const NAMED_BY_CONTENT = /[.-][0-9a-f]{32}(@\d+x)?\.\w+$/;
+const FOR_A_YEAR = 'public, max-age=31536000, immutable';
+
+/** The page is made per request (it names the H5 origin): compressed as it is sent, quickly. */
+const pageEncoders: Record<string, (page: Buffer) => Buffer> = {
+  br: (page) => brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  gzip: (page) => gzipSync(page),
+};
+
 export interface WebAppOptions {
   webDir: string;
   h5: SiblingServer;
 }
 
-/** Serves the web app's build: static files, and index.html for each route name. */
+/**
+ * Serves the web app's build: static files, and index.html for each route name. A file goes out
+ * as the brotli or gzip copy the build wrote beside it, whichever the browser takes; files named
+ * by their content are cached for a year, everything else is asked for again each time.
+ */
 export function webApp(options: WebAppOptions): FastifyPluginAsync {
   return async (app) => {
-    await app.register(fastifyStatic, { root: options.webDir, index: false, dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      index: false,
+      dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(response, file) {
+        const original = file.replace(/\.(br|gz)$/, '');
+        response.setHeader(
+          'cache-control',
+          NAMED_BY_CONTENT.test(original) ? FOR_A_YEAR : 'no-cache',
+        );
+        response.setHeader('vary', 'accept-encoding');
+      },
+    });
 
     const serveIndex = async (request: FastifyRequest) => {
       let html: string;
@@ -46,7 +76,12 @@ export function webApp(options: WebAppOptions): FastifyPluginAsync {
     for (const route of APP_ROUTES) {
       app.get(route, async (request, reply) => {
         const page = await serveIndex(request);
-        return reply.type(page.type).header('cache-control', 'no-cache').send(page.body);
+        reply.type(page.type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+        const accepted = request.headers['accept-encoding'];
+        const encoding = accepted ? negotiate(accepted, Object.keys(pageEncoders)) : null;
+        const encode = encoding ? pageEncoders[encoding] : undefined;
+        if (!encode) return reply.send(page.body);
+        return reply.header('content-encoding', encoding).send(encode(Buffer.from(page.body)));
       });
     }
   };

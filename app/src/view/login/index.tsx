@@ -16,11 +16,10 @@ import { useMountedRef } from '@/common/use_mounted_ref';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { Config } from '@/config';
-import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
+import { withLater } from '@/later/load';
 import { isJsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
-import { InitJpush } from '@/utils/jpush_init';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
@@ -90,7 +89,9 @@ export function LoginPage() {
     sending.current = true;
     setSendLock(true);
     try {
-      const body = await HttpUtils.request(Address.getVcode, { mobile: phoneText }, 'post');
+      const body = await withLater(({ HttpUtils }) =>
+        HttpUtils.request(Address.getVcode, { mobile: phoneText }, 'post'),
+      );
       if (!mounted.current) return;
       // Only an accepted request starts the countdown; anything else lets the user try again.
       if (body?.code === 0) {
@@ -107,13 +108,15 @@ export function LoginPage() {
 
   const _loginFun = async (mobile: string, code: string) => {
     try {
-      const body = await HttpUtils.request(Address.login, { mobile, verifyCode: code }, 'post');
+      const body = await withLater(({ HttpUtils }) =>
+        HttpUtils.request(Address.login, { mobile, verifyCode: code }, 'post'),
+      );
       const record = signedInRecord(body);
       if (!record) return;
       await SharedPreferenceUtil.remove();
       await SharedPreferenceUtil.save(JSON.stringify(record.data));
       NameRouter.replace('/home');
-      InitJpush().setJpushAlias(record.userId);
+      await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
     } catch (error) {
       console.log('登录失败: ', error);
     }

@@ -1,12 +1,10 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
+import { withLater } from '@/later/load';
 import { UserInfo } from '@/module/user_info';
 import { NameRouter } from '@/router/name_router';
 import { loadAppFonts } from '@/utils/fonts';
-import { InitJMLink } from '@/utils/jmlink_init';
-import { InitJpush } from '@/utils/jpush_init';
-import { appFrameSize, fixScreenScale } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 
 function decodeRecord(text: string): UserInfo | undefined {
@@ -27,18 +25,33 @@ async function _validateLogin(): Promise<void> {
     return;
   }
   NameRouter.replace('/home');
-  if (userInfo.userId !== undefined) InitJpush().setJpushAlias(userInfo.userId);
+  const { userId } = userInfo;
+  if (userId !== undefined) await withLater(({ InitJpush }) => InitJpush().setJpushAlias(userId));
 }
 
-/** The blank first screen: fixes the scaling, then hands over to sign-in or home. */
-export function StartApp() {
-  const { width, height } = appFrameSize();
-  fixScreenScale(width, height);
+/**
+ * The page the app opens on: the blank start screen, which decides between sign-in and home, or
+ * sign-in at once when the device surely holds no record (all the start screen would do).
+ */
+export function firstRoute(): '/star' | '/login' {
+  return SharedPreferenceUtil.surelyEmpty() ? '/login' : '/star';
+}
 
-  useEffect(() => {
+/**
+ * Once per start, before the first page's own start-up: the push and deep-link set-ups and the
+ * app's fonts. On the web the set-ups come with the later module, after the first page shows.
+ */
+export function startServices(): void {
+  withLater(({ InitJpush, InitJMLink }) => {
     InitJpush();
     InitJMLink();
-    loadAppFonts();
+  }).catch((error: unknown) => console.log('推送设置加载失败: ', error));
+  loadAppFonts();
+}
+
+/** The blank first screen: hands over to sign-in or home. */
+export function StartApp() {
+  useEffect(() => {
     void _validateLogin();
   }, []);
 

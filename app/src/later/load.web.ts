@@ -1,0 +1,44 @@
+import { lazy, type ComponentType } from 'react';
+
+import type { LaterModule } from './load';
+
+// The browser fetches the module as a script of its own, the first time something asks for it.
+
+let loaded: LaterModule | undefined;
+let loading: Promise<LaterModule> | undefined;
+
+function loadLater(): Promise<LaterModule> {
+  if (!loading) {
+    const started = import('./index').then((module) => (loaded = module));
+    // A fetch that failed (the network was down) is made again by the next caller.
+    started.catch(() => {
+      if (loading === started) loading = undefined;
+    });
+    loading = started;
+  }
+  return loading;
+}
+
+const pages = new Map<string, ComponentType<object>>();
+
+/** The module's pages, to render by name: each suspends its route until the module is there. */
+export const Later = new Proxy({} as LaterModule, {
+  get(_module, name: string) {
+    let page = pages.get(name);
+    if (!page) {
+      page = lazy(() =>
+        loadLater().then((module) => ({
+          default: module[name as keyof LaterModule] as ComponentType<object>,
+        })),
+      );
+      pages.set(name, page);
+    }
+    return page;
+  },
+});
+
+export function withLater<T>(use: (module: LaterModule) => T): Promise<Awaited<T>> {
+  const there = loaded;
+  if (there) return new Promise((resolve) => resolve(use(there) as Awaited<T>));
+  return loadLater().then(use) as Promise<Awaited<T>>;
+}

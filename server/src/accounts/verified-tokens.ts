@@ -1,0 +1,72 @@
+import type { Clock } from '../clock.js';
+import type { Channels } from '../db/channels.js';
+import type { Db } from '../db/database.js';
+import { hashToken } from './secrets.js';
+import { checkToken, type TokenCheck } from './tokens.js';
+
+/** Raised at commit by whatever ends a token's access (see the migrations). */
+export const ACCESS_REVOKED_CHANNEL = 'access_revoked';
+
+/** How long a verified token is taken on trust at most, and how many are kept. */
+const TRUSTED_FOR_MS = 60_000;
+const MAX_ENTRIES = 10_000;
+
+interface Verified {
+  userId: string;
+  expiresAt: number;
+  verifiedAt: number;
+}
+
+/**
+ * The tokens this instance verified lately, so that most requests skip the token query. Any
+ * revocation on any instance empties the cache of every instance, and a request trusts the
+ * cache only once the notifications committed before it arrived have been heard: a disabled
+ * account is refused on its next request everywhere. When notifications cannot be heard (the
+ * listening connection is down), every request asks the database.
+ */
+export class VerifiedTokens {
+  readonly #entries = new Map<string, Verified>();
+  /** Counts the emptyings: a check that started before one must not fill the cache. */
+  #generation = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly channels: Channels,
+    private readonly clock: Clock,
+  ) {}
+
+  async start(): Promise<void> {
+    const forgetAll = () => {
+      this.#entries.clear();
+      this.#generation += 1;
+    };
+    await this.channels.listen(ACCESS_REVOKED_CHANNEL, forgetAll, forgetAll);
+  }
+
+  async check(token: string): Promise<TokenCheck> {
+    if (token === '') return { status: 'signed-out' };
+    const hash = hashToken(token);
+    if (this.#entries.has(hash) && (await this.channels.caughtUp())) {
+      const entry = this.#entries.get(hash);
+      const now = this.clock().getTime();
+      if (entry && now < entry.expiresAt && now - entry.verifiedAt < TRUSTED_FOR_MS) {
+        return { status: 'ok', userId: entry.userId, expiresAt: new Date(entry.expiresAt) };
+      }
+      this.#entries.delete(hash);
+    }
+    const generation = this.#generation;
+    const now = this.clock();
+    const check = await checkToken(this.db, hash, now);
+    if (check.status === 'ok' && generation === this.#generation) {
+      if (this.#entries.size >= MAX_ENTRIES) {
+        this.#entries.delete(this.#entries.keys().next().value as string);
+      }
+      this.#entries.set(hash, {
+        userId: check.userId,
+        expiresAt: check.expiresAt.getTime(),
+        verifiedAt: now.getTime(),
+      });
+    }
+    return check;
+  }
+}

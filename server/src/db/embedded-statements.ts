@@ -1,0 +1,144 @@
+import { messages, parse, protocol, type PGlite } from '@electric-sql/pglite';
+import type { PGlite as KyselyPGlite, PGliteQueryOptions, PGliteQueryResults } from 'kysely';
+
+const { serialize } = protocol;
+
+/** Statements kept prepared at once; the least recently used one is closed beyond that. */
+export const MAX_PREPARED_STATEMENTS = 200;
+
+interface Prepared {
+  name: string;
+  /** The type of each parameter, as the database inferred it. */
+  paramTypes: number[];
+}
+
+/** "cached plan must not change result type": a table changed under a prepared statement. */
+const PLAN_CHANGED = '0A000';
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, m) => sum + m.length, 0));
+  let offset = 0;
+  for (const m of parts) {
+    out.set(m, offset);
+    offset += m.length;
+  }
+  return out;
+}
+
+/**
+ * PGlite as Kysely's dialect uses it, at a fraction of the cost per query. PGlite's own `query`
+ * parses and plans the text anew every time, in six calls into the engine; here each text with
+ * parameters is prepared once, as a named statement, and then runs in one call (bind, describe,
+ * execute, sync). Text without parameters goes through the simple protocol, as pg sends it, so
+ * that text of several statements (a migration file) runs on both.
+ */
+export function preparedStatements(pglite: PGlite): KyselyPGlite {
+  const prepared = new Map<string, Prepared>();
+  let nextName = 0;
+
+  // The engine runs one call at a time; PGlite's lock keeps its own queries from interleaving.
+  const call = (parts: Uint8Array[]) =>
+    pglite.runExclusive(() =>
+      pglite.execProtocolStream(joined(parts), { syncToFs: false }).catch(async (error) => {
+        // An error thrown out of the engine (not one it answered) may leave the batch unfinished.
+        if (!(error instanceof messages.DatabaseError)) {
+          await pglite.execProtocolStream(serialize.sync(), {
+            syncToFs: false,
+            throwOnError: false,
+          });
+        }
+        throw error;
+      }),
+    );
+
+  async function statementFor(text: string): Promise<Prepared> {
+    const known = prepared.get(text);
+    if (known) {
+      // Map order is use order: the first entry is the least recently used.
+      prepared.delete(text);
+      prepared.set(text, known);
+      return known;
+    }
+    const name = `s${nextName++}`;
+    const described = await call([
+      serialize.parse({ name, text }),
+      serialize.describe({ type: 'S', name }),
+      serialize.sync(),
+    ]);
+    const statement = { name, paramTypes: parse.parseDescribeStatementResults(described) };
+    prepared.set(text, statement);
+    if (prepared.size > MAX_PREPARED_STATEMENTS) {
+      await forget(prepared.keys().next().value as string);
+    }
+    return statement;
+  }
+
+  async function forget(text: string): Promise<void> {
+    const statement = prepared.get(text);
+    if (!statement) return;
+    prepared.delete(text);
+    await call([serialize.close({ type: 'S', name: statement.name }), serialize.sync()]);
+  }
+
+  async function runPrepared<T>(
+    text: string,
+    params: unknown[],
+    options: PGliteQueryOptions | undefined,
+  ): Promise<PGliteQueryResults<T>> {
+    const statement = await statementFor(text);
+    // As PGlite's own query turns values into parameters.
+    const values = params.map((param, i) => {
+      if (param === null || param === undefined) return null;
+      const serializer = pglite.serializers[statement.paramTypes[i] ?? 0];
+      return serializer ? serializer(param) : String(param);
+    });
+    const answer = await call([
+      serialize.bind({ statement: statement.name, values }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ]);
+    return parse.parseResults(answer, pglite.parsers, options)[0] as PGliteQueryResults<T>;
+  }
+
+  const query =
+    (inTransaction: boolean) =>
+    async <T>(
+      text: string,
+      params?: unknown[],
+      options?: PGliteQueryOptions,
+    ): Promise<PGliteQueryResults<T>> => {
+      let result: PGliteQueryResults<T>;
+      if (params && params.length > 0) {
+        try {
+          result = await runPrepared<T>(text, params, options);
+        } catch (error) {
+          if (!(error instanceof messages.DatabaseError && error.code === PLAN_CHANGED))
+            throw error;
+          await forget(text);
+          result = await runPrepared<T>(text, params, options);
+        }
+      } else {
+        const answer = await call([serialize.query(text)]);
+        result = parse
+          .parseResults(answer, pglite.parsers, options)
+          .at(-1) as PGliteQueryResults<T>;
+      }
+      if (!inTransaction) await pglite.syncToFs();
+      return result;
+    };
+
+  return {
+    get closed() {
+      return pglite.closed;
+    },
+    get ready() {
+      return pglite.ready;
+    },
+    waitReady: pglite.waitReady,
+    close: () => pglite.close(),
+    query: query(false),
+    transaction: (callback) =>
+      pglite.transaction((tx) => callback({ query: query(true), rollback: () => tx.rollback() })),
+  };
+}

@@ -1,0 +1,199 @@
+import {
+  AbortedTransactionError,
+  type CompiledQuery,
+  PostgresDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+
+/** Connections that carry the queries outside transactions, written without waiting. */
+const SHARED_CONNECTIONS = 2;
+
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+function resultOf<R>(result: pg.QueryResult): QueryResult<R> {
+  return {
+    numAffectedRows: COUNTED_COMMANDS.has(result.command)
+      ? BigInt(result.rowCount ?? 0)
+      : undefined,
+    rows: (result.rows ?? []) as R[],
+  };
+}
+
+interface SharedClient {
+  client: pg.Client;
+  inFlight: number;
+}
+
+/**
+ * A query outside a transaction needs no connection of its own: on a connection in pipeline
+ * mode, queries of many requests are written one behind the other and their answers read
+ * together, each still its own statement. What one event-loop turn queues goes out in one write.
+ */
+class SharedClients {
+  readonly #slots: (SharedClient | null)[] = Array.from({ length: SHARED_CONNECTIONS }, () => null);
+  #ended = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly onLost: (error: Error) => void,
+  ) {}
+
+  async query(sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> {
+    const shared = this.#pick();
+    shared.inFlight += 1;
+    try {
+      return await shared.client.query(sql, parameters as unknown[]);
+    } finally {
+      shared.inFlight -= 1;
+    }
+  }
+
+  /** The least busy connection; a missing one is opened. */
+  #pick(): SharedClient {
+    if (this.#ended) throw new Error('Client was closed and is not queryable');
+    let best: SharedClient | null = null;
+    for (let i = 0; i < this.#slots.length; i++) {
+      const slot = this.#slots[i] ?? this.#open(i);
+      if (slot.inFlight === 0) return slot;
+      if (!best || slot.inFlight < best.inFlight) best = slot;
+    }
+    return best!;
+  }
+
+  #open(index: number): SharedClient {
+    const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
+    const slot: SharedClient = { client, inFlight: 0 };
+    // A lost connection fails what it carried; the next query opens a new one.
+    const drop = () => {
+      if (this.#slots[index] === slot) this.#slots[index] = null;
+    };
+    let connected = false;
+    client.on('error', (error) => {
+      drop();
+      if (connected) this.onLost(error);
+    });
+    client.on('end', drop);
+    client.connect().then(() => (connected = true), drop);
+    this.#slots[index] = slot;
+    return slot;
+  }
+
+  async end(): Promise<void> {
+    this.#ended = true;
+    const open = this.#slots.filter((slot) => slot !== null);
+    this.#slots.fill(null);
+    await Promise.allSettled(open.map((slot) => slot.client.end()));
+  }
+}
+
+/** A connection handed to Kysely: the shared ones, until a transaction takes one of the pool's. */
+class Lease implements DatabaseConnection {
+  #own: pg.PoolClient | null = null;
+  #broken = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly shared: SharedClients,
+  ) {}
+
+  /** From here on, until released, every query runs on a connection of its own. */
+  async reserve(): Promise<void> {
+    this.#own ??= await this.pool.connect();
+  }
+
+  async run(sql: string, parameters: readonly unknown[] = []): Promise<pg.QueryResult> {
+    try {
+      return this.#own
+        ? await this.#own.query(sql, parameters as unknown[])
+        : await this.shared.query(sql, parameters);
+    } catch (error) {
+      // Where the caller asked, not where the answer was read.
+      if (error instanceof Error) Error.captureStackTrace(error);
+      throw error;
+    }
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return resultOf<R>(await this.run(compiledQuery.sql, compiledQuery.parameters));
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with this database');
+  }
+
+  /** A connection whose rollback failed is closed rather than handed out again. */
+  markBroken(): void {
+    this.#broken = true;
+  }
+
+  release(): void {
+    this.#own?.release(this.#broken);
+    this.#own = null;
+  }
+}
+
+class PipelinedDriver implements Driver {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly shared: SharedClients,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this.pool, this.shared);
+  }
+
+  async beginTransaction(connection: Lease, settings: TransactionSettings): Promise<void> {
+    await connection.reserve();
+    const mode = [
+      settings.isolationLevel && `isolation level ${settings.isolationLevel}`,
+      settings.accessMode,
+    ].filter(Boolean);
+    await connection.run(mode.length > 0 ? `start transaction ${mode.join(' ')}` : 'begin');
+  }
+
+  async commitTransaction(connection: Lease): Promise<void> {
+    // PostgreSQL completes COMMIT with a ROLLBACK tag when an earlier error aborted the transaction.
+    if ((await connection.run('commit')).command === 'ROLLBACK')
+      throw new AbortedTransactionError();
+  }
+
+  async rollbackTransaction(connection: Lease): Promise<void> {
+    try {
+      await connection.run('rollback');
+    } catch (error) {
+      connection.markBroken();
+      throw error;
+    }
+  }
+
+  async releaseConnection(connection: Lease): Promise<void> {
+    connection.release();
+  }
+
+  async destroy(): Promise<void> {
+    await Promise.all([this.shared.end(), this.pool.end()]);
+  }
+}
+
+/**
+ * PostgreSQL through pg: transactions on the pool's connections, every other query on a few
+ * shared connections in pipeline mode, which costs the server a fraction of a round trip each.
+ */
+export class PipelinedPostgresDialect extends PostgresDialect {
+  readonly #driver: PipelinedDriver;
+
+  constructor(pool: pg.Pool, clientConfig: pg.ClientConfig, onLost: (error: Error) => void) {
+    super({ pool });
+    this.#driver = new PipelinedDriver(pool, new SharedClients(clientConfig, onLost));
+  }
+
+  override createDriver(): Driver {
+    return this.#driver;
+  }
+}
