@@ -312,7 +312,7 @@ describe('the embedded database, one caller at a time', () => {
   test('callers in the queue leave the event loop its turns: sockets are read meanwhile', async () => {
     let answered = 0;
     const queries = Array.from({ length: 200 }, () =>
-      sql`select 1`.execute(embedded).then(() => answered++),
+      sql`select 1`.execute(embedded()).then(() => answered++),
     );
     const answeredWhenTheLoopTurned = await new Promise<number>((resolve) =>
       setImmediate(() => setImmediate(() => resolve(answered))),
