@@ -12,7 +12,7 @@ import { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
 import { openDatabaseWithChannels, type Db } from './db/database.js';
-import { removeExpired } from './db/housekeeping.js';
+import { refreshStatistics, removeExpired } from './db/housekeeping.js';
 import { createAppServer, createH5Server } from './http/servers.js';
 import { createLogger } from './logging/logger.js';
 import { loadAbusiveWords } from './moderation/abusive-words.js';
@@ -176,7 +176,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const clean = () =>
-    removeExpired(db, clock()).catch((err: unknown) => log.warn({ err }, 'housekeeping failed'));
+    removeExpired(db, clock())
+      .then(() => refreshStatistics(db))
+      .catch((err: unknown) => log.warn({ err }, 'housekeeping failed'));
   await clean();
   const timer = setInterval(clean, HOUSEKEEPING_INTERVAL_MS);
   timer.unref();

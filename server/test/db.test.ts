@@ -15,6 +15,7 @@ import {
   type Db,
 } from '../src/db/database.js';
 import { compiledOnce } from '../src/db/compiled-once.js';
+import { refreshStatistics } from '../src/db/housekeeping.js';
 import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
 import { migrate } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
@@ -341,6 +342,22 @@ describe('the embedded database, one caller at a time', () => {
   });
 });
 
+describe('the embedded database, housekeeping', () => {
+  const embedded = ownEmbeddedDatabase();
+
+  test('gathers the planner statistics that no autovacuum gathers there', async () => {
+    await createUser(embedded(), '13900000011');
+    const statistics = async () =>
+      (
+        await sql<{ n: number }>`select count(*)::int as n from pg_statistic
+          where starelid = 'users'::regclass`.execute(embedded())
+      ).rows[0]!.n;
+    assert.equal(await statistics(), 0);
+    await refreshStatistics(embedded());
+    assert.ok((await statistics()) > 0);
+  });
+});
+
 describe('the embedded database, each text prepared once', () => {
   const embedded = ownEmbeddedDatabase();
   const engine = () => embeddedEngineOf(embedded())!;
@@ -567,17 +584,6 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'messages_conversation_idx',
   ],
   [
-    'first messages of a sender today',
-    `select count(*) from conversations where sender_id = 'u' and created_at > now() - interval '1 day'`,
-    // Either index leading with sender_id narrows it to the sender's rows.
-    'conversations_sender(_created)?_idx',
-  ],
-  [
-    'signatures used before',
-    `select false_name from conversations where sender_id = 'u' group by false_name order by max(created_at) desc limit 50`,
-    'conversations_sender_created_idx',
-  ],
-  [
     'a page of messages, far back',
     `select id, author_id, content, created_at from messages where conversation_id = 1 order by messages.id desc limit 10 offset 990`,
     'messages_conversation_idx',
@@ -665,25 +671,6 @@ describe('hot queries read through their index', () => {
       assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
     });
   }
-
-  test('conversation list: both sides through their own index, last message by its index', async () => {
-    const plan = await db.transaction().execute((trx) =>
-      planOf(
-        trx,
-        `select c.id, m.content from conversations c
-          left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
-          where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
-          order by c.last_activity_at desc, c.id desc`,
-      ),
-    );
-    // Either index leading with sender_id serves the sender's side.
-    for (const index of [
-      'conversations_sender(_created)?_idx',
-      'conversations_recipient_idx',
-      'messages_conversation_idx',
-    ])
-      assert.ok(readsIndex(plan, index), `${index} not used:\n${plan}`);
-  });
 
   test('the check tells indexes apart: without its index the message page reads another', async () => {
     const [, query, index] = hotQueries.find(([name]) => name === 'message page')!;

@@ -1,4 +1,6 @@
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+
+import { embeddedEngineOf, type Db } from './database.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -12,4 +14,13 @@ export async function removeExpired(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('verification_codes').where('created_at', '<', dayAgo).execute();
   await db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
   await db.deleteFrom('push_events').where('created_at', '<', dayAgo).execute();
+}
+
+/**
+ * The embedded engine runs no autovacuum, so its tables would never get planner statistics and
+ * the planner would guess (a page of messages far back then sorted the whole conversation).
+ * PostgreSQL gathers them itself.
+ */
+export async function refreshStatistics(db: Db): Promise<void> {
+  if (embeddedEngineOf(db)) await sql`analyze`.execute(db);
 }
