@@ -8,6 +8,8 @@ import type { Logger } from 'pino';
  */
 export class OutboxFile<T> {
   #writes: Promise<void> = Promise.resolve();
+  /** Lines not yet handed to a write. */
+  #pending: string[] = [];
 
   constructor(
     readonly file: string,
@@ -15,15 +17,21 @@ export class OutboxFile<T> {
   ) {}
 
   append(record: T): void {
-    const line = JSON.stringify(record);
-    this.#writes = this.#writes
-      .then(async () => {
-        await mkdir(path.dirname(this.file), { recursive: true });
-        await appendFile(this.file, line + '\n', { mode: 0o600 });
-      })
-      .catch((err: unknown) =>
-        this.log.error({ err, file: path.basename(this.file) }, 'outbox write failed'),
-      );
+    this.#pending.push(JSON.stringify(record) + '\n');
+    // One write takes every line that arrived while the one before was under way: a write per
+    // line fell behind a busy server, and the lines waiting for it piled up in memory.
+    if (this.#pending.length === 1) this.#writes = this.#writes.then(() => this.#writePending());
+  }
+
+  async #writePending(): Promise<void> {
+    const lines = this.#pending.join('');
+    this.#pending = [];
+    try {
+      await mkdir(path.dirname(this.file), { recursive: true });
+      await appendFile(this.file, lines, { mode: 0o600 });
+    } catch (err) {
+      this.log.error({ err, file: path.basename(this.file) }, 'outbox write failed');
+    }
   }
 
   /** Every record, newest first. */
