@@ -1,7 +1,15 @@
 // Shared by `npm start`, `npm test`, the e2e setup and the benchmark. Plain Node, no dependencies.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -173,15 +181,68 @@ export async function precompress(dir) {
   );
 }
 
+/** Where a module definition of a Metro bundle starts: each begins a line of its own. */
+const MODULE_START = '__d(';
+
+/**
+ * Cuts the script a web build's index.html loads into `parts` scripts of about equal size, loaded
+ * in the same order (`defer`). The browser parses each on a thread of its own while they arrive,
+ * where one script waits for one thread: that parse is most of the wait before the app's code
+ * starts. Cuts fall only between module definitions, and the last part keeps the calls that run
+ * the entry modules, so nothing runs before every module is defined. A page that loads other
+ * than one deferred script is left as it is.
+ * @param {string} dir a web build
+ * @param {number} parts
+ */
+export function splitEntryScript(dir, parts) {
+  const htmlFile = join(dir, 'index.html');
+  const html = readFileSync(htmlFile, 'utf8');
+  const tags = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)];
+  const [tag] = tags;
+  if (tags.length !== 1 || !tag?.[1]) {
+    log(`${dir}: index.html does not load exactly one deferred script; left as it is`);
+    return;
+  }
+  const src = tag[1];
+  const file = join(dir, src);
+  const lines = readFileSync(file, 'utf8').split('\n');
+  const total = lines.reduce((sum, line) => sum + line.length + 1, 0);
+  /** @type {number[]} */
+  const cuts = [];
+  let before = 0;
+  lines.forEach((line, i) => {
+    const due = (total * (cuts.length + 1)) / parts;
+    if (cuts.length < parts - 1 && before >= due && line.startsWith(MODULE_START)) cuts.push(i);
+    before += line.length + 1;
+  });
+  const bounds = [0, ...cuts, lines.length];
+  const stem = src.slice(0, src.lastIndexOf('/') + 1);
+  const scripts = bounds.slice(1).map((end, p) => {
+    const text = lines.slice(bounds[p], end).join('\n');
+    const name = `${stem}index-${createHash('md5').update(text).digest('hex')}.js`;
+    writeFileSync(join(dir, name), text);
+    return `<script src="${name}" defer></script>`;
+  });
+  rmSync(file);
+  writeFileSync(htmlFile, html.replace(tag[0], scripts.join('')));
+}
+
 /**
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
- * already matches the inputs, the build settings in `env` and this recipe. Returns true when it
- * built.
- * @param {{ projectDir: string, outDir: string, inputs: string[], label: string, env?: Record<string, string> }} target
+ * already matches the inputs, the build settings in `env`, the number of entry-script parts and
+ * this recipe. Returns true when it built.
+ * @param {{ projectDir: string, outDir: string, inputs: string[], label: string, env?: Record<string, string>, scriptParts?: number }} target
  */
-export async function exportWebIfStale({ projectDir, outDir, inputs, label, env = {} }) {
+export async function exportWebIfStale({
+  projectDir,
+  outDir,
+  inputs,
+  label,
+  env = {},
+  scriptParts = 1,
+}) {
   const hashFile = join(outDir, '.build-hash');
-  const settings = Object.entries(env)
+  const settings = Object.entries({ ...env, scriptParts })
     .map(([name, value]) => `${name}=${value}\n`)
     .join('');
   const hash = hashInputs([...inputs, lockFile, thisFile], expoPublicEnv() + settings);
@@ -192,6 +253,7 @@ export async function exportWebIfStale({ projectDir, outDir, inputs, label, env 
   log(`${label}: building for the web (expo export)`);
   await expoExport({ projectDir, platform: 'web', outDir, label, env });
   mkdirSync(outDir, { recursive: true });
+  if (scriptParts > 1) splitEntryScript(outDir, scriptParts);
   await precompress(outDir);
   writeFileSync(hashFile, hash);
   return true;
@@ -203,10 +265,14 @@ export const APP_WEB_BUILD = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
+/** The app's first script goes out in this many parts (a blank app is built as one). */
+export const APP_SCRIPT_PARTS = 3;
+
 /** Builds app/dist when the app's sources changed since the last build. */
 export function buildAppIfStale() {
   const files = [
     'src',
+    'public', // index.html's template
     'assets',
     'index.ts',
     'app.json',
@@ -221,6 +287,7 @@ export function buildAppIfStale() {
     inputs: files.map((f) => join(appDir, f)),
     label: 'app',
     env: APP_WEB_BUILD,
+    scriptParts: APP_SCRIPT_PARTS,
   });
 }
 
