@@ -4,6 +4,7 @@ import type { BackgroundTasks } from './background.js';
 import type { Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import type { Db } from './db/database.js';
+import type { ReadCache } from './db/read-cache.js';
 import type { AbusiveWords } from './moderation/abusive-words.js';
 import type { PushNotices } from './push/notices.js';
 import type { PushStreams } from './push/streams.js';
@@ -22,6 +23,8 @@ export interface AppContext {
   pushStreams: PushStreams;
   /** Checks a request's token, most often without a query. */
   tokens: VerifiedTokens;
+  /** Recent reads that requests may answer from, kept until what they show changes. */
+  reads: ReadCache;
   log: Logger;
   background: BackgroundTasks;
   /** What messages, names and report reasons may not hold. */

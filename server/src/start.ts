@@ -13,6 +13,7 @@ import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
 import { openDatabaseWithChannels, type Db } from './db/database.js';
 import { refreshStatistics, removeExpired } from './db/housekeeping.js';
+import { ReadCache } from './db/read-cache.js';
 import { createAppServer, createH5Server } from './http/servers.js';
 import { createLogger } from './logging/logger.js';
 import { loadAbusiveWords } from './moderation/abusive-words.js';
@@ -127,6 +128,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
   const tokens = new VerifiedTokens(db, channels, clock);
+  const reads = new ReadCache(channels);
   const ctx: AppContext = {
     settings,
     secretKey,
@@ -136,6 +138,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     push,
     pushStreams,
     tokens,
+    reads,
     log,
     background,
     abusiveWords,
@@ -161,6 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     await pushStreams.start();
     await tokens.start();
+    await reads.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
     await app.listen({ host: settings.host, port: settings.port });
     if (lock) {

@@ -41,6 +41,7 @@ const MIGRATIONS = [
   '0062_reports_outlive_conversations.sql',
   '0063_reports_reported_mobile_nullable.sql',
   '0070_access_revoked_notices.sql',
+  '0080_reads_changed_notices.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(

@@ -133,6 +133,102 @@ const cases: Record<string, Case> = {
     );
   },
 
+  // Each round first has every instance answer (and keep) each read, then changes it through one.
+  'what one instance read is never answered stale after a change through another': async (
+    instances,
+  ) => {
+    const [a, b, c] = instances as [Instance, Instance, Instance];
+    const recipientMobile = uniqueMobile();
+    const sender = { token: await signIn(a, b, uniqueMobile()) };
+    const recipient = { token: await signIn(b, c, recipientMobile) };
+    assert.equal(
+      (await a.post('/app/session/first/send', firstMessage(recipientMobile), sender)).code,
+      0,
+    );
+    const sessionId = (
+      (await c.post('/app/session/all/list', {}, recipient)).data as { id: string }[]
+    )[0]!.id;
+    const everywhere = async (read: (i: Instance) => Promise<unknown>) => {
+      const [first, ...rest] = await Promise.all(instances.map(read));
+      for (const other of rest) assert.deepEqual(other, first);
+      return first;
+    };
+    const LIST = '/app/session/all/list';
+    const PAGE = '/app/session/detail/list';
+    const pageOne = { sessionId, pageNum: 1, pageSize: 10 };
+    type Row = { lastUpdateContent: string; isOtherRead: number };
+    // One read after another, each through all three at once: reading the scores marks them seen.
+    const seen = async () => ({
+      list: await everywhere(async (i) =>
+        ((await i.post(LIST, {}, sender)).data as Row[]).map((row) => [
+          row.lastUpdateContent,
+          row.isOtherRead,
+        ]),
+      ),
+      page: await everywhere(
+        async (i) => ((await i.post(PAGE, pageOne, sender)).data as { total: number }).total,
+      ),
+      recipientDots: await everywhere(async (i) => (await i.get(RED_DOTS, recipient)).data),
+      received: await everywhere(
+        async (i) =>
+          ((await i.get('/app/evaluate/average/value/get', recipient)).data as { count: number })
+            .count,
+      ),
+    });
+
+    assert.deepEqual(await seen(), {
+      list: [['一直想对你说谢谢', 1]],
+      page: 1,
+      recipientDots: { evaluate: false, msg: true, my: false },
+      received: 0,
+    });
+    // The recipient reads the conversation through one instance: the sender's list says so on all.
+    await a.post(PAGE, pageOne, recipient);
+    assert.deepEqual((await seen()).list, [['一直想对你说谢谢', 0]]);
+    assert.deepEqual((await seen()).recipientDots, { evaluate: false, msg: false, my: false });
+
+    for (const [round, via] of [b, c, a].entries()) {
+      const sent = await via.post(
+        '/app/session/detail/send',
+        { sendContent: `第${round}条回复`, sessionId },
+        recipient,
+      );
+      assert.equal(sent.code, 0, sent.msg);
+      const afterAnswer = await seen();
+      assert.deepEqual(afterAnswer.list, [[`第${round}条回复`, 0]]);
+      assert.equal(afterAnswer.page, round + 2);
+    }
+
+    const categories = (await a.post('/app/evaluate/category/list', {}, sender)).data as {
+      id: string;
+      name: string;
+      categoryOrder: number;
+    }[];
+    const scored = await c.post(
+      '/app/evaluate/save',
+      {
+        mobile: recipientMobile,
+        addEvaluateValDtos: categories.map((category) => ({
+          categoryId: category.id,
+          categoryName: category.name,
+          categoryOrder: category.categoryOrder,
+          evaluateVal: 4,
+        })),
+      },
+      sender,
+    );
+    assert.equal(scored.code, 0, scored.msg);
+    const afterScore = await seen();
+    assert.deepEqual(afterScore.recipientDots, { evaluate: true, msg: false, my: true });
+    assert.equal(afterScore.received, 1);
+    // Reading the scores through one instance clears their dot on every instance.
+    assert.deepEqual((await seen()).recipientDots, {
+      evaluate: false,
+      msg: false,
+      my: false,
+    });
+  },
+
   // Each instance has just answered the token, so each holds it verified.
   'a token revoked by disabling the account is refused by all at once': async (instances, db) => {
     const disabled = { code: 3, msg: '账号已被停用', data: null };

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import type { Db } from '../db/database.js';
+import { Topics, type ReadCache } from '../db/read-cache.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 
 /** One row of the caller's conversation list, as the app reads it. */
@@ -24,13 +25,42 @@ export interface ConversationRow {
 
 /**
  * The caller's conversations not deleted on their side, newest activity first, each with its
- * last message. Either side of a conversation reads it through its own index.
+ * last message. How long ago each was active is told anew on every call.
  */
 export async function listConversations(
   db: Db,
+  reads: ReadCache,
   userId: string,
   now: Date,
 ): Promise<ConversationRow[]> {
+  const rows = await reads.read(`conversations:${userId}`, [Topics.conversations(userId)], () =>
+    storedConversations(db, userId),
+  );
+  return rows.map((row) => {
+    const isSender = row.sender_id === userId;
+    const lastActivity = new Date(row.activity_ms);
+    const ownUnread = isSender ? row.sender_unread : row.recipient_unread;
+    const otherUnread = isSender ? row.recipient_unread : row.sender_unread;
+    return {
+      id: row.id,
+      otherUserId: isSender ? row.recipient_pseudonym : row.sender_pseudonym,
+      avatarUrl: null,
+      nickName: null,
+      falseName: row.false_name,
+      lastUpdateTime: chinaDateTime(lastActivity),
+      shortTime: shortTime(lastActivity, now),
+      lastUpdateContent: row.content,
+      isUnread: ownUnread ? 1 : 0,
+      isOtherRead: row.author_id === userId && otherUnread ? 1 : 0,
+      userId,
+      sendName: isSender ? row.send_name : null,
+      otherName: isSender ? row.send_name : row.false_name,
+    };
+  });
+}
+
+/** Either side of a conversation reads it through its own index. */
+async function storedConversations(db: Db, userId: string) {
   // One JSON value instead of 50 rows of eleven: the embedded database spends more on handing
   // over each value than on finding them.
   const { rows } = await db
@@ -73,26 +103,5 @@ export async function listConversations(
       ).as('rows'),
     )
     .executeTakeFirstOrThrow();
-
-  return rows.map((row) => {
-    const isSender = row.sender_id === userId;
-    const lastActivity = new Date(row.activity_ms);
-    const ownUnread = isSender ? row.sender_unread : row.recipient_unread;
-    const otherUnread = isSender ? row.recipient_unread : row.sender_unread;
-    return {
-      id: row.id,
-      otherUserId: isSender ? row.recipient_pseudonym : row.sender_pseudonym,
-      avatarUrl: null,
-      nickName: null,
-      falseName: row.false_name,
-      lastUpdateTime: chinaDateTime(lastActivity),
-      shortTime: shortTime(lastActivity, now),
-      lastUpdateContent: row.content,
-      isUnread: ownUnread ? 1 : 0,
-      isOtherRead: row.author_id === userId && otherUnread ? 1 : 0,
-      userId,
-      sendName: isSender ? row.send_name : null,
-      otherName: isSender ? row.send_name : row.false_name,
-    };
-  });
+  return rows;
 }

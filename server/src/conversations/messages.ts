@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
+import { Topics, type ReadCache } from '../db/read-cache.js';
 import { refused } from '../http/envelope.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation } from './access.js';
@@ -30,32 +31,22 @@ export interface MessagePage {
 
 /**
  * A page of the caller's conversation, newest first; page 1 holds the newest messages. Reading
- * page 1 marks the conversation read for the caller.
+ * page 1 marks the conversation read for the caller (a kept page 1 has nothing left to mark: a
+ * message since would have dropped it).
  */
 export async function messagePage(
   db: Db,
+  reads: ReadCache,
   userId: string,
   request: { sessionId: string; pageNum: number; pageSize: number },
   now: Date,
 ): Promise<MessagePage> {
-  const { pageNum, pageSize } = request;
-  const conversation = await ownConversation(db, userId, request.sessionId);
-  const rows = await db
-    .selectFrom('messages')
-    .select([sql<string>`id::text`.as('id'), 'author_id', 'content', 'created_at'])
-    .where('conversation_id', '=', conversation.id)
-    // Qualified: the bare name would sort by the text id selected above.
-    .orderBy('messages.id', 'desc')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute();
-  if (pageNum === 1 && conversation.unread) {
-    await db
-      .updateTable('conversations')
-      .set({ [`${conversation.side}_unread`]: false })
-      .where('id', '=', conversation.id)
-      .execute();
-  }
+  const { sessionId, pageNum, pageSize } = request;
+  const { conversation, rows } = await reads.read(
+    `messages:${userId}:${sessionId}:${pageNum}:${pageSize}`,
+    [Topics.conversations(userId)],
+    () => storedPage(db, userId, request),
+  );
   return {
     pageNum,
     pageSize,
@@ -74,6 +65,32 @@ export async function messagePage(
       };
     }),
   };
+}
+
+async function storedPage(
+  db: Db,
+  userId: string,
+  request: { sessionId: string; pageNum: number; pageSize: number },
+) {
+  const { pageNum, pageSize } = request;
+  const conversation = await ownConversation(db, userId, request.sessionId);
+  const rows = await db
+    .selectFrom('messages')
+    .select([sql<string>`id::text`.as('id'), 'author_id', 'content', 'created_at'])
+    .where('conversation_id', '=', conversation.id)
+    // Qualified: the bare name would sort by the text id selected above.
+    .orderBy('messages.id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  if (pageNum === 1 && conversation.unread) {
+    await db
+      .updateTable('conversations')
+      .set({ [`${conversation.side}_unread`]: false })
+      .where('id', '=', conversation.id)
+      .execute();
+  }
+  return { conversation, rows };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
+import { Topics, type ReadCache } from '../db/read-cache.js';
 
 /** The scores a user has received since they last read their received scores. */
 export function unseenScores(db: Db, userId: string) {
@@ -38,14 +39,18 @@ const redDotsQuery = compiledOnce((db: Db, userId: string) => {
   ]);
 });
 
-export async function redDots(
+export function redDots(
   db: Db,
+  reads: ReadCache,
   userId: string,
 ): Promise<{ messages: boolean; scores: boolean }> {
-  const [row] = await redDotsQuery(db, userId);
-  if (!row) throw new Error('the red-dot query answered no row');
-  return {
-    messages: Boolean(row.sent_unread) || Boolean(row.received_unread),
-    scores: Boolean(row.scores),
-  };
+  const topics = [Topics.conversations(userId), Topics.scores(userId)];
+  return reads.read(`red-dots:${userId}`, topics, async () => {
+    const [row] = await redDotsQuery(db, userId);
+    if (!row) throw new Error('the red-dot query answered no row');
+    return {
+      messages: Boolean(row.sent_unread) || Boolean(row.received_unread),
+      scores: Boolean(row.scores),
+    };
+  });
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { Topics, type ReadCache } from '../db/read-cache.js';
 import { unseenScores } from '../notices/red-dots.js';
 import { overcomePercent } from './standing.js';
 
@@ -23,7 +24,21 @@ export interface ReceivedScores {
 }
 
 /** What others gave the user; reading it marks every score received so far as seen. */
-export async function readReceivedScores(
+export function readReceivedScores(
+  db: Db,
+  reads: ReadCache,
+  userId: string,
+  options: { minRaters: number; now: Date },
+): Promise<ReceivedScores> {
+  // Read again, a kept reply marks nothing: a score received since would have dropped it.
+  return reads.read(
+    `received-scores:${userId}:${options.minRaters}`,
+    [Topics.scores(userId), Topics.everyonesScores],
+    () => receivedScores(db, userId, options),
+  );
+}
+
+async function receivedScores(
   db: Db,
   userId: string,
   options: { minRaters: number; now: Date },
