@@ -181,16 +181,21 @@ export async function precompress(dir) {
   );
 }
 
-/** Where a module definition of a Metro bundle starts: each begins a line of its own. */
-const MODULE_START = '__d(';
+/**
+ * Whether a line of a Metro bundle starts a module definition: each begins a line of its own,
+ * right after the line that closed the one before. A line inside a multi-line text may begin
+ * alike; the line above it then ends inside the text.
+ * @param {string[]} lines @param {number} i
+ */
+const startsModule = (lines, i) => lines[i]?.startsWith('__d(') && lines[i - 1]?.endsWith(');');
 
 /**
  * Cuts the script a web build's index.html loads into `parts` scripts of about equal size, loaded
- * in the same order (`defer`). The browser parses each on a thread of its own while they arrive,
- * where one script waits for one thread: that parse is most of the wait before the app's code
- * starts. Cuts fall only between module definitions, and the last part keeps the calls that run
- * the entry modules, so nothing runs before every module is defined. A page that loads other
- * than one deferred script is left as it is.
+ * in the same order (`defer`). The browser parses a script on one thread as it arrives, and the
+ * page waits for that parse before any of the app's code runs; parts are parsed side by side.
+ * Cuts fall only between module definitions, and the last part keeps the calls that run the
+ * entry modules, so nothing runs before every module is defined. A page that loads other than
+ * one deferred script is left as it is.
  * @param {string} dir a web build
  * @param {number} parts
  */
@@ -212,7 +217,7 @@ export function splitEntryScript(dir, parts) {
   let before = 0;
   lines.forEach((line, i) => {
     const due = (total * (cuts.length + 1)) / parts;
-    if (cuts.length < parts - 1 && before >= due && line.startsWith(MODULE_START)) cuts.push(i);
+    if (cuts.length < parts - 1 && before >= due && startsModule(lines, i)) cuts.push(i);
     before += line.length + 1;
   });
   const bounds = [0, ...cuts, lines.length];
