@@ -43,10 +43,11 @@ export class VerifiedTokens {
     await this.channels.listen(ACCESS_REVOKED_CHANNEL, forgetAll, forgetAll);
   }
 
-  async check(token: string): Promise<TokenCheck> {
+  /** `asOf`: the `performance.now()` reading from which the answer must hold. */
+  async check(token: string, asOf = performance.now()): Promise<TokenCheck> {
     if (token === '') return { status: 'signed-out' };
     const hash = hashToken(token);
-    if (this.#entries.has(hash) && (await this.channels.caughtUp())) {
+    if (this.#entries.has(hash) && (await this.channels.caughtUp(asOf))) {
       const entry = this.#entries.get(hash);
       const now = this.clock().getTime();
       if (entry && now < entry.expiresAt && now - entry.verifiedAt < TRUSTED_FOR_MS) {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import type { Db } from '../db/database.js';
-import { Topics, type ReadCache } from '../db/read-cache.js';
+import { Topics, type Reads } from '../db/read-cache.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 
 /** One row of the caller's conversation list, as the app reads it. */
@@ -29,7 +29,7 @@ export interface ConversationRow {
  */
 export async function listConversations(
   db: Db,
-  reads: ReadCache,
+  reads: Reads,
   userId: string,
   now: Date,
 ): Promise<ConversationRow[]> {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
-import { Topics, type ReadCache } from '../db/read-cache.js';
+import { Topics, type Reads } from '../db/read-cache.js';
 import { refused } from '../http/envelope.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation } from './access.js';
@@ -36,7 +36,7 @@ export interface MessagePage {
  */
 export async function messagePage(
   db: Db,
-  reads: ReadCache,
+  reads: Reads,
   userId: string,
   request: { sessionId: string; pageNum: number; pageSize: number },
   now: Date,

@@ -15,10 +15,11 @@ export interface Channels {
    */
   listen(channel: string, onPayload: PayloadHandler, onResumed: () => void): Promise<void>;
   /**
-   * True once every notification committed before the call has reached its listener; false
-   * when this side is not listening (then nothing can be known about what was missed).
+   * True once every notification committed before `asOf` (a `performance.now()` reading, the
+   * call itself by default) has reached its listener; false when this side is not listening
+   * (then nothing can be known about what was missed).
    */
-  caughtUp(): Promise<boolean>;
+  caughtUp(asOf?: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -93,20 +94,27 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
 
   // PostgreSQL sends a listening connection the notifications it has been signalled before the
   // end of the query it is running: a round trip that starts after a commit returned brings that
-  // commit's notifications. One round trip at a time serves every caller that came before it.
-  let inFlight: Promise<boolean> | null = null;
+  // commit's notifications. One round trip at a time serves every caller that came before it,
+  // and one that came back serves every later call about an earlier moment.
+  let inFlight: { trip: Promise<boolean>; sentAt: number } | null = null;
   let following: Promise<boolean> | null = null;
+  let caughtUpTo = -Infinity;
   const roundTrip = (): Promise<boolean> => {
     const listening = client;
+    const sentAt = performance.now();
     const trip = listening
       ? listening.query('select 1').then(
-          () => client === listening,
+          () => {
+            if (client !== listening) return false;
+            caughtUpTo = Math.max(caughtUpTo, sentAt);
+            return true;
+          },
           () => false,
         )
       : Promise.resolve(false);
-    inFlight = trip;
+    inFlight = { trip, sentAt };
     void trip.then(() => {
-      if (inFlight === trip) inFlight = null;
+      if (inFlight?.trip === trip) inFlight = null;
     });
     return trip;
   };
@@ -121,10 +129,11 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
       connecting ??= connect();
       await connecting;
     },
-    caughtUp() {
+    caughtUp(asOf = performance.now()) {
+      if (asOf <= caughtUpTo && client) return Promise.resolve(true);
       if (!inFlight) return roundTrip();
-      // The round trip in flight may have been sent before this call.
-      following ??= inFlight.then(() => {
+      if (inFlight.sentAt >= asOf) return inFlight.trip;
+      following ??= inFlight.trip.then(() => {
         following = null;
         return roundTrip();
       });

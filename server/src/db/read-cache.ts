@@ -22,6 +22,11 @@ const MAX_SIZE = 8 * 1024 * 1024;
 /** Invalidations remembered, so that a read that overlapped one does not store what it read. */
 const RECENT = 1024;
 
+/** What a read of the database goes through; its value holds from a given moment on. */
+export interface Reads {
+  read<T>(key: string, topics: readonly string[], load: () => Promise<T>): Promise<T>;
+}
+
 interface Entry {
   value: unknown;
   topics: readonly string[];
@@ -61,9 +66,19 @@ export class ReadCache {
     );
   }
 
+  /** Reads that must hold from `moment` on (a `performance.now()` reading): a request's arrival. */
+  asOf(moment: number): Reads {
+    return { read: (key, topics, load) => this.read(key, topics, load, moment) };
+  }
+
   /** The stored value of `key`, else what `load` reads (stored unless a topic changed meanwhile). */
-  async read<T>(key: string, topics: readonly string[], load: () => Promise<T>): Promise<T> {
-    if (this.#entries.has(key) && (await this.channels.caughtUp())) {
+  async read<T>(
+    key: string,
+    topics: readonly string[],
+    load: () => Promise<T>,
+    asOf = performance.now(),
+  ): Promise<T> {
+    if (this.#entries.has(key) && (await this.channels.caughtUp(asOf))) {
       const entry = this.#entries.get(key);
       if (entry) return entry.value as T;
     }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { Topics, type ReadCache } from '../db/read-cache.js';
+import { Topics, type Reads } from '../db/read-cache.js';
 
 /** The scores a user has received since they last read their received scores. */
 export function unseenScores(db: Db, userId: string) {
@@ -41,7 +41,7 @@ const redDotsQuery = compiledOnce((db: Db, userId: string) => {
 
 export function redDots(
   db: Db,
-  reads: ReadCache,
+  reads: Reads,
   userId: string,
 ): Promise<{ messages: boolean; scores: boolean }> {
   const topics = [Topics.conversations(userId), Topics.scores(userId)];

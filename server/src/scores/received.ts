@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { Topics, type ReadCache } from '../db/read-cache.js';
+import { Topics, type Reads } from '../db/read-cache.js';
 import { unseenScores } from '../notices/red-dots.js';
 import { overcomePercent } from './standing.js';
 
@@ -26,7 +26,7 @@ export interface ReceivedScores {
 /** What others gave the user; reading it marks every score received so far as seen. */
 export function readReceivedScores(
   db: Db,
-  reads: ReadCache,
+  reads: Reads,
   userId: string,
   options: { minRaters: number; now: Date },
 ): Promise<ReceivedScores> {
