@@ -10,7 +10,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const { db } = ctx;
   return async (app) => {
     app.get('/app/red/dot/get/list', async (request) => {
-      const dots = await redDots(db, ctx.reads.asOf(request.arrivedAt), request.userId);
+      const dots = await redDots(db, request.reads, request.userId);
       return ok({ evaluate: dots.scores, msg: dots.messages, my: dots.scores });
     });
 

@@ -85,9 +85,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     });
 
     app.post('/app/session/all/list', NoFields, async (request) =>
-      ok(
-        await listConversations(db, ctx.reads.asOf(request.arrivedAt), request.userId, ctx.clock()),
-      ),
+      ok(await listConversations(db, request.reads, request.userId, ctx.clock())),
     );
 
     app.post(
@@ -106,15 +104,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     );
 
     app.post('/app/session/detail/list', { schema: { body: MessagePageBody } }, async (request) =>
-      ok(
-        await messagePage(
-          db,
-          ctx.reads.asOf(request.arrivedAt),
-          request.userId,
-          request.body,
-          ctx.clock(),
-        ),
-      ),
+      ok(await messagePage(db, request.reads, request.userId, request.body, ctx.clock())),
     );
 
     app.post(

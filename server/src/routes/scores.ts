@@ -52,7 +52,7 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.get('/app/evaluate/average/value/get', async (request) =>
       ok(
-        await readReceivedScores(db, ctx.reads.asOf(request.arrivedAt), request.userId, {
+        await readReceivedScores(db, request.reads, request.userId, {
           minRaters: ctx.settings.scoreMinRaters,
           now: ctx.clock(),
         }),
