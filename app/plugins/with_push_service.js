@@ -113,7 +113,8 @@ const withPushService = (config, { channel }) => {
       throw new Error('with_push_service: expects a Swift AppDelegate');
     const withToken = insertOnce(
       mod.modResults.contents,
-      /class AppDelegate: ExpoAppDelegate \{/,
+      // Whatever protocols the template adds after the base class.
+      /class AppDelegate: ExpoAppDelegate\b[^{]*\{/,
       SWIFT_TOKEN,
     );
     mod.modResults.contents = withToken.includes('extension AppDelegate: JPUSHRegisterDelegate')

@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 const bundleFor = (platform: string, dev = false) =>
-  metroConfig.transformer.getTransformOptions([], { dev, hot: true, platform }, async () => []);
+  metroConfig.transformer.getTransformOptions([], { dev, platform }, async () => []);
 
 describe('building the bundles', () => {
   it.each([

@@ -1,4 +1,11 @@
-import { Dimensions, Platform, StyleSheet } from 'react-native';
+import {
+  Dimensions,
+  Platform,
+  StyleSheet,
+  type ImageStyle,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 /** Design canvas every size in the app is drawn against. */
 export const DESIGN_WIDTH = 375;
@@ -39,7 +46,9 @@ export const sp = (units: number): number => units * Math.min(widthFactor, heigh
  * Styles in design units for a screen: built on first use after the scale is fixed,
  * so module-level declarations never capture the unscaled factors.
  */
-export function scaledStyles<T extends StyleSheet.NamedStyles<T>>(factory: () => T): () => T {
+export function scaledStyles<T extends { [P in keyof T]: ViewStyle | TextStyle | ImageStyle }>(
+  factory: () => T,
+): () => T {
   let cache: T | undefined;
   return () => {
     if (cache) return cache;

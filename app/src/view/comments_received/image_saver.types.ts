@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 /**
  * What became of one save:
@@ -13,4 +13,4 @@ import type { View } from 'react-native';
 export type SaveOutcome = 'saved' | 'downloaded' | 'asked' | 'refused' | 'off-screen' | 'failed';
 
 /** Saves the marked region as a PNG at the device's full resolution. */
-export type SaveRegion = (region: RefObject<View | null>) => Promise<SaveOutcome>;
+export type SaveRegion = (region: RefObject<ViewInstance | null>) => Promise<SaveOutcome>;

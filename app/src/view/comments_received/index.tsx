@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View, type ViewInstance } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { Colors } from '@/common/colors';
@@ -49,7 +49,7 @@ export function CommentsReceived() {
   const [evaluatorCount, setEvaluatorCount] = useState(0);
   const [overcomePercent, setOvercomePercent] = useState('0');
   const [loadFailed, setLoadFailed] = useState(false);
-  const captureKey = useRef<View>(null);
+  const captureKey = useRef<ViewInstance>(null);
   const mounted = useMountedRef();
 
   useEffect(() => {

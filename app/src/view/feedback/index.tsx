@@ -1,5 +1,13 @@
 import { useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
@@ -19,7 +27,7 @@ const FIELD_LINE_HEIGHT = 22;
 export function FeedbackPage() {
   const styles = useStyles();
   const [feedbackText, setFeedbackText] = useState('');
-  const feedbackField = useRef<TextInput>(null);
+  const feedbackField = useRef<TextInputInstance>(null);
   const mounted = useMountedRef();
 
   const dropFocus = () => {

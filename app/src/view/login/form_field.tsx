@@ -1,5 +1,5 @@
 import type { ReactNode, RefObject } from 'react';
-import { Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Text, TextInput, View, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { scaledStyles, sh, sp } from '@/utils/screen_util';
@@ -9,7 +9,7 @@ interface FormFieldProps extends TextInputProps {
   /** The validator's message, shown under the field. */
   error?: string;
   focused: boolean;
-  inputRef: RefObject<TextInput | null>;
+  inputRef: RefObject<TextInputInstance | null>;
   /** What stands at the end of the field (a clear button, the send button). */
   trailing?: ReactNode;
 }

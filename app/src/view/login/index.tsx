@@ -5,7 +5,7 @@ import {
   Pressable,
   ScrollView,
   Text,
-  type TextInput,
+  type TextInputInstance,
   View,
   type NativeSyntheticEvent,
   type TargetedEvent,
@@ -49,8 +49,8 @@ export function LoginPage() {
   const [sendLock, setSendLock] = useState(false);
   const [agreementTicked, setAgreementTicked] = useState(true);
   const [focused, setFocused] = useState<'phone' | 'code'>();
-  const phoneField = useRef<TextInput>(null);
-  const codeField = useRef<TextInput>(null);
+  const phoneField = useRef<TextInputInstance>(null);
+  const codeField = useRef<TextInputInstance>(null);
   const sending = useRef(false);
   const mounted = useMountedRef();
 

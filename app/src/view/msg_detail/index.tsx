@@ -11,6 +11,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type TextInputInstance,
   type TextInputKeyPressEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -64,7 +65,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
   });
   const [text, setText] = useState('');
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<TextInputInstance>(null);
   // A double tap on "发 送" or a double Enter answers once.
   const oneSendAtATime = useOneAtATime();
   // Read by the scroll listener between redraws.

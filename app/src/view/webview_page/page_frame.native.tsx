@@ -23,9 +23,13 @@ true;`;
 const REPORT_TITLE = `(${POST})({ kind: 'page', title: document.title });
 true;`;
 
+// react-native-webview 14 declares its extra-props parameter as `undefined` by default, which
+// leaves no prop assignable: name "none" as an empty object.
+type PlainWebView = WebView<object>;
+
 /** The page in the platform's web view. */
 export function PageFrame({ url, onTitle, onBridgeMessage, ref }: PageFrameProps) {
-  const webView = useRef<WebView>(null);
+  const webView = useRef<PlainWebView>(null);
   const canGoBack = useRef(false);
 
   useImperativeHandle(
@@ -53,7 +57,7 @@ export function PageFrame({ url, onTitle, onBridgeMessage, ref }: PageFrameProps
   };
 
   return (
-    <WebView
+    <WebView<object>
       ref={webView}
       testID="webview-page-frame"
       style={styles.fill}

@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputInstance,
   type ViewStyle,
 } from 'react-native';
 import StarRating from 'react-native-star-rating-widget';
@@ -47,7 +48,7 @@ export function ScoringCloseFriends() {
   const styles = useStyles();
   const [mobile, setMobile] = useState('');
   const [focused, setFocused] = useState(false);
-  const mobileField = useRef<TextInput>(null);
+  const mobileField = useRef<TextInputInstance>(null);
   const [pjTypeList, setPjTypeList] = useState<EvaluateType[]>([]);
   /** What each row of stars shows: empty until the user rates, whatever the server sent. */
   const [stars, setStars] = useState<number[]>([]);

@@ -1,5 +1,12 @@
 import { useRef, type ReactNode } from 'react';
-import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Pressable,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
@@ -89,7 +96,7 @@ export function OutlinedField({
   ...textInput
 }: OutlinedFieldProps) {
   const styles = useStyles();
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   const floating = focused || (value ?? '') !== '';
   return (
     <OutlinedBox
