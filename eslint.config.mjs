@@ -43,6 +43,7 @@ export default defineConfig([
       'e2e/playwright-report/**',
       'data/**',
       'bench/.work/**',
+      'server/dist/**',
     ],
   },
   ...within(expoConfig, reactNativeDirs, '{js,jsx,ts,tsx,mjs,cjs}'),

@@ -8,6 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 import { repoRoot } from '../scripts/lib.mjs';
+import { useSupportedNode } from '../scripts/node.mjs';
+
+await useSupportedNode();
 
 const iterations = Number(process.argv[2] ?? 20_000);
 if (!(iterations > 0)) throw new Error('iterations must be a positive number');

@@ -10,9 +10,12 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { installIfNeeded, log, startServer } from '../scripts/lib.mjs';
+import { buildServer, installIfNeeded, log, startServer } from '../scripts/lib.mjs';
+import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
 import { post, rssMiB, signIn, startListening } from './api.mjs';
+
+await useSupportedNode();
 
 const seconds = Number(process.argv[2] ?? 60);
 const database = process.argv[3] ?? 'pglite';
@@ -138,6 +141,7 @@ const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
 
 try {
   await installIfNeeded();
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-load-'));
   cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
   /** @type {Record<string, string>} */

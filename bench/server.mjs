@@ -15,9 +15,12 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-import { installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
+import { buildServer, installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
+import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
 import { post, rssMiB, signIn, startListening } from './api.mjs';
+
+await useSupportedNode();
 
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
@@ -369,6 +372,7 @@ const memory = (/** @type {number} */ mb) => (mb > 0 ? fixed(mb) : '');
 
 try {
   await installIfNeeded();
+  await buildServer();
   log('starting: bare route, proxy, PGlite server, PostgreSQL with two instances');
   const cluster = await startPostgres(await ensurePostgres());
   cleanUp.push(() => void cluster.destroy());

@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import {
   appDist,
   buildAppIfStale,
+  buildServer,
   chromiumArgs,
   exportWebIfStale,
   findChromium,
@@ -19,6 +20,9 @@ import {
   repoRoot,
   startServer,
 } from '../scripts/lib.mjs';
+import { useSupportedNode } from '../scripts/node.mjs';
+
+await useSupportedNode();
 
 const runs = Number(process.argv[2] ?? 5);
 if (!Number.isInteger(runs) || runs < 1) throw new Error('runs must be a positive integer');
@@ -138,6 +142,7 @@ if (!executablePath)
 
 await installIfNeeded();
 await buildAppIfStale();
+await buildServer();
 // Built from a copy so that Expo's cache folder lands under bench/.work, not beside the sources.
 rmSync(baselineProject, { recursive: true, force: true });
 cpSync(baselineSrc, baselineProject, { recursive: true });

@@ -1,6 +1,8 @@
-import { buildAppIfStale } from '../scripts/lib.mjs';
+import { buildAppIfStale, buildServer } from '../scripts/lib.mjs';
 
-// The server serves app/dist, so the tests run against the current sources.
+// The server serves app/dist, so the tests run against the current sources; and they run the
+// server as production does, from its build.
 export default async function globalSetup(): Promise<void> {
   await buildAppIfStale();
+  await buildServer();
 }

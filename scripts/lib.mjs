@@ -85,22 +85,31 @@ function readText(file) {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
 }
 
-/** Runs `npm ci` when node_modules is missing or package-lock.json changed since the last install. */
+/**
+ * Runs `npm ci` when node_modules is missing, or package-lock.json or Node's major (native addons,
+ * engines checks) changed since the last install.
+ */
 export async function installIfNeeded() {
-  const lockHash = hashInputs([lockFile]);
+  const nodeLine = `node modules ABI ${process.versions.modules}`;
+  const stamp = `${hashInputs([lockFile])}\n${nodeLine}`;
   const nodeModules = join(repoRoot, 'node_modules');
-  if (existsSync(nodeModules) && readText(installStamp) === lockHash) return;
+  const stamped = readText(installStamp);
+  if (existsSync(nodeModules) && stamped === stamp) return;
   // An `npm install` run by hand after the lock changed leaves npm's own record newer than the lock:
-  // trust it rather than wiping a working tree.
+  // trust it rather than wiping a working tree, unless the tree was installed under another Node.
   const npmRecord = join(nodeModules, '.package-lock.json');
-  if (existsSync(npmRecord) && statSync(npmRecord).mtimeMs >= statSync(lockFile).mtimeMs) {
-    writeFileSync(installStamp, lockHash);
+  if (
+    stamped.endsWith(`\n${nodeLine}`) &&
+    existsSync(npmRecord) &&
+    statSync(npmRecord).mtimeMs >= statSync(lockFile).mtimeMs
+  ) {
+    writeFileSync(installStamp, stamp);
     return;
   }
   log('installing dependencies (npm ci)');
   const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
   if (code !== 0) throw new Error(`npm ci failed (exit ${code})`);
-  writeFileSync(installStamp, lockHash);
+  writeFileSync(installStamp, stamp);
 }
 
 // Public build settings are inlined into the bundle, so they are part of what makes a build stale.
@@ -393,23 +402,29 @@ export const SERVER_NODE_FLAGS = [
 const addressLine = /^(App|H5): (http:\/\/\S+)$/;
 
 /**
- * Starts the server (`node [flags] --import tsx server/src/main.ts`) and waits for its two address
- * lines.
+ * Builds the server's JavaScript into server/dist (a fraction of a second): what startServer runs,
+ * as production does.
+ */
+export async function buildServer() {
+  log('server: building (server/dist)');
+  const { buildServer: build } = await import('../server/scripts/build.mjs');
+  await build();
+}
+
+/**
+ * Starts the built server (`node [flags] server/dist/main.js`, see buildServer) and waits for its
+ * two address lines.
  * With `relay` its output goes to ours; otherwise it is kept so a failed start can show it.
  * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number }} [opts]
  * @returns {Promise<RunningServer>}
  */
 export function startServer(opts = {}) {
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, ...opts.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: opts.detached ?? false,
-    },
-  );
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'server/dist/main.js'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached ?? false,
+  });
   /** @type {Promise<number>} */
   const exited = new Promise((res) => {
     child.on('exit', (code, signal) => res(code ?? (signal ? 128 + signalNumber(signal) : 1)));

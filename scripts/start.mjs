@@ -1,9 +1,14 @@
-// `npm start`: install if needed, build the web app if stale, then run the server in the foreground.
-import { buildAppIfStale, installIfNeeded, log, startServer } from './lib.mjs';
+// `npm start`: install if needed, build the web app if stale and the server, then run the server in
+// the foreground.
+import { buildAppIfStale, buildServer, installIfNeeded, log, startServer } from './lib.mjs';
+import { useSupportedNode } from './node.mjs';
+
+await useSupportedNode();
 
 try {
   await installIfNeeded();
   await buildAppIfStale();
+  await buildServer();
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);

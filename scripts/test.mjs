@@ -7,6 +7,9 @@ import { join } from 'node:path';
 
 import { appDir, ensureChromium, expoExport, installIfNeeded, log, run } from './lib.mjs';
 import { ensurePostgres, startPostgres } from './postgres.mjs';
+import { useSupportedNode } from './node.mjs';
+
+await useSupportedNode();
 
 /**
  * Runs commands in order; the first failure fails the run.
