@@ -10,6 +10,7 @@ import { takeSmsAllowance } from '../sms/hourly-cap.js';
 import { lockMobile } from './mobile-lock.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
+import { inTransaction } from '../db/transactions.js';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 const RESEND_INTERVAL_MS = 60_000;
@@ -42,7 +43,7 @@ export async function requestCode(
     max: ctx.settings.vcodeIpHourlyLimit,
     windowMs: HOUR_MS,
   };
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await lockMobile(trx, mobile);
     const recent = await trx
       .selectFrom('verification_codes')
@@ -101,7 +102,7 @@ export async function signIn(
     max: ctx.settings.loginIpHourlyLimit,
     windowMs: HOUR_MS,
   };
-  const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<Outcome> => {
     await lockMobile(trx, mobile);
     if (!(await takeFromLimit(trx, attemptsFromClient, now))) throw refused(Messages.tooFrequent);
 

@@ -10,6 +10,7 @@ import { refuseAbusive } from '../moderation/abusive-words.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
 import { hasBlocked } from './blocking.js';
 import { ConversationMessages, FirstMessageLimits } from './rules.js';
+import { inTransaction } from '../db/transactions.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -35,7 +36,7 @@ export async function sendFirstMessage(
   refuseAbusive(ctx.abusiveWords, message.sendContent, message.falseName, message.sendName);
   const now = ctx.clock();
   const dayAgo = new Date(now.getTime() - DAY_MS);
-  const { id, recipientId, matched } = await ctx.db.transaction().execute(async (trx) => {
+  const { id, recipientId, matched } = await inTransaction(ctx.db, async (trx) => {
     const sender = await trx
       .selectFrom('users')
       .select('mobile')

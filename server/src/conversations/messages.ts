@@ -8,6 +8,7 @@ import { otherSide, ownConversation } from './access.js';
 import { hasBlocked } from './blocking.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 import { ConversationMessages } from './rules.js';
+import { inTransaction } from '../db/transactions.js';
 
 /** One message, as the conversation view reads it. */
 export interface MessageRecord {
@@ -105,7 +106,7 @@ export async function sendMessage(
 ): Promise<string> {
   refuseAbusive(ctx.abusiveWords, message.sendContent);
   const now = ctx.clock();
-  const sent = await ctx.db.transaction().execute(async (trx) => {
+  const sent = await inTransaction(ctx.db, async (trx) => {
     const conversation = await ownConversation(trx, userId, message.sessionId);
     if (
       conversation.otherId !== null &&

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { refused } from '../http/envelope.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
+import { inTransaction } from '../db/transactions.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -19,7 +20,7 @@ export async function saveFeedback(
     max: ctx.settings.feedbackDailyLimit,
     windowMs: DAY_MS,
   };
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     if (!(await takeFromLimit(trx, fromUser, now))) throw refused(FEEDBACK_LIMIT_MESSAGE);
     await trx
       .insertInto('feedback')

@@ -13,6 +13,7 @@ import type { Logger } from 'pino';
 import type { Settings } from '../config/settings.js';
 import type { AppContext } from '../context.js';
 import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
+import { isTransactionConflict } from '../db/transactions.js';
 import { pushDevRoutes } from '../push/dev-routes.js';
 import type { EventStreamTiming } from '../push/event-stream.js';
 import type { OutboxPushProvider } from '../push/outbox.js';
@@ -113,6 +114,12 @@ export async function createAppServer(
     if (error instanceof ApiError) return reply.code(200).send(error.envelope);
     if (isDatabaseUnavailable(error)) {
       outages.report(error);
+      return reply.code(200).send({ code: Codes.refused, msg: Messages.unavailable, data: null });
+    }
+    // Lost to a concurrent transaction twice over (or outside one): nothing was written, and the
+    // same request sent again passes.
+    if (isTransactionConflict(error)) {
+      request.log.warn({ err: error }, 'request lost to a concurrent one');
       return reply.code(200).send({ code: Codes.refused, msg: Messages.unavailable, data: null });
     }
     const refusal = error.validation

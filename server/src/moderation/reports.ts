@@ -5,6 +5,7 @@ import type { Db } from '../db/database.js';
 import { refused } from '../http/envelope.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
 import { refuseAbusive } from './abusive-words.js';
+import { inTransaction } from '../db/transactions.js';
 
 /** How many of the reported person's latest messages to the reporter a report keeps. */
 export const EVIDENCE_MESSAGES = 20;
@@ -42,7 +43,7 @@ export async function reportPerson(
     max: REPORTS_PER_DAY,
     windowMs: DAY_MS,
   };
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(ctx.db, async (trx) => {
     const conversation = await conversationWith(
       trx,
       reporterId,

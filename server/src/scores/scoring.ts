@@ -2,6 +2,7 @@ import { lockMobile } from '../accounts/mobile-lock.js';
 import type { Db } from '../db/database.js';
 import { refused } from '../http/envelope.js';
 import { refreshStanding } from './standing.js';
+import { inTransaction } from '../db/transactions.js';
 
 export const ScoringMessages = {
   noValue: '请至少给一项打分',
@@ -35,7 +36,7 @@ export async function saveScores(
   const given = scores.filter((s) => s.evaluateVal !== null);
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const known = await trx
       .selectFrom('score_categories')
       .select('id')
