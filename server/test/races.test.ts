@@ -128,9 +128,9 @@ describe('two things at once', () => {
       targets.map(async (target) => {
         for (let round = 0; round < 15; round++) {
           const [rater] = await users(1);
-          const [read, saved] = await Promise.all([
-            server.get<{ count: number }>(RECEIVED_SCORES, target.headers),
+          const [saved, read] = await Promise.all([
             scoreEverything(rater!, target.mobile, halfStep()),
+            server.get<{ count: number }>(RECEIVED_SCORES, target.headers),
           ]);
           succeeded(saved, 'score');
           if (succeeded(read, 'received scores').count === round + 1) continue;

@@ -75,20 +75,37 @@ async function storedPage(
 ) {
   const { pageNum, pageSize } = request;
   const conversation = await ownConversation(db, userId, request.sessionId);
+  const unreadFlag = `${conversation.side}_unread` as const;
   const rows = await db
     .selectFrom('messages')
-    .select([sql<string>`id::text`.as('id'), 'author_id', 'content', 'created_at'])
+    .select([
+      sql<string>`id::text`.as('id'),
+      'author_id',
+      'content',
+      'created_at',
+      // Read with the page, from the same snapshot: what it marks read below is what it holds.
+      sql<number>`(select message_count from conversations where id = ${conversation.id})`.as(
+        'count_read',
+      ),
+      sql<boolean>`(select ${sql.ref(unreadFlag)} from conversations where id = ${conversation.id})`.as(
+        'unread_read',
+      ),
+    ])
     .where('conversation_id', '=', conversation.id)
     // Qualified: the bare name would sort by the text id selected above.
     .orderBy('messages.id', 'desc')
     .limit(pageSize)
     .offset((pageNum - 1) * pageSize)
     .execute();
-  if (pageNum === 1 && conversation.unread) {
+  const newest = rows[0];
+  if (pageNum === 1 && newest?.unread_read) {
+    // An answer that commits after the page was read counts one more: it stays unread. One
+    // waiting to commit holds the row, and is counted once it has.
     await db
       .updateTable('conversations')
-      .set({ [`${conversation.side}_unread`]: false })
+      .set({ [unreadFlag]: false })
       .where('id', '=', conversation.id)
+      .where('message_count', '=', newest.count_read)
       .execute();
   }
   return { conversation, rows };
