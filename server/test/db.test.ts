@@ -42,6 +42,7 @@ const MIGRATIONS = [
   '0063_reports_reported_mobile_nullable.sql',
   '0070_access_revoked_notices.sql',
   '0080_reads_changed_notices.sql',
+  '0090_received_scores_stamps.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -533,8 +534,8 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'new scores',
-    `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at) limit 1`,
-    'scores_target_idx',
+    `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and s.stamp > coalesce(u.scores_seen_through, 0) limit 1`,
+    'scores_target_stamp_idx',
   ],
   [
     'binding conversations',
@@ -627,18 +628,18 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'raters of a user',
-    `select count(distinct rater_id) from scores where target_id = 'u' and value is not null`,
-    'scores_target_idx',
+    `select count(distinct rater_id), max(stamp) from scores where target_id = 'u' and value is not null`,
+    'scores_target_stamp_idx',
   ],
   [
     'averages of a user',
     `select c.name, round(avg(s.value), 2) from scores s join score_categories c on c.id = s.category_id where s.target_id = 'u' and s.value is not null group by c.id, c.name, c.category_order having count(distinct s.rater_id) >= 3 order by c.category_order`,
-    'scores_target_idx',
+    'scores_target_stamp_idx',
   ],
   [
     'marking received scores read',
-    `update users set scores_read_at = now() where id = 'u' and exists (select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at))`,
-    'scores_target_idx',
+    `update users set scores_seen_through = 7 where id = 'u' and (scores_seen_through is null or scores_seen_through < 7)`,
+    'users_pkey',
   ],
   [
     'standing of a user',

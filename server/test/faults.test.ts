@@ -109,11 +109,9 @@ describe(
           const [sender, recipient] = [uniqueMobile(), uniqueMobile()];
           const { token } = await server.signIn(sender);
           await server.signIn(recipient);
-          const opened = await server.post(
-            '/app/session/first/send',
-            firstMessage(recipient),
-            { token },
-          );
+          const opened = await server.post('/app/session/first/send', firstMessage(recipient), {
+            token,
+          });
           assert.equal(opened.body.code, 0);
           const [{ id: sessionId }] = (
             await server.post<{ id: string }[]>('/app/session/all/list', {}, { token })
@@ -160,7 +158,10 @@ describe(
             server.db,
           );
           // An answer lost with the connection may have committed all the same: never fewer.
-          assert.ok(rows[0]!.n >= tally.confirmed + 1, `${rows[0]!.n} stored, ${tally.confirmed} confirmed`);
+          assert.ok(
+            rows[0]!.n >= tally.confirmed + 1,
+            `${rows[0]!.n} stored, ${tally.confirmed} confirmed`,
+          );
           assert.ok(rows[0]!.n <= tally.confirmed + tally.unavailable + 1);
         } finally {
           await server.close();

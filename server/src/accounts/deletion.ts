@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/transactions.js';
 import { moveCounters, restand } from '../scores/standing.js';
 import { lockMobile } from './mobile-lock.js';
-import { inTransaction } from '../db/transactions.js';
 
 /**
  * Deletes the caller's account and everything it wrote or received, in one transaction: its

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey } from '../limits/client-address.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
@@ -10,7 +11,6 @@ import { takeSmsAllowance } from '../sms/hourly-cap.js';
 import { lockMobile } from './mobile-lock.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
 import { issueToken } from './tokens.js';
-import { inTransaction } from '../db/transactions.js';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 const RESEND_INTERVAL_MS = 60_000;

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { lockMobile } from '../accounts/mobile-lock.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { lockSubject } from '../limits/rate-limit.js';
 import { isNewMatch } from '../matches/matches.js';
@@ -10,7 +11,6 @@ import { refuseAbusive } from '../moderation/abusive-words.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
 import { hasBlocked } from './blocking.js';
 import { ConversationMessages, FirstMessageLimits } from './rules.js';
-import { inTransaction } from '../db/transactions.js';
 
 const DAY_MS = 24 * 3600_000;
 

@@ -2,13 +2,13 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { Topics, type Reads } from '../db/read-cache.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation } from './access.js';
 import { hasBlocked } from './blocking.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 import { ConversationMessages } from './rules.js';
-import { inTransaction } from '../db/transactions.js';
 
 /** One message, as the conversation view reads it. */
 export interface MessageRecord {

@@ -8,7 +8,8 @@ export interface UsersTable {
   created_at: Timestamp;
   disabled: Generated<boolean>;
   sms_notice: Generated<number>;
-  scores_read_at: Timestamp | null;
+  /** The greatest stamp of the received scores the user last read; null: none yet. */
+  scores_seen_through: string | null;
 }
 
 export interface TokensTable {
@@ -130,6 +131,8 @@ export interface ScoresTable {
   /** numeric(2,1) comes back as text */
   value: ColumnType<string | null, number | null, number | null>;
   created_at: Timestamp;
+  /** Grows, for each scored person, in the order their scores commit (bigint, read as text). */
+  stamp: Generated<string>;
 }
 
 export interface ScoredUsersTable {

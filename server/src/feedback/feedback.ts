@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
-import { inTransaction } from '../db/transactions.js';
 
 const DAY_MS = 24 * 3600_000;
 

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import { conversationWith } from '../conversations/access.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
 import { refuseAbusive } from './abusive-words.js';
-import { inTransaction } from '../db/transactions.js';
 
 /** How many of the reported person's latest messages to the reporter a report keeps. */
 export const EVIDENCE_MESSAGES = 20;

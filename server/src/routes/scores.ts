@@ -54,7 +54,6 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       ok(
         await readReceivedScores(db, request.reads, request.userId, {
           minRaters: ctx.settings.scoreMinRaters,
-          now: ctx.clock(),
         }),
       ),
     );

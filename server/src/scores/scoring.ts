@@ -1,8 +1,8 @@
 import { lockMobile } from '../accounts/mobile-lock.js';
 import type { Db } from '../db/database.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { refreshStanding } from './standing.js';
-import { inTransaction } from '../db/transactions.js';
 
 export const ScoringMessages = {
   noValue: '请至少给一项打分',
@@ -68,6 +68,8 @@ export async function saveScores(
         oc.columns(['rater_id', 'target_mobile', 'category_id']).doUpdateSet((eb) => ({
           value: eb.ref('excluded.value'),
           created_at: eb.ref('excluded.created_at'),
+          // A new stamp: the score counts as new for the red dot.
+          stamp: eb.ref('excluded.stamp'),
         })),
       )
       .execute();
