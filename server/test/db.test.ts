@@ -43,6 +43,7 @@ const MIGRATIONS = [
   '0070_access_revoked_notices.sql',
   '0080_reads_changed_notices.sql',
   '0090_received_scores_stamps.sql',
+  '0091_push_event_numbers.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -613,14 +614,10 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'push events to catch up',
-    `select id, module_code from push_events where user_id = 'u' and id > 5 and created_at > now() - interval '10 minutes' order by id limit 100`,
-    'push_events_user_idx',
+    `select seq, module_code from push_events where user_id = 'u' and seq > 5 and created_at > now() - interval '10 minutes' order by seq limit 100`,
+    'push_events_user_seq_idx',
   ],
-  [
-    'newest push event',
-    `select max(id) from push_events where user_id = 'u'`,
-    'push_events_user_idx',
-  ],
+  ['newest push event', `select push_events_raised from users where id = 'u'`, 'users_pkey'],
   [
     'housekeeping: push events',
     `delete from push_events where created_at < now() - interval '1 day'`,

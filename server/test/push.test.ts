@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { JpushProvider, type JpushOptions } from '../src/push/jpush.js';
 import type { SentPush } from '../src/push/outbox.js';
 import { pushMessage, PushTexts, type ModuleCode } from '../src/push/messages.js';
@@ -195,10 +196,12 @@ describe('push notices from a running server', () => {
 
   test('a failing store is logged and never reaches the caller', async () => {
     const running = await server();
-    // No such user: the event row cannot be stored.
-    assert.doesNotThrow(() => running.push.notify('nobody', 'msg'));
+    const { userId } = await running.signIn(uniqueMobile());
+    await sql`alter table push_events rename to push_events_gone`.execute(running.db);
+    assert.doesNotThrow(() => running.push.notify(userId, 'msg'));
     await running.push.idle();
     assert.ok(running.logs.some((l) => l.includes('push event not stored')));
+    await sql`alter table push_events_gone rename to push_events`.execute(running.db);
   });
 
   test("a stream delivers the signed-in user's notices only", async () => {

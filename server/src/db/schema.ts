@@ -10,6 +10,8 @@ export interface UsersTable {
   sms_notice: Generated<number>;
   /** The greatest stamp of the received scores the user last read; null: none yet. */
   scores_seen_through: string | null;
+  /** How many push events the user has had: the number of the latest (bigint, read as text). */
+  push_events_raised: Generated<string>;
 }
 
 export interface TokensTable {
@@ -148,6 +150,8 @@ export interface ScoreAverageCountsTable {
 export interface PushEventsTable {
   id: Generated<string>;
   user_id: string;
+  /** The event's number among the user's own, in commit order (bigint, read as text). */
+  seq: string;
   module_code: string;
   created_at: Timestamp;
 }
