@@ -1,11 +1,11 @@
 import type { Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { lockMobile } from '../accounts/mobile-lock.js';
+import { mobileLock } from '../accounts/mobile-lock.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
-import { lockSubject } from '../limits/rate-limit.js';
+import { lockSubjects } from '../limits/rate-limit.js';
 import { isNewMatch } from '../matches/matches.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
@@ -50,9 +50,14 @@ export async function sendFirstMessage(
       .executeTakeFirst();
     if (!category) throw refused(ConversationMessages.unknownCategory);
 
-    // Locks in this order only: the sender's daily count, then the recipient's mobile.
-    await lockSubject(trx, `first-message:${senderId}`);
-    await lockMobile(trx, message.sendMobile);
+    // Locks in this order only: the sender's daily count, the recipient's mobile, then the two
+    // people: of two who first-message each other at once, the second sees the first's
+    // conversation and tells both of the match.
+    await lockSubjects(trx, [
+      `first-message:${senderId}`,
+      mobileLock(message.sendMobile),
+      `first-message-pair:${[sender.mobile, message.sendMobile].sort().join(':')}`,
+    ]);
     if ((await sentSince(trx, senderId, dayAgo)) >= FirstMessageLimits.perSenderPerDay)
       throw refused(ConversationMessages.dailyCap);
     if (
