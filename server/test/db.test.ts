@@ -45,6 +45,7 @@ const MIGRATIONS = [
   '0090_received_scores_stamps.sql',
   '0091_push_event_numbers.sql',
   '0092_list_indexes.sql',
+  '0093_request_ids.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -623,6 +624,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'push_events_user_seq_idx',
   ],
   ['newest push event', `select push_events_raised from users where id = 'u'`, 'users_pkey'],
+  [
+    'housekeeping: request ids',
+    `delete from request_ids where created_at < now() - interval '1 day'`,
+    'request_ids_created_idx',
+  ],
   [
     'housekeeping: push events',
     `delete from push_events where created_at < now() - interval '1 day'`,

@@ -245,3 +245,152 @@ describe('two things at once', () => {
     }
   });
 });
+
+describe('a post sent again under its request id', () => {
+  const REPORT = '/app/session/save';
+  const FEEDBACK = '/app/advise/save';
+  let idCounter = 0;
+  const requestId = () => `race-${process.pid}-${++idCounter}-0123456789`;
+
+  /** Each post that stores something, and how many rows of its own it has stored. */
+  const posts: {
+    name: string;
+    setUp: () => Promise<{ user: User; path: string; body: object; stored: () => Promise<number> }>;
+  }[] = [
+    {
+      name: 'a first message',
+      setUp: async () => {
+        const [user, other] = await users(2);
+        return {
+          user: user!,
+          path: FIRST_MESSAGE,
+          body: firstMessage(other!.mobile),
+          stored: async () => (await succeeds<unknown[]>(other!, LIST)).length,
+        };
+      },
+    },
+    {
+      name: 'an answer',
+      setUp: async () => {
+        const [user, other] = await users(2);
+        await succeeds(other!, FIRST_MESSAGE, firstMessage(user!.mobile));
+        const [row] = await succeeds<{ id: string }[]>(user!, LIST);
+        return {
+          user: user!,
+          path: ANSWER,
+          body: { sendContent: '收到', sessionId: row!.id },
+          stored: async () =>
+            (
+              await succeeds<{ total: number }>(user!, PAGE, {
+                pageNum: 1,
+                pageSize: 10,
+                sessionId: row!.id,
+              })
+            ).total,
+        };
+      },
+    },
+    {
+      name: 'scores',
+      setUp: async () => {
+        const [user, other] = await users(2);
+        return {
+          user: user!,
+          path: SAVE_SCORES,
+          body: {
+            mobile: other!.mobile,
+            addEvaluateValDtos: [
+              { categoryId: '1', categoryName: '', categoryOrder: 1, evaluateVal: 4 },
+            ],
+          },
+          // Scoring again stores no new row: what it repeats is the push that tells of it.
+          stored: async () => {
+            await server.push.idle();
+            return (await server.pushOutbox!.list()).filter((n) => n.userId === other!.userId)
+              .length;
+          },
+        };
+      },
+    },
+    {
+      name: 'a report',
+      setUp: async () => {
+        const [user, other] = await users(2);
+        await succeeds(other!, FIRST_MESSAGE, firstMessage(user!.mobile));
+        const [row] = await succeeds<{ otherUserId: string }[]>(user!, LIST);
+        return {
+          user: user!,
+          path: REPORT,
+          body: { reportReason: '骚扰', reportTargetUserId: row!.otherUserId },
+          stored: async () =>
+            (
+              await server.db
+                .selectFrom('reports')
+                .select('id')
+                .where('reporter_id', '=', user!.userId)
+                .execute()
+            ).length,
+        };
+      },
+    },
+    {
+      name: 'feedback',
+      setUp: async () => {
+        const [user] = await users(1);
+        return {
+          user: user!,
+          path: FEEDBACK,
+          body: { context: '很好用' },
+          stored: async () =>
+            (
+              await server.db
+                .selectFrom('feedback')
+                .select('id')
+                .where('user_id', '=', user!.userId)
+                .execute()
+            ).length,
+        };
+      },
+    },
+  ];
+
+  for (const post of posts) {
+    test(`${post.name}: stored once, however the copies meet; another id stores again`, async () => {
+      const { user, path, body, stored } = await post.setUp();
+      const send = (id: string) =>
+        server.post(path, body, { ...user.headers, 'idempotency-key': id });
+      const before = await stored();
+      // Three rounds: a first message may go to one mobile three times a day.
+      for (let round = 1; round <= 3; round++) {
+        const id = requestId();
+        const replies = await Promise.all([send(id), send(id), send(id)]);
+        replies.push(await send(id));
+        for (const reply of replies) succeeded(reply, `round ${round}`);
+        assert.equal(await stored(), before + round, `round ${round}`);
+      }
+    });
+  }
+
+  test('a malformed request id is refused, storing nothing; the same id on another post is its own', async () => {
+    const [user] = await users(1);
+    for (const id of ['short', 'x'.repeat(65), 'with space 12345'])
+      assert.equal(
+        (
+          await server.post(
+            FEEDBACK,
+            { context: '坏的' },
+            { ...user!.headers, 'idempotency-key': id },
+          )
+        ).body.msg,
+        '请求参数有误',
+      );
+    const id = requestId();
+    const [other] = await users(1);
+    for (const [path, body] of [
+      [FEEDBACK, { context: '同一个' }],
+      [FIRST_MESSAGE, firstMessage(other!.mobile)],
+    ] as const)
+      succeeded(await server.post(path, body, { ...user!.headers, 'idempotency-key': id }), path);
+    assert.equal((await succeeds<unknown[]>(other!, LIST)).length, 1);
+  });
+});

@@ -66,6 +66,7 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await trx.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
     await trx.deleteFrom('push_events').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('request_ids').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });

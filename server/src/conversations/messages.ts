@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { Topics, type Reads } from '../db/read-cache.js';
 import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
+import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation } from './access.js';
 import { hasBlocked } from './blocking.js';
@@ -114,16 +115,18 @@ async function storedPage(
 /**
  * An answer in the caller's conversation, refused when the other person has blocked the caller.
  * It is unread for the other side and moves the conversation to the top of both lists. Returns
- * the message id.
+ * the message id; null for a repeat of a request already stored, which does nothing.
  */
 export async function sendMessage(
   ctx: AppContext,
   userId: string,
   message: { sessionId: string; sendContent: string },
-): Promise<string> {
+  once: RequestKey | null = null,
+): Promise<string | null> {
   refuseAbusive(ctx.abusiveWords, message.sendContent);
   const now = ctx.clock();
   const sent = await inTransaction(ctx.db, async (trx) => {
+    if (await isRepeat(trx, once)) return null;
     const conversation = await ownConversation(trx, userId, message.sessionId);
     if (
       conversation.otherId !== null &&
@@ -158,6 +161,7 @@ export async function sendMessage(
     // Someone who deleted the conversation does not see it again, so is not told about it.
     return { id, notify: updated.otherDeleted ? null : conversation.otherId };
   });
+  if (!sent) return null;
   ctx.log.info({ conversation: message.sessionId }, 'message sent');
   if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');
   return sent.id;

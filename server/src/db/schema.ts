@@ -156,6 +156,14 @@ export interface PushEventsTable {
   created_at: Timestamp;
 }
 
+/** A post that stored something, by the request id the app gave it; kept a day. */
+export interface RequestIdsTable {
+  user_id: string;
+  route: string;
+  request_id: string;
+  created_at: Timestamp;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: Timestamp;
@@ -178,5 +186,6 @@ export interface Database {
   scored_users: ScoredUsersTable;
   score_average_counts: ScoreAverageCountsTable;
   push_events: PushEventsTable;
+  request_ids: RequestIdsTable;
   schema_migrations: SchemaMigrationsTable;
 }

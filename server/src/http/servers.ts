@@ -31,6 +31,7 @@ import { webApp } from '../web/web-app.js';
 import { requireUser } from './auth.js';
 import { developmentPages } from './development-pages.js';
 import { ApiError, Codes, Messages } from './envelope.js';
+import { REQUEST_ID_HEADER } from './request-ids.js';
 import { useJsonBodies } from './json-body.js';
 import { validationMessage } from './validation.js';
 
@@ -137,7 +138,7 @@ export async function createAppServer(
     await app.register(fastifyCors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'token'],
+      allowedHeaders: ['content-type', 'token', REQUEST_ID_HEADER],
       maxAge: 600,
     });
   }

@@ -2,6 +2,7 @@ import { lockMobile } from '../accounts/mobile-lock.js';
 import type { Db } from '../db/database.js';
 import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
+import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refreshStanding } from './standing.js';
 
 export const ScoringMessages = {
@@ -20,7 +21,8 @@ export interface CategoryScore {
 /**
  * One person's scores for the owner of a mobile, who may not have an account yet. A category
  * scored again replaces the earlier value and counts as new; a skipped one keeps the earlier one.
- * Resolves with the owner's user id, or null while the mobile has no account.
+ * Resolves with the owner's user id, to be told; null while the mobile has no account, and for a
+ * repeat of a request already stored, which stores nothing.
  */
 export async function saveScores(
   db: Db,
@@ -28,6 +30,7 @@ export async function saveScores(
   mobile: string,
   scores: readonly CategoryScore[],
   now: Date,
+  once: RequestKey | null = null,
 ): Promise<string | null> {
   const categoryIds = scores.map((s) => Number(s.categoryId));
   if (new Set(categoryIds).size !== categoryIds.length) {
@@ -37,6 +40,7 @@ export async function saveScores(
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
   return inTransaction(db, async (trx) => {
+    if (await isRepeat(trx, once)) return null;
     const known = await trx
       .selectFrom('score_categories')
       .select('id')
