@@ -4,13 +4,7 @@ import { sql } from 'kysely';
 import { JpushProvider, type JpushOptions } from '../src/push/jpush.js';
 import type { SentPush } from '../src/push/outbox.js';
 import { pushMessage, PushTexts, type ModuleCode } from '../src/push/messages.js';
-import {
-  isolatedDatabaseUrl,
-  startTestServer,
-  TEST_SECRET,
-  uniqueMobile,
-  type TestServer,
-} from './helpers.js';
+import { isolatedDatabaseUrl, startTestServer, TEST_SECRET, uniqueMobile } from './helpers.js';
 import { EVENTS, moduleCodeOf, openStream } from './event-streams.js';
 import { capture, standIn, waitForLine } from './stand-in.js';
 

@@ -78,6 +78,24 @@ async function scoreEverything(rater: User, mobile: string, value: number) {
 
 const halfStep = () => Math.floor(Math.random() * 11) / 2;
 
+/** Two people, the second of whom opened a conversation with the first; its row as the first lists it. */
+async function converse() {
+  const [user, other] = await users(2);
+  await succeeds(other!, FIRST_MESSAGE, firstMessage(user!.mobile));
+  const [row] = await succeeds<{ id: string; otherUserId: string }[]>(user!, LIST);
+  return { user: user!, row: row! };
+}
+
+/** How many rows of `table` the user wrote. */
+async function rowsBy(
+  table: 'reports' | 'feedback',
+  column: 'reporter_id' | 'user_id',
+  userId: string,
+) {
+  const rows = await server.db.selectFrom(table).select('id').where(column, '=', userId).execute();
+  return rows.length;
+}
+
 describe('two things at once', () => {
   test('an answer that lands while page 1 is read stays unread unless the page held it', async () => {
     const pairs = await Promise.all(
@@ -272,21 +290,13 @@ describe('a post sent again under its request id', () => {
     {
       name: 'an answer',
       setUp: async () => {
-        const [user, other] = await users(2);
-        await succeeds(other!, FIRST_MESSAGE, firstMessage(user!.mobile));
-        const [row] = await succeeds<{ id: string }[]>(user!, LIST);
+        const { user, row } = await converse();
+        const page = { pageNum: 1, pageSize: 10, sessionId: row.id };
         return {
-          user: user!,
+          user,
           path: ANSWER,
-          body: { sendContent: '收到', sessionId: row!.id },
-          stored: async () =>
-            (
-              await succeeds<{ total: number }>(user!, PAGE, {
-                pageNum: 1,
-                pageSize: 10,
-                sessionId: row!.id,
-              })
-            ).total,
+          body: { sendContent: '收到', sessionId: row.id },
+          stored: async () => (await succeeds<{ total: number }>(user, PAGE, page)).total,
         };
       },
     },
@@ -315,21 +325,12 @@ describe('a post sent again under its request id', () => {
     {
       name: 'a report',
       setUp: async () => {
-        const [user, other] = await users(2);
-        await succeeds(other!, FIRST_MESSAGE, firstMessage(user!.mobile));
-        const [row] = await succeeds<{ otherUserId: string }[]>(user!, LIST);
+        const { user, row } = await converse();
         return {
-          user: user!,
+          user,
           path: REPORT,
-          body: { reportReason: '骚扰', reportTargetUserId: row!.otherUserId },
-          stored: async () =>
-            (
-              await server.db
-                .selectFrom('reports')
-                .select('id')
-                .where('reporter_id', '=', user!.userId)
-                .execute()
-            ).length,
+          body: { reportReason: '骚扰', reportTargetUserId: row.otherUserId },
+          stored: () => rowsBy('reports', 'reporter_id', user.userId),
         };
       },
     },
@@ -341,14 +342,7 @@ describe('a post sent again under its request id', () => {
           user: user!,
           path: FEEDBACK,
           body: { context: '很好用' },
-          stored: async () =>
-            (
-              await server.db
-                .selectFrom('feedback')
-                .select('id')
-                .where('user_id', '=', user!.userId)
-                .execute()
-            ).length,
+          stored: () => rowsBy('feedback', 'user_id', user!.userId),
         };
       },
     },
