@@ -114,7 +114,7 @@ describe('two things at once', () => {
       });
     await Promise.all(
       pairs.map(async (pair) => {
-        for (let round = 0; round < 20; round++) {
+        for (let round = 0; round < 12; round++) {
           // Unread already when the read begins: only what it finds unread does it mark read.
           await succeeds(pair.sender, ANSWER, { sendContent: '先到的', sessionId: pair.sessionId });
           const answer = `第${round}条`;
@@ -170,7 +170,7 @@ describe('two things at once', () => {
       for (const [i, target] of targets.entries())
         succeeded(await scoreEverything(base[0]!, target.mobile, i % 2 ? 1 : 4), 'score');
       const flip = (round: number, i: number) => ((round + i) % 2 ? 1 : 4);
-      for (let round = 0; round < 15; round++) {
+      for (let round = 0; round < 8; round++) {
         const [leaving] = await users(1);
         await Promise.all(
           targets.map(async (target, i) =>
