@@ -88,7 +88,8 @@ function removeAtExit() {
 /**
  * @typedef {object} PostgresCluster
  * @property {string} url connection URL of the `postgres` database, for DATABASE_URL
- * @property {() => Promise<void>} stop stops the server, keeping its data (fast shutdown)
+ * @property {(mode?: 'fast' | 'immediate') => Promise<void>} stop stops the server, keeping its
+ *   data: a fast shutdown ends every session cleanly, an immediate one as a crash would
  * @property {() => Promise<void>} start starts it again
  * @property {() => Promise<void>} destroy stops it and removes its folder
  */
@@ -153,7 +154,7 @@ export async function startPostgres(binDir) {
   return {
     url: url.toString(),
     start,
-    stop: () => exec('pg_ctl', pgCtl(['-m', 'fast', 'stop'])),
+    stop: (mode = 'fast') => exec('pg_ctl', pgCtl(['-m', mode, 'stop'])),
     destroy: async () => remove(),
   };
 }

@@ -93,6 +93,7 @@ const TABLES: (keyof Database)[] = [
   'scores',
   'scored_users',
   'push_events',
+  'request_ids',
 ];
 
 /** Every stored row of the tables that hold people's data, as text. */

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { seedScore, seedUnreadConversation } from '../src/testing/seed.js';
 import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
@@ -75,7 +76,7 @@ describe('red dots', () => {
     server.clock.advance(1000);
     await server.db
       .updateTable('users')
-      .set({ scores_read_at: server.clock.now() })
+      .set({ scores_seen_through: sql<string>`(select max(stamp) from scores)` })
       .where('id', '=', user.userId)
       .execute();
     assert.equal((await dots(user.headers)).data.evaluate, false, 'read');

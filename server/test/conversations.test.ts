@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ConversationRow } from '../src/conversations/list.js';
 import { NoticeTexts, withAppLink } from '../src/notices/sms-notices.js';
+import { randomMobile, seedFirstMessage, seedUnreadConversation } from '../src/testing/seed.js';
 import { firstMessage, startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
 const TYPES = '/app/session/category/list';
@@ -165,6 +166,28 @@ describe('a first message', () => {
     const stranger = await newUser();
     for (const path of [NAMES, MOBILES, LIST])
       assert.deepEqual((await server.post(path, {}, stranger.headers)).body.data, [], path);
+  });
+
+  test('holds the newest hundred of either side, newest first', async () => {
+    const user = await newUser();
+    const start = server.clock.now().getTime();
+    // 130 conversations a minute apart, every third one opened by the user.
+    for (let i = 0; i < 130; i++) {
+      const at = new Date(start - i * 60_000);
+      if (i % 3 === 0)
+        await seedFirstMessage(server.db, user.userId, randomMobile(), `第${i}个`, at);
+      else await seedUnreadConversation(server.db, user.mobile, at);
+    }
+    const rows = await list(user);
+    assert.equal(rows.length, 100);
+    const times = rows.map((r) => new Date(`${r.lastUpdateTime}+08:00`).getTime());
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+      'newest first',
+    );
+    assert.equal(times[0], Math.floor(start / 1000) * 1000, 'the newest is there');
+    assert.equal(rows.filter((r) => r.sendName !== null).length, 34, 'both sides');
   });
 
   test('is refused with a clear message, writing nothing, for bad input', async () => {

@@ -26,13 +26,14 @@ const postFrom = (server: TestServer, origin: string) =>
   fetch(new URL('/app/red/dot/get/list', server.appUrl), { headers: { origin, token: 'x' } });
 
 describe('calls from a web build on another host', () => {
-  test('a listed origin may send the token header and JSON bodies', async () => {
+  test('a listed origin may send the token and request id headers and JSON bodies', async () => {
     const answer = await preflight(open, WEB);
     assert.equal(answer.status, 204);
     assert.equal(answer.headers.get('access-control-allow-origin'), WEB);
     assert.match(answer.headers.get('access-control-allow-methods') ?? '', /POST/);
     assert.deepEqual(answer.headers.get('access-control-allow-headers')?.split(/, */).sort(), [
       'content-type',
+      'idempotency-key',
       'token',
     ]);
 

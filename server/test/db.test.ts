@@ -42,6 +42,10 @@ const MIGRATIONS = [
   '0063_reports_reported_mobile_nullable.sql',
   '0070_access_revoked_notices.sql',
   '0080_reads_changed_notices.sql',
+  '0090_received_scores_stamps.sql',
+  '0091_push_event_numbers.sql',
+  '0092_list_indexes.sql',
+  '0093_request_ids.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -533,8 +537,8 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'new scores',
-    `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at) limit 1`,
-    'scores_target_idx',
+    `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and s.stamp > coalesce(u.scores_seen_through, 0) limit 1`,
+    'scores_target_stamp_idx',
   ],
   [
     'binding conversations',
@@ -546,16 +550,20 @@ const hotQueries: [name: string, query: string, index: string][] = [
     `update scores set target_id = 'u' where target_mobile = '13800000000' and target_id is null`,
     'scores_unbound_idx',
   ],
-  // One query reads three indexes: each side of the caller's conversations, and each one's last message.
+  // One query reads three indexes: each side's newest conversations, and each one's last message.
   ...[
-    'conversations_sender_created_idx',
-    'conversations_recipient_idx',
+    'conversations_sender_list_idx',
+    'conversations_recipient_list_idx',
     'messages_conversation_idx',
   ].map((index): [string, string, string] => [
     `conversation list: ${index}`,
-    `select c.id, m.content from conversations c
+    `select c.id, m.content from (
+        select * from conversations where id in (
+          select s.id from (select id from conversations where sender_id = 'u' and sender_deleted = false order by last_activity_at desc, id desc limit 100) s
+          union all
+          select r.id from (select id from conversations where recipient_id = 'u' and recipient_deleted = false order by last_activity_at desc, id desc limit 100) r)
+        order by last_activity_at desc, id desc limit 100) c
         left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
-        where (c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted)
         order by c.last_activity_at desc, c.id desc`,
     index,
   ]),
@@ -612,13 +620,14 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'push events to catch up',
-    `select id, module_code from push_events where user_id = 'u' and id > 5 and created_at > now() - interval '10 minutes' order by id limit 100`,
-    'push_events_user_idx',
+    `select seq, module_code from push_events where user_id = 'u' and seq > 5 and created_at > now() - interval '10 minutes' order by seq limit 100`,
+    'push_events_user_seq_idx',
   ],
+  ['newest push event', `select push_events_raised from users where id = 'u'`, 'users_pkey'],
   [
-    'newest push event',
-    `select max(id) from push_events where user_id = 'u'`,
-    'push_events_user_idx',
+    'housekeeping: request ids',
+    `delete from request_ids where created_at < now() - interval '1 day'`,
+    'request_ids_created_idx',
   ],
   [
     'housekeeping: push events',
@@ -627,18 +636,18 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'raters of a user',
-    `select count(distinct rater_id) from scores where target_id = 'u' and value is not null`,
-    'scores_target_idx',
+    `select count(distinct rater_id), max(stamp) from scores where target_id = 'u' and value is not null`,
+    'scores_target_stamp_idx',
   ],
   [
     'averages of a user',
     `select c.name, round(avg(s.value), 2) from scores s join score_categories c on c.id = s.category_id where s.target_id = 'u' and s.value is not null group by c.id, c.name, c.category_order having count(distinct s.rater_id) >= 3 order by c.category_order`,
-    'scores_target_idx',
+    'scores_target_stamp_idx',
   ],
   [
     'marking received scores read',
-    `update users set scores_read_at = now() where id = 'u' and exists (select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and (u.scores_read_at is null or s.created_at > u.scores_read_at))`,
-    'scores_target_idx',
+    `update users set scores_seen_through = 7 where id = 'u' and (scores_seen_through is null or scores_seen_through < 7)`,
+    'users_pkey',
   ],
   [
     'standing of a user',
@@ -656,9 +665,14 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'users_mobile_key',
   ],
   [
+    'whether a first message made a match',
+    `select exists (select 1 from conversations where sender_id = 'r' and recipient_id = 's'), (select count(*) from conversations where sender_id = 's' and recipient_id = 'r')`,
+    'conversations_pair_idx',
+  ],
+  [
     'matches',
-    `select f.mobile, (array_agg(m.send_name order by m.created_at desc))[1] from conversations m join conversations t on t.sender_id = m.recipient_id and t.recipient_id = m.sender_id join users f on f.id = m.recipient_id where m.sender_id = 'u' group by f.id, f.mobile`,
-    'conversations_sender_created_idx',
+    `select f.mobile, (array_agg(m.send_name order by m.created_at desc))[1], greatest(min(m.created_at), min(t.created_at)) as matched_at from conversations m join conversations t on t.sender_id = m.recipient_id and t.recipient_id = m.sender_id join users f on f.id = m.recipient_id where m.sender_id = 'u' group by f.id, f.mobile order by matched_at desc, f.id limit 100`,
+    'conversations_pair_idx',
   ],
 ];
 
@@ -666,6 +680,25 @@ const readsIndex = (plan: string, index: string) =>
   new RegExp(`Index (Only )?Scan (Backward )?(using|on) ${index}\\b`).test(plan);
 
 describe('hot queries read through their index', () => {
+  // What the planner picks between indexes of the same leading column depends on their sizes:
+  // a few hundred people's conversations, messages and scores, with their statistics.
+  before(async () => {
+    await sql`insert into users (id, mobile, created_at)
+      select 'plan-' || n, '196' || lpad(n::text, 8, '0'), now() from generate_series(1, 300) n`.execute(
+      db,
+    );
+    await sql`insert into conversations
+        (sender_id, recipient_mobile, recipient_id, category_id, false_name, send_name,
+         recipient_unread, sender_deleted, recipient_deleted, created_at, last_activity_at)
+      select 'plan-' || (n % 300 + 1), '196' || lpad(((n * 7) % 300 + 1)::text, 8, '0'),
+        'plan-' || ((n * 7) % 300 + 1), 1, '署名', '昵称', n % 20 = 0, n % 50 = 0, n % 45 = 0,
+        now() - (n % 400) * interval '1 day', now() - (n % 400) * interval '1 hour'
+      from generate_series(1, 6000) n`.execute(db);
+    await sql`insert into messages (conversation_id, author_id, content, created_at)
+      select id, sender_id, '你好', created_at from conversations`.execute(db);
+    await sql`analyze conversations, messages`.execute(db);
+  });
+
   for (const [name, query, index] of hotQueries) {
     test(name, async () => {
       const plan = await db.transaction().execute((trx) => planOf(trx, query));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { startServer as startServerProcess } from '../../scripts/lib.mjs';
 import {
   findPostgresBinDir,
@@ -12,6 +13,7 @@ import {
   type PostgresCluster,
 } from '../../scripts/postgres.mjs';
 import {
+  firstMessage,
   startTestServer,
   TEST_SECRET,
   uniqueMobile,
@@ -99,6 +101,73 @@ describe(
         await server.close();
       }
     });
+
+    for (const mode of ['fast', 'immediate'] as const) {
+      test(`stopped (${mode}) under 20 writers: every reply an envelope, and writing resumes by itself`, async () => {
+        const server = await startTestServer({ DATABASE_URL: cluster.url });
+        try {
+          const [sender, recipient] = [uniqueMobile(), uniqueMobile()];
+          const { token } = await server.signIn(sender);
+          await server.signIn(recipient);
+          const opened = await server.post('/app/session/first/send', firstMessage(recipient), {
+            token,
+          });
+          assert.equal(opened.body.code, 0);
+          const [{ id: sessionId }] = (
+            await server.post<{ id: string }[]>('/app/session/all/list', {}, { token })
+          ).body.data as [{ id: string }];
+
+          const tally = { confirmed: 0, unavailable: 0, confirmedSinceRestart: 0 };
+          let restarted = false;
+          let stopping = false;
+          const writer = async (n: number) => {
+            for (let i = 0; !stopping; i++) {
+              const reply = await server.post(
+                '/app/session/detail/send',
+                { sendContent: `${n}-${i}`, sessionId },
+                { token },
+              );
+              if (reply.body.code === 0) {
+                tally.confirmed += 1;
+                if (restarted) tally.confirmedSinceRestart += 1;
+              } else {
+                assert.deepEqual(reply, { status: 200, body: UNAVAILABLE });
+                tally.unavailable += 1;
+              }
+            }
+          };
+          const until = async (done: () => boolean, what: string) => {
+            for (let waited = 0; !done(); waited += 20) {
+              assert.ok(waited < 30_000, what);
+              await new Promise((resolve) => setTimeout(resolve, 20));
+            }
+          };
+          const writers = Array.from({ length: 20 }, (_, n) => writer(n));
+          await until(() => tally.confirmed >= 100, 'writes before the stop');
+          await cluster.stop(mode);
+          await until(() => tally.unavailable >= 100, 'refusals while stopped');
+          await cluster.start();
+          restarted = true;
+          await until(() => tally.confirmedSinceRestart >= 100, 'writes after the restart');
+          stopping = true;
+          await Promise.all(writers);
+
+          const { rows } = await sql<{ n: number }>`
+            select count(*)::integer as n from messages
+            where conversation_id = ${sessionId} and author_id = (select id from users where mobile = ${sender})`.execute(
+            server.db,
+          );
+          // An answer lost with the connection may have committed all the same: never fewer.
+          assert.ok(
+            rows[0]!.n >= tally.confirmed + 1,
+            `${rows[0]!.n} stored, ${tally.confirmed} confirmed`,
+          );
+          assert.ok(rows[0]!.n <= tally.confirmed + tally.unavailable + 1);
+        } finally {
+          await server.close();
+        }
+      });
+    }
 
     test('a server started before PostgreSQL waits for it', async () => {
       await cluster.stop();

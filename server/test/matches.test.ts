@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { seedFirstMessage } from '../src/testing/seed.js';
+import { createUser, randomMobile, seedFirstMessage } from '../src/testing/seed.js';
 import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -76,6 +76,19 @@ describe('matches', () => {
     await send(b, a.mobile, '老朋友', 21);
     assert.deepEqual(await matches(a), [{ name: '新朋友', mobile: later }]);
     assert.deepEqual(await matches(b), [{ name: '老朋友', mobile: a.mobile }]);
+  });
+
+  test('at most the newest hundred', async () => {
+    const user = await newUser();
+    for (let i = 0; i < 105; i++) {
+      const mobile = randomMobile();
+      const friend = await createUser(server.db, mobile);
+      await seedFirstMessage(server.db, friend, user.mobile, '朋友', new Date(start + i * 1000));
+      await send(user, mobile, `第${i}个`, i);
+    }
+    const listed = await matches(user);
+    assert.equal(listed.length, 100);
+    assert.deepEqual([listed[0]!.name, listed.at(-1)!.name], ['第104个', '第5个']);
   });
 
   test('the first message that makes a match tells both sides, once', async () => {

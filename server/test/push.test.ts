@@ -1,85 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { JpushProvider, type JpushOptions } from '../src/push/jpush.js';
 import type { SentPush } from '../src/push/outbox.js';
 import { pushMessage, PushTexts, type ModuleCode } from '../src/push/messages.js';
-import {
-  isolatedDatabaseUrl,
-  startTestServer,
-  TEST_SECRET,
-  uniqueMobile,
-  type TestServer,
-} from './helpers.js';
+import { isolatedDatabaseUrl, startTestServer, TEST_SECRET, uniqueMobile } from './helpers.js';
+import { EVENTS, moduleCodeOf, openStream } from './event-streams.js';
 import { capture, standIn, waitForLine } from './stand-in.js';
 
 const APP_KEY = '5f1c0a9e3b7d42c68e0a1b2c';
 const MASTER_SECRET = 'master-secret-of-the-test';
-const EVENTS = '/app/push/events';
-
-interface Frame {
-  id?: string;
-  event?: string;
-  data?: string;
-  comment?: string;
-}
-
-/** An open event stream of one user, read frame by frame. */
-async function openStream(server: TestServer, token: string, lastEventId?: string) {
-  const abort = new AbortController();
-  const response = await fetch(new URL(EVENTS, server.appUrl), {
-    headers: { token, ...(lastEventId && { 'last-event-id': lastEventId }) },
-    signal: abort.signal,
-  });
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  const frames: Frame[] = [];
-  const pump = (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += value;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
-          const frame: Frame = {};
-          for (const line of buffer.slice(0, end).split('\n')) {
-            if (line.startsWith(':')) frame.comment = line.slice(1).trim();
-            else {
-              const [field, ...rest] = line.split(': ');
-              frame[field as 'id' | 'event' | 'data'] = rest.join(': ');
-            }
-          }
-          frames.push(frame);
-          buffer = buffer.slice(end + 2);
-        }
-      }
-    } catch {
-      // aborted by the test
-    }
-  })();
-  const notifications = () => frames.filter((f) => f.event === 'notification');
-  return {
-    response,
-    frames,
-    notifications,
-    /** Waits until the stream holds `count` notifications. */
-    async waitFor(count: number) {
-      for (let i = 0; i < 500 && notifications().length < count; i++)
-        await new Promise((r) => setTimeout(r, 10));
-      assert.equal(notifications().length, count, 'notifications on the stream');
-      return notifications();
-    },
-    /** Whether the server ended the stream. */
-    ended: pump,
-    close: async () => {
-      abort.abort();
-      await pump;
-    },
-  };
-}
-
-const moduleCodeOf = (frame: Frame) =>
-  (JSON.parse(JSON.parse(frame.data!).extras.data) as { moduleCode: string }).moduleCode;
 
 /** A provider talking to a stand-in that answers with `statuses`, and its log lines. */
 async function providerAgainst(
@@ -260,10 +190,12 @@ describe('push notices from a running server', () => {
 
   test('a failing store is logged and never reaches the caller', async () => {
     const running = await server();
-    // No such user: the event row cannot be stored.
-    assert.doesNotThrow(() => running.push.notify('nobody', 'msg'));
+    const { userId } = await running.signIn(uniqueMobile());
+    await sql`alter table push_events rename to push_events_gone`.execute(running.db);
+    assert.doesNotThrow(() => running.push.notify(userId, 'msg'));
     await running.push.idle();
     assert.ok(running.logs.some((l) => l.includes('push event not stored')));
+    await sql`alter table push_events_gone rename to push_events`.execute(running.db);
   });
 
   test("a stream delivers the signed-in user's notices only", async () => {

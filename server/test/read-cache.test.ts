@@ -225,7 +225,7 @@ describe('every change names the topics of the reads it changes', () => {
           () =>
             db
               .updateTable('users')
-              .set({ scores_read_at: new Date() })
+              .set({ scores_seen_through: '1' })
               .where('id', '=', target)
               .execute(),
           users,

@@ -169,16 +169,20 @@ describe('scores', () => {
     );
     await s.received(target);
     assert.deepEqual(await s.dots(target), { evaluate: false, msg: false, my: false });
-    const readAt = () =>
+    const seenThrough = () =>
       server.db
         .selectFrom('users')
-        .select('scores_read_at')
+        .select('scores_seen_through')
         .where('id', '=', target.userId)
         .executeTakeFirstOrThrow();
-    const firstRead = await readAt();
+    const firstRead = await seenThrough();
     server.clock.advance(1000);
     await s.received(target);
-    assert.deepEqual(await readAt(), firstRead, 'reading again, with nothing new, writes nothing');
+    assert.deepEqual(
+      await seenThrough(),
+      firstRead,
+      'reading again, with nothing new, writes nothing',
+    );
 
     server.clock.advance(1000);
     await s.scoreOk(b, target.mobile, [null, 4, null, null, null]);

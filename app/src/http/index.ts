@@ -7,6 +7,7 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { LogsInterceptors } from './logs_interceptors';
+import { RequestIds } from './request_ids';
 import { ResponseInterceptors } from './response_interceptors';
 import type { Envelope } from './types';
 
@@ -34,6 +35,8 @@ function createClient(token: string): AxiosInstance {
         typeof data === 'string' && isJsonResponse(headers) ? JSON.parse(data) : data,
     ],
   });
+  created.interceptors.request.use(RequestIds.onRequest);
+  created.interceptors.response.use(RequestIds.onResponse);
   created.interceptors.request.use(LogsInterceptors.onRequest);
   created.interceptors.response.use(LogsInterceptors.onResponse, LogsInterceptors.onError);
   created.interceptors.response.use(ResponseInterceptors.onResponse);

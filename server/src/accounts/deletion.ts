@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
-import { refreshStanding } from '../scores/standing.js';
+import { inTransaction } from '../db/transactions.js';
+import { moveCounters, restand } from '../scores/standing.js';
 import { lockMobile } from './mobile-lock.js';
 
 /**
@@ -12,7 +13,7 @@ import { lockMobile } from './mobile-lock.js';
  * account. Blocks others set against the mobile stay theirs.
  */
 export async function deleteAccount(ctx: AppContext, userId: string): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     // Locked first, the account and its conversations gain no rows while they are deleted: a
     // write that refers to them waits for this to end.
     const { mobile } = await trx
@@ -21,10 +22,10 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
       .where('id', '=', userId)
       .forUpdate()
       .executeTakeFirstOrThrow();
-    // The standing of everyone it scored moves, under the lock of their mobile. All the locks
-    // are taken first, in one order, before any shared counter is touched. Whatever is addressed
-    // to its own mobile meanwhile waits, then finds no account: it is kept for whoever signs in
-    // with it next, as for any mobile without one.
+    // The standing of everyone it scored moves, under the lock of their mobile. The locks of the
+    // mobiles are taken first, in one order; the shared counters last, all together, in the order
+    // every writer takes them. Whatever is addressed to its own mobile meanwhile waits, then finds
+    // no account: it is kept for whoever signs in with it next, as for any mobile without one.
     const scored = await trx
       .selectFrom('scores')
       .innerJoin('users', 'users.id', 'scores.target_id')
@@ -38,7 +39,8 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
       .selectFrom('conversations')
       .select('id')
       .where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)]));
-    await conversations.forUpdate().execute();
+    // In one order too: another deletion may lock the conversations it shares with this one.
+    await conversations.orderBy('id').forUpdate().execute();
     const filed = trx.selectFrom('reports').select('id').where('reporter_id', '=', userId);
     await trx.deleteFrom('report_evidence').where('report_id', 'in', filed).execute();
     await trx.deleteFrom('reports').where('reporter_id', '=', userId).execute();
@@ -58,10 +60,13 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
       .deleteFrom('scores')
       .where((eb) => eb.or([eb('rater_id', '=', userId), eb('target_id', '=', userId)]))
       .execute();
-    for (const target of [...scored.map((t) => t.id), userId]) await refreshStanding(trx, target);
+    const moves = new Map<number, number>();
+    for (const target of [...scored.map((t) => t.id), userId]) await restand(trx, target, moves);
+    await moveCounters(trx, moves);
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await trx.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
     await trx.deleteFrom('push_events').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('request_ids').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });

@@ -8,5 +8,10 @@ import { lockSubject } from '../limits/rate-limit.js';
  * then either commits before the sign-in binds it, or sees the new account.
  */
 export function lockMobile(trx: Transaction<Database>, mobile: string): Promise<void> {
-  return lockSubject(trx, `sign-in:${mobile}`);
+  return lockSubject(trx, mobileLock(mobile));
+}
+
+/** The key of that lock, for taking it together with others. */
+export function mobileLock(mobile: string): string {
+  return `sign-in:${mobile}`;
 }

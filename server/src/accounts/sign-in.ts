@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey } from '../limits/client-address.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
@@ -42,7 +43,7 @@ export async function requestCode(
     max: ctx.settings.vcodeIpHourlyLimit,
     windowMs: HOUR_MS,
   };
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await lockMobile(trx, mobile);
     const recent = await trx
       .selectFrom('verification_codes')
@@ -101,7 +102,7 @@ export async function signIn(
     max: ctx.settings.loginIpHourlyLimit,
     windowMs: HOUR_MS,
   };
-  const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<Outcome> => {
     await lockMobile(trx, mobile);
     if (!(await takeFromLimit(trx, attemptsFromClient, now))) throw refused(Messages.tooFrequent);
 

@@ -13,8 +13,6 @@ export interface OwnConversation {
   id: string;
   side: Side;
   ownMobile: string;
-  /** The caller has unread messages here. */
-  unread: boolean;
   messageCount: number;
   /** The other person's account; null while the recipient has none yet. */
   otherId: string | null;
@@ -52,8 +50,6 @@ export async function ownConversation(
       'c.recipient_mobile',
       'c.sender_pseudonym',
       'c.recipient_pseudonym',
-      'c.sender_unread',
-      'c.recipient_unread',
       'c.message_count',
       's.mobile as sender_mobile',
     ])
@@ -71,7 +67,6 @@ export async function ownConversation(
         id: row.id,
         side: 'sender',
         ownMobile: row.sender_mobile,
-        unread: row.sender_unread,
         messageCount: row.message_count,
         otherId: row.recipient_id,
         otherMobile: row.recipient_mobile,
@@ -81,7 +76,6 @@ export async function ownConversation(
         id: row.id,
         side: 'recipient',
         ownMobile: row.recipient_mobile,
-        unread: row.recipient_unread,
         messageCount: row.message_count,
         otherId: row.sender_id,
         otherMobile: row.sender_mobile,

@@ -1,10 +1,12 @@
 import type { Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { lockMobile } from '../accounts/mobile-lock.js';
+import { mobileLock } from '../accounts/mobile-lock.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
-import { lockSubject } from '../limits/rate-limit.js';
+import { isRepeat, type RequestKey } from '../http/request-ids.js';
+import { lockSubjects } from '../limits/rate-limit.js';
 import { isNewMatch } from '../matches/matches.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
@@ -26,16 +28,19 @@ export interface FirstMessage {
 /**
  * Opens a conversation with the owner of a mobile, who may have no account yet. Refusals write
  * nothing. The push and SMS notices go afterwards, in the background: they never delay or fail it.
+ * Returns the conversation id; null for a repeat of a request already stored, which does nothing.
  */
 export async function sendFirstMessage(
   ctx: AppContext,
   senderId: string,
   message: FirstMessage,
-): Promise<string> {
+  once: RequestKey | null = null,
+): Promise<string | null> {
   refuseAbusive(ctx.abusiveWords, message.sendContent, message.falseName, message.sendName);
   const now = ctx.clock();
   const dayAgo = new Date(now.getTime() - DAY_MS);
-  const { id, recipientId, matched } = await ctx.db.transaction().execute(async (trx) => {
+  const opened = await inTransaction(ctx.db, async (trx) => {
+    if (await isRepeat(trx, once)) return null;
     const sender = await trx
       .selectFrom('users')
       .select('mobile')
@@ -49,9 +54,14 @@ export async function sendFirstMessage(
       .executeTakeFirst();
     if (!category) throw refused(ConversationMessages.unknownCategory);
 
-    // Locks in this order only: the sender's daily count, then the recipient's mobile.
-    await lockSubject(trx, `first-message:${senderId}`);
-    await lockMobile(trx, message.sendMobile);
+    // Locks in this order only: the sender's daily count, the recipient's mobile, then the two
+    // people: of two who first-message each other at once, the second sees the first's
+    // conversation and tells both of the match.
+    await lockSubjects(trx, [
+      `first-message:${senderId}`,
+      mobileLock(message.sendMobile),
+      `first-message-pair:${[sender.mobile, message.sendMobile].sort().join(':')}`,
+    ]);
     if ((await sentSince(trx, senderId, dayAgo)) >= FirstMessageLimits.perSenderPerDay)
       throw refused(ConversationMessages.dailyCap);
     if (
@@ -80,6 +90,8 @@ export async function sendFirstMessage(
     const matched = recipient ? await isNewMatch(trx, senderId, recipient.id) : false;
     return { id, recipientId: recipient?.id ?? null, matched };
   });
+  if (!opened) return null;
+  const { id, recipientId, matched } = opened;
   ctx.log.info({ conversation: id }, 'first message sent');
   if (recipientId !== null) ctx.push.notify(recipientId, 'msg');
   if (recipientId !== null && matched) {

@@ -24,8 +24,15 @@ export interface ConversationRow {
 }
 
 /**
+ * How many conversations the list holds, the newest activity first. A conversation moves to the
+ * top with every message, so what falls beyond has been quiet while a hundred others went on.
+ */
+export const CONVERSATION_LIST_BOUND = 100;
+
+/**
  * The caller's conversations not deleted on their side, newest activity first, each with its
- * last message. How long ago each was active is told anew on every call.
+ * last message: at most CONVERSATION_LIST_BOUND. How long ago each was active is told anew on
+ * every call.
  */
 export async function listConversations(
   db: Db,
@@ -59,15 +66,39 @@ export async function listConversations(
   });
 }
 
-/** Either side of a conversation reads it through its own index. */
+/**
+ * Each side's newest conversations through its own index, so that a recipient of thousands
+ * reads a hundred; then the last message of the newest hundred of those.
+ */
 async function storedConversations(db: Db, userId: string) {
-  // One JSON value instead of 50 rows of eleven: the embedded database spends more on handing
-  // over each value than on finding them.
+  const newestAs = (side: 'sender' | 'recipient') =>
+    db
+      .selectFrom('conversations')
+      .select('id')
+      .where(`${side}_id`, '=', userId)
+      .where(`${side}_deleted`, '=', false)
+      .orderBy('last_activity_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(CONVERSATION_LIST_BOUND);
+  const newest = db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom(newestAs('sender').as('s'))
+        .select('s.id')
+        .unionAll(eb.selectFrom(newestAs('recipient').as('r')).select('r.id')),
+    )
+    .orderBy('last_activity_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(CONVERSATION_LIST_BOUND);
+  // One JSON value instead of a hundred rows of eleven: the embedded database spends more on
+  // handing over each value than on finding them.
   const { rows } = await db
     .selectNoFrom((eb) =>
       jsonArrayFrom(
         eb
-          .selectFrom('conversations as c')
+          .selectFrom(newest.as('c'))
           .leftJoinLateral(
             (lateral) =>
               lateral
@@ -92,12 +123,6 @@ async function storedConversations(db: Db, userId: string) {
             'last.content',
             'last.author_id',
           ])
-          .where((w) =>
-            w.or([
-              w.and([w('c.sender_id', '=', userId), w('c.sender_deleted', '=', false)]),
-              w.and([w('c.recipient_id', '=', userId), w('c.recipient_deleted', '=', false)]),
-            ]),
-          )
           .orderBy('c.last_activity_at', 'desc')
           .orderBy('c.id', 'desc'),
       ).as('rows'),

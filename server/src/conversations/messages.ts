@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { Topics, type Reads } from '../db/read-cache.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
+import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation } from './access.js';
 import { hasBlocked } from './blocking.js';
@@ -74,20 +76,37 @@ async function storedPage(
 ) {
   const { pageNum, pageSize } = request;
   const conversation = await ownConversation(db, userId, request.sessionId);
+  const unreadFlag = `${conversation.side}_unread` as const;
   const rows = await db
     .selectFrom('messages')
-    .select([sql<string>`id::text`.as('id'), 'author_id', 'content', 'created_at'])
+    .select([
+      sql<string>`id::text`.as('id'),
+      'author_id',
+      'content',
+      'created_at',
+      // Read with the page, from the same snapshot: what it marks read below is what it holds.
+      sql<number>`(select message_count from conversations where id = ${conversation.id})`.as(
+        'count_read',
+      ),
+      sql<boolean>`(select ${sql.ref(unreadFlag)} from conversations where id = ${conversation.id})`.as(
+        'unread_read',
+      ),
+    ])
     .where('conversation_id', '=', conversation.id)
     // Qualified: the bare name would sort by the text id selected above.
     .orderBy('messages.id', 'desc')
     .limit(pageSize)
     .offset((pageNum - 1) * pageSize)
     .execute();
-  if (pageNum === 1 && conversation.unread) {
+  const newest = rows[0];
+  if (pageNum === 1 && newest?.unread_read) {
+    // An answer that commits after the page was read counts one more: it stays unread. One
+    // waiting to commit holds the row, and is counted once it has.
     await db
       .updateTable('conversations')
-      .set({ [`${conversation.side}_unread`]: false })
+      .set({ [unreadFlag]: false })
       .where('id', '=', conversation.id)
+      .where('message_count', '=', newest.count_read)
       .execute();
   }
   return { conversation, rows };
@@ -96,16 +115,18 @@ async function storedPage(
 /**
  * An answer in the caller's conversation, refused when the other person has blocked the caller.
  * It is unread for the other side and moves the conversation to the top of both lists. Returns
- * the message id.
+ * the message id; null for a repeat of a request already stored, which does nothing.
  */
 export async function sendMessage(
   ctx: AppContext,
   userId: string,
   message: { sessionId: string; sendContent: string },
-): Promise<string> {
+  once: RequestKey | null = null,
+): Promise<string | null> {
   refuseAbusive(ctx.abusiveWords, message.sendContent);
   const now = ctx.clock();
-  const sent = await ctx.db.transaction().execute(async (trx) => {
+  const sent = await inTransaction(ctx.db, async (trx) => {
+    if (await isRepeat(trx, once)) return null;
     const conversation = await ownConversation(trx, userId, message.sessionId);
     if (
       conversation.otherId !== null &&
@@ -140,6 +161,7 @@ export async function sendMessage(
     // Someone who deleted the conversation does not see it again, so is not told about it.
     return { id, notify: updated.otherDeleted ? null : conversation.otherId };
   });
+  if (!sent) return null;
   ctx.log.info({ conversation: message.sessionId }, 'message sent');
   if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');
   return sent.id;

@@ -41,7 +41,8 @@ export function embeddedChannels(pglite: PGlite): Channels {
 }
 
 const RECONNECT_MIN_MS = 500;
-const RECONNECT_MAX_MS = 30_000;
+// Streams and kept reads wait for it: listening again within seconds of the database coming back.
+const RECONNECT_MAX_MS = 5_000;
 
 /** One dedicated connection (a pool would hand LISTEN to a connection it then reuses). */
 export function serverChannels(databaseUrl: string, log: Logger): Channels {
@@ -65,9 +66,15 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
         scheduleReconnect();
       }
     });
-    await next.connect();
-    for (const channel of subscriptions.keys()) {
-      await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+    try {
+      await next.connect();
+      for (const channel of subscriptions.keys()) {
+        await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+    } catch (err) {
+      // Not listening on every channel, it is no use: the next try opens another.
+      await next.end().catch(() => undefined);
+      throw err;
     }
     client = next;
   };

@@ -5,8 +5,8 @@ import { embeddedEngineOf, type Db } from './database.js';
 const DAY_MS = 24 * 3600_000;
 
 /**
- * Drops rows that nothing reads any more: expired tokens; codes, counted events and push
- * events past a day.
+ * Drops rows that nothing reads any more: expired tokens; codes, counted events, push events
+ * and request ids past a day.
  */
 export async function removeExpired(db: Db, now: Date): Promise<void> {
   const dayAgo = new Date(now.getTime() - DAY_MS);
@@ -14,6 +14,7 @@ export async function removeExpired(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('verification_codes').where('created_at', '<', dayAgo).execute();
   await db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
   await db.deleteFrom('push_events').where('created_at', '<', dayAgo).execute();
+  await db.deleteFrom('request_ids').where('created_at', '<', dayAgo).execute();
 }
 
 /**

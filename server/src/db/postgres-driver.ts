@@ -94,6 +94,10 @@ class SharedClients {
 class Lease implements DatabaseConnection {
   #own: pg.PoolClient | null = null;
   #broken = false;
+  // The pool listens to its idle connections only. One checked out is lost with the server (a
+  // shutdown, a crash) as an 'error' event, which unheard would end the process; the query it
+  // carried fails by itself, and the connection is closed when released.
+  readonly #onLost = () => this.markBroken();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -102,7 +106,9 @@ class Lease implements DatabaseConnection {
 
   /** From here on, until released, every query runs on a connection of its own. */
   async reserve(): Promise<void> {
-    this.#own ??= await this.pool.connect();
+    if (this.#own) return;
+    this.#own = await this.pool.connect();
+    this.#own.on('error', this.#onLost);
   }
 
   async run(sql: string, parameters: readonly unknown[] = []): Promise<pg.QueryResult> {
@@ -125,12 +131,13 @@ class Lease implements DatabaseConnection {
     throw new Error('streaming is not used with this database');
   }
 
-  /** A connection whose rollback failed is closed rather than handed out again. */
+  /** A connection lost, or whose rollback failed, is closed rather than handed out again. */
   markBroken(): void {
     this.#broken = true;
   }
 
   release(): void {
+    this.#own?.removeListener('error', this.#onLost);
     this.#own?.release(this.#broken);
     this.#own = null;
   }

@@ -8,7 +8,10 @@ export interface UsersTable {
   created_at: Timestamp;
   disabled: Generated<boolean>;
   sms_notice: Generated<number>;
-  scores_read_at: Timestamp | null;
+  /** The greatest stamp of the received scores the user last read; null: none yet. */
+  scores_seen_through: string | null;
+  /** How many push events the user has had: the number of the latest (bigint, read as text). */
+  push_events_raised: Generated<string>;
 }
 
 export interface TokensTable {
@@ -130,6 +133,8 @@ export interface ScoresTable {
   /** numeric(2,1) comes back as text */
   value: ColumnType<string | null, number | null, number | null>;
   created_at: Timestamp;
+  /** Grows, for each scored person, in the order their scores commit (bigint, read as text). */
+  stamp: Generated<string>;
 }
 
 export interface ScoredUsersTable {
@@ -145,7 +150,17 @@ export interface ScoreAverageCountsTable {
 export interface PushEventsTable {
   id: Generated<string>;
   user_id: string;
+  /** The event's number among the user's own, in commit order (bigint, read as text). */
+  seq: string;
   module_code: string;
+  created_at: Timestamp;
+}
+
+/** A post that stored something, by the request id the app gave it; kept a day. */
+export interface RequestIdsTable {
+  user_id: string;
+  route: string;
+  request_id: string;
   created_at: Timestamp;
 }
 
@@ -171,5 +186,6 @@ export interface Database {
   scored_users: ScoredUsersTable;
   score_average_counts: ScoreAverageCountsTable;
   push_events: PushEventsTable;
+  request_ids: RequestIdsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -1,5 +1,7 @@
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
+import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
 
 const DAY_MS = 24 * 3600_000;
@@ -11,6 +13,7 @@ export async function saveFeedback(
   ctx: AppContext,
   userId: string,
   context: string,
+  once: RequestKey | null = null,
 ): Promise<void> {
   const now = ctx.clock();
   const fromUser = {
@@ -19,7 +22,8 @@ export async function saveFeedback(
     max: ctx.settings.feedbackDailyLimit,
     windowMs: DAY_MS,
   };
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
+    if (await isRepeat(trx, once)) return;
     if (!(await takeFromLimit(trx, fromUser, now))) throw refused(FEEDBACK_LIMIT_MESSAGE);
     await trx
       .insertInto('feedback')

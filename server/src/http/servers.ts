@@ -13,6 +13,7 @@ import type { Logger } from 'pino';
 import type { Settings } from '../config/settings.js';
 import type { AppContext } from '../context.js';
 import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
+import { isTransactionConflict } from '../db/transactions.js';
 import { pushDevRoutes } from '../push/dev-routes.js';
 import type { EventStreamTiming } from '../push/event-stream.js';
 import type { OutboxPushProvider } from '../push/outbox.js';
@@ -30,6 +31,7 @@ import { webApp } from '../web/web-app.js';
 import { requireUser } from './auth.js';
 import { developmentPages } from './development-pages.js';
 import { ApiError, Codes, Messages } from './envelope.js';
+import { REQUEST_ID_HEADER } from './request-ids.js';
 import { useJsonBodies } from './json-body.js';
 import { validationMessage } from './validation.js';
 
@@ -115,6 +117,12 @@ export async function createAppServer(
       outages.report(error);
       return reply.code(200).send({ code: Codes.refused, msg: Messages.unavailable, data: null });
     }
+    // Lost to a concurrent transaction twice over (or outside one): nothing was written, and the
+    // same request sent again passes.
+    if (isTransactionConflict(error)) {
+      request.log.warn({ err: error }, 'request lost to a concurrent one');
+      return reply.code(200).send({ code: Codes.refused, msg: Messages.unavailable, data: null });
+    }
     const refusal = error.validation
       ? validationMessage(error.validation, request.routeOptions.schema?.body)
       : (REQUEST_ERRORS[error.code] ??
@@ -130,7 +138,7 @@ export async function createAppServer(
     await app.register(fastifyCors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'token'],
+      allowedHeaders: ['content-type', 'token', REQUEST_ID_HEADER],
       maxAge: 600,
     });
   }

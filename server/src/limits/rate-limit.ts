@@ -11,6 +11,12 @@ export async function lockSubject(trx: Trx, key: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
+/** Several locks in one round trip, taken in the order given. */
+export async function lockSubjects(trx: Trx, keys: readonly string[]): Promise<void> {
+  const locks = keys.map((key) => sql`pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
+  await sql`select ${sql.join(locks)}`.execute(trx);
+}
+
 async function countEvents(
   trx: Trx,
   bucket: string,

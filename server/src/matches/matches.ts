@@ -10,7 +10,13 @@ export interface MatchedFriend {
   mobile: string;
 }
 
-/** People the user sent a first message to who sent one to the user too; newest match first. */
+/** How many matches the list holds, the newest first. */
+export const MATCH_LIST_BOUND = 100;
+
+/**
+ * People the user sent a first message to who sent one to the user too; newest match first, at
+ * most MATCH_LIST_BOUND.
+ */
 export async function listMatches(db: Db, userId: string): Promise<MatchedFriend[]> {
   const rows = await db
     .selectFrom('conversations as mine')
@@ -30,6 +36,7 @@ export async function listMatches(db: Db, userId: string): Promise<MatchedFriend
     ])
     .orderBy('matched_at', 'desc')
     .orderBy('friend.id')
+    .limit(MATCH_LIST_BOUND)
     .execute();
   return rows.map((row) => ({ name: row.name, mobile: row.mobile }));
 }

@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import { conversationWith } from '../conversations/access.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
+import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
 import { refuseAbusive } from './abusive-words.js';
 
@@ -27,13 +29,14 @@ const REPORT_ID = /^[1-9]\d{0,17}$/;
 /**
  * Reports the other person of one of the caller's conversations, named by their pseudonym there,
  * keeping their latest messages to the caller, from every conversation between the two, as
- * evidence. Returns the report id.
+ * evidence. Returns the report id; null for a repeat of a request already stored.
  */
 export async function reportPerson(
   ctx: AppContext,
   reporterId: string,
   report: { reportReason: string; reportTargetUserId: string },
-): Promise<string> {
+  once: RequestKey | null = null,
+): Promise<string | null> {
   refuseAbusive(ctx.abusiveWords, report.reportReason);
   const now = ctx.clock();
   const fromReporter = {
@@ -42,7 +45,8 @@ export async function reportPerson(
     max: REPORTS_PER_DAY,
     windowMs: DAY_MS,
   };
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(ctx.db, async (trx) => {
+    if (await isRepeat(trx, once)) return null;
     const conversation = await conversationWith(
       trx,
       reporterId,
@@ -90,7 +94,7 @@ export async function reportPerson(
     }
     return id;
   });
-  ctx.log.info({ report: id }, 'report filed');
+  if (id !== null) ctx.log.info({ report: id }, 'report filed');
   return id;
 }
 

@@ -3,7 +3,7 @@ import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import { Topics, type Reads } from '../db/read-cache.js';
 
-/** The scores a user has received since they last read their received scores. */
+/** The scores a user has received since those their last read of them held. */
 export function unseenScores(db: Db, userId: string) {
   return db
     .selectFrom('scores')
@@ -11,12 +11,7 @@ export function unseenScores(db: Db, userId: string) {
     .select(sql.lit(1).as('one'))
     .where('scores.target_id', '=', userId)
     .where('scores.value', 'is not', null)
-    .where((w) =>
-      w.or([
-        w('users.scores_read_at', 'is', null),
-        w('scores.created_at', '>', w.ref('users.scores_read_at')),
-      ]),
-    );
+    .where('scores.stamp', '>', sql<string>`coalesce(users.scores_seen_through, 0)`);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/transactions.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
 import { takeSmsAllowance } from '../sms/hourly-cap.js';
@@ -32,35 +33,32 @@ class ServiceCapReached extends Error {}
  */
 export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promise<void> {
   const now = ctx.clock();
-  const sent = await ctx.db
-    .transaction()
-    .execute(async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select(['id', 'sms_notice', 'disabled'])
-        .where('mobile', '=', mobile)
-        .executeTakeFirst();
-      if (user && (user.sms_notice !== 0 || user.disabled)) return null;
-      const kind = user ? KINDS.notice : KINDS.invitation;
-      const limit = {
-        bucket: kind.bucket,
-        subject: user?.id ?? mobile,
-        max: 1,
-        windowMs: kind.windowMs,
-      };
-      if (!(await takeFromLimit(trx, limit, now))) return null;
-      if (!(await takeSmsAllowance(trx, ctx.settings.smsHourlyLimit, now)))
-        throw new ServiceCapReached();
-      return kind;
-    })
-    .catch((err: unknown) => {
-      if (!(err instanceof ServiceCapReached)) throw err;
-      ctx.log.warn(
-        { mobile: maskMobile(mobile) },
-        'sms notice not sent: the hourly SMS allowance is used up',
-      );
-      return null;
-    });
+  const sent = await inTransaction(ctx.db, async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'sms_notice', 'disabled'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (user && (user.sms_notice !== 0 || user.disabled)) return null;
+    const kind = user ? KINDS.notice : KINDS.invitation;
+    const limit = {
+      bucket: kind.bucket,
+      subject: user?.id ?? mobile,
+      max: 1,
+      windowMs: kind.windowMs,
+    };
+    if (!(await takeFromLimit(trx, limit, now))) return null;
+    if (!(await takeSmsAllowance(trx, ctx.settings.smsHourlyLimit, now)))
+      throw new ServiceCapReached();
+    return kind;
+  }).catch((err: unknown) => {
+    if (!(err instanceof ServiceCapReached)) throw err;
+    ctx.log.warn(
+      { mobile: maskMobile(mobile) },
+      'sms notice not sent: the hourly SMS allowance is used up',
+    );
+    return null;
+  });
   if (!sent) return;
   ctx.sms.send({ mobile, text: withAppLink(sent.text, ctx.appLink()) });
   ctx.log.info({ mobile: maskMobile(mobile), kind: sent.bucket }, 'sms notice sent');

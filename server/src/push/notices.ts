@@ -9,6 +9,7 @@ export const PUSH_CHANNEL = 'push_events';
 
 /** What the notification channel carries: enough to deliver without a query. */
 export interface RaisedEvent {
+  /** The event's number among the user's events: they commit in its order, without gaps. */
   id: string;
   userId: string;
   moduleCode: ModuleCode;
@@ -19,7 +20,8 @@ export interface RaisedEvent {
  * open browsers through the event streams of every server instance.
  */
 export class PushNotices {
-  readonly #storing = new Set<Promise<void>>();
+  /** The event of each user stored last or being stored: the next one waits for it. */
+  readonly #latest = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -31,15 +33,19 @@ export class PushNotices {
   /** Returns at once and never throws: the request that caused it neither waits nor fails. */
   notify(userId: string, moduleCode: ModuleCode): void {
     this.provider.send(userId, pushMessage(moduleCode));
-    const storing = this.#raise(userId, moduleCode)
+    // One user's events are stored in the order this instance raised them.
+    const storing = (this.#latest.get(userId) ?? Promise.resolve())
+      .then(() => this.#raise(userId, moduleCode))
       .catch((err: unknown) => this.log.error({ err, moduleCode }, 'push event not stored'))
-      .finally(() => this.#storing.delete(storing));
-    this.#storing.add(storing);
+      .finally(() => {
+        if (this.#latest.get(userId) === storing) this.#latest.delete(userId);
+      });
+    this.#latest.set(userId, storing);
   }
 
   /** Resolves once every event raised so far is stored and announced. */
   async idle(): Promise<void> {
-    await Promise.allSettled([...this.#storing]);
+    while (this.#latest.size > 0) await Promise.allSettled([...this.#latest.values()]);
   }
 
   async close(): Promise<void> {
@@ -47,16 +53,23 @@ export class PushNotices {
     await this.provider.close();
   }
 
-  // The announcement leaves with the commit, so a listener that hears it can already read the row.
+  // One statement: it numbers the event under the user's row lock, stores it and announces it,
+  // and the announcement leaves with the commit, so a listener that hears it can read the row.
+  // A user deleted meanwhile has no row to number it: nothing is stored.
   async #raise(userId: string, moduleCode: ModuleCode): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('push_events')
-        .values({ user_id: userId, module_code: moduleCode, created_at: this.clock() })
-        .returning(sql<string>`id::text`.as('id'))
-        .executeTakeFirstOrThrow();
-      const event: RaisedEvent = { id, userId, moduleCode };
-      await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(event)})`.execute(trx);
-    });
+    await sql`
+      with numbered as (
+        update users set push_events_raised = push_events_raised + 1
+          where id = ${userId}
+          returning push_events_raised as seq
+      ), stored as (
+        insert into push_events (user_id, seq, module_code, created_at)
+          select ${userId}, seq, ${moduleCode}, ${this.clock()} from numbered
+          returning seq
+      )
+      select pg_notify(
+        ${PUSH_CHANNEL},
+        json_build_object('id', seq::text, 'userId', ${userId}::text, 'moduleCode', ${moduleCode}::text)::text
+      ) from stored`.execute(this.db);
   }
 }

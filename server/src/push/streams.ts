@@ -74,10 +74,16 @@ export class PushStreams {
         this.#byUser.delete(userId);
     };
     try {
-      if (lastEventId !== undefined && EVENT_ID.test(lastEventId)) {
+      const newest = await this.#newestId(userId);
+      // An id this user's stream was never sent (another numbering, or made up) resumes nothing.
+      if (
+        lastEventId !== undefined &&
+        EVENT_ID.test(lastEventId) &&
+        BigInt(lastEventId) <= newest
+      ) {
         await this.#catchUp(subscriber, BigInt(lastEventId));
       } else {
-        subscriber.lastId = await this.#newestId(userId);
+        subscriber.lastId = newest;
         this.#release(subscriber);
       }
     } catch (err) {
@@ -127,11 +133,11 @@ export class PushStreams {
     try {
       const rows = await this.db
         .selectFrom('push_events')
-        .select([sql<string>`id::text`.as('id'), 'module_code'])
+        .select([sql<string>`seq::text`.as('id'), 'module_code'])
         .where('user_id', '=', subscriber.userId)
-        .where('id', '>', after.toString())
+        .where('seq', '>', after.toString())
         .where('created_at', '>', new Date(this.clock().getTime() - REPLAY_WINDOW_MS))
-        .orderBy('id')
+        .orderBy('seq')
         .limit(REPLAY_LIMIT)
         .execute();
       for (const row of rows) {
@@ -148,9 +154,9 @@ export class PushStreams {
 
   async #newestId(userId: string): Promise<bigint> {
     const row = await this.db
-      .selectFrom('push_events')
-      .select(sql<string | null>`max(id)::text`.as('id'))
-      .where('user_id', '=', userId)
+      .selectFrom('users')
+      .select(sql<string>`push_events_raised::text`.as('id'))
+      .where('id', '=', userId)
       .executeTakeFirst();
     return BigInt(row?.id ?? 0);
   }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { saveFeedback } from '../feedback/feedback.js';
 import { redDots } from '../notices/red-dots.js';
 import { ok } from '../http/envelope.js';
+import { requestKeyOf } from '../http/request-ids.js';
 
 /** Red dots, the SMS notice setting, feedback and deleting the account. */
 export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -62,7 +63,12 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         },
       },
       async (request) => {
-        await saveFeedback(ctx, request.userId, request.body.context);
+        await saveFeedback(
+          ctx,
+          request.userId,
+          request.body.context,
+          requestKeyOf(request, ctx.clock()),
+        );
         return ok(null);
       },
     );

@@ -13,6 +13,7 @@ import {
 } from '../conversations/rules.js';
 import { recipientMobilesOf, signaturesOf } from '../conversations/sent-before.js';
 import { ok } from '../http/envelope.js';
+import { requestKeyOf } from '../http/request-ids.js';
 import { Mobile, STORED_INTEGER } from '../http/schemas.js';
 
 const Name = (errorMessage: string) =>
@@ -80,7 +81,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     );
 
     app.post('/app/session/first/send', { schema: { body: FirstMessageBody } }, async (request) => {
-      await sendFirstMessage(ctx, request.userId, request.body);
+      await sendFirstMessage(ctx, request.userId, request.body, requestKeyOf(request, ctx.clock()));
       return ok(null);
     });
 
@@ -111,7 +112,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/app/session/detail/send',
       { schema: { body: Type.Object({ sendContent: Content, sessionId: SessionId }) } },
       async (request) => {
-        await sendMessage(ctx, request.userId, request.body);
+        await sendMessage(ctx, request.userId, request.body, requestKeyOf(request, ctx.clock()));
         return ok(null);
       },
     );

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
+import { requestKeyOf } from '../http/request-ids.js';
 import { Mobile } from '../http/schemas.js';
 import { listCategories } from '../scores/categories.js';
 import { readReceivedScores } from '../scores/received.js';
@@ -38,12 +39,14 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { mobile, addEvaluateValDtos } = request.body;
+        const now = ctx.clock();
         const targetId = await saveScores(
           db,
           request.userId,
           mobile,
           addEvaluateValDtos,
-          ctx.clock(),
+          now,
+          requestKeyOf(request, now),
         );
         if (targetId !== null) ctx.push.notify(targetId, 'evaluate');
         return ok(null);
@@ -54,7 +57,6 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       ok(
         await readReceivedScores(db, request.reads, request.userId, {
           minRaters: ctx.settings.scoreMinRaters,
-          now: ctx.clock(),
         }),
       ),
     );

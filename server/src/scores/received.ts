@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { Topics, type Reads } from '../db/read-cache.js';
-import { unseenScores } from '../notices/red-dots.js';
 import { overcomePercent } from './standing.js';
 
 export interface CategoryAverage {
@@ -28,7 +27,7 @@ export function readReceivedScores(
   db: Db,
   reads: Reads,
   userId: string,
-  options: { minRaters: number; now: Date },
+  options: { minRaters: number },
 ): Promise<ReceivedScores> {
   // Read again, a kept reply marks nothing: a score received since would have dropped it.
   return reads.read(
@@ -41,15 +40,19 @@ export function readReceivedScores(
 async function receivedScores(
   db: Db,
   userId: string,
-  options: { minRaters: number; now: Date },
+  options: { minRaters: number },
 ): Promise<ReceivedScores> {
   const received = () =>
     db
       .selectFrom('scores')
       .where('scores.target_id', '=', userId)
       .where('scores.value', 'is not', null);
-  const { raters } = await received()
-    .select(sql<number>`count(distinct rater_id)::integer`.as('raters'))
+  // What the reply holds is what this statement saw: every score up to its greatest stamp.
+  const { raters, newest } = await received()
+    .select([
+      sql<number>`count(distinct rater_id)::integer`.as('raters'),
+      sql<string | null>`max(stamp)::text`.as('newest'),
+    ])
     .executeTakeFirstOrThrow();
   const averages =
     raters < options.minRaters
@@ -68,13 +71,21 @@ async function receivedScores(
           .orderBy('score_categories.id')
           .execute();
   const percent = await overcomePercent(db, userId);
-  // Written only when something is new: reading again and again stays a read.
-  await db
-    .updateTable('users')
-    .set({ scores_read_at: options.now })
-    .where('id', '=', userId)
-    .where((eb) => eb.exists(unseenScores(db, userId)))
-    .execute();
+  // Written only when something is new: reading again and again stays a read. Never back: a
+  // reader that saw less may finish after one that saw more.
+  if (newest !== null) {
+    await db
+      .updateTable('users')
+      .set({ scores_seen_through: newest })
+      .where('id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('scores_seen_through', 'is', null),
+          eb('scores_seen_through', '<', sql<string>`${newest}::bigint`),
+        ]),
+      )
+      .execute();
+  }
   return {
     userId,
     count: raters,

@@ -1,6 +1,8 @@
 import { lockMobile } from '../accounts/mobile-lock.js';
 import type { Db } from '../db/database.js';
+import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
+import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refreshStanding } from './standing.js';
 
 export const ScoringMessages = {
@@ -19,7 +21,8 @@ export interface CategoryScore {
 /**
  * One person's scores for the owner of a mobile, who may not have an account yet. A category
  * scored again replaces the earlier value and counts as new; a skipped one keeps the earlier one.
- * Resolves with the owner's user id, or null while the mobile has no account.
+ * Resolves with the owner's user id, to be told; null while the mobile has no account, and for a
+ * repeat of a request already stored, which stores nothing.
  */
 export async function saveScores(
   db: Db,
@@ -27,6 +30,7 @@ export async function saveScores(
   mobile: string,
   scores: readonly CategoryScore[],
   now: Date,
+  once: RequestKey | null = null,
 ): Promise<string | null> {
   const categoryIds = scores.map((s) => Number(s.categoryId));
   if (new Set(categoryIds).size !== categoryIds.length) {
@@ -35,7 +39,8 @@ export async function saveScores(
   const given = scores.filter((s) => s.evaluateVal !== null);
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    if (await isRepeat(trx, once)) return null;
     const known = await trx
       .selectFrom('score_categories')
       .select('id')
@@ -67,6 +72,8 @@ export async function saveScores(
         oc.columns(['rater_id', 'target_mobile', 'category_id']).doUpdateSet((eb) => ({
           value: eb.ref('excluded.value'),
           created_at: eb.ref('excluded.created_at'),
+          // A new stamp: the score counts as new for the red dot.
+          stamp: eb.ref('excluded.stamp'),
         })),
       )
       .execute();

@@ -2,12 +2,27 @@ import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
+/** How one average counter moves: +1 for a user who arrives at it, -1 for one who leaves. */
+export type CounterMoves = Map<number, number>;
+
 /**
  * Re-reads the mean of every value a user has received and moves them to that average's counter.
  * Costs one pass over the user's own scores, whatever the number of scored users. The caller holds
  * the lock on the user's mobile, so two writers never move the same user at once.
  */
 export async function refreshStanding(trx: Transaction<Database>, userId: string): Promise<void> {
+  await moveCounters(trx, await restand(trx, userId));
+}
+
+/**
+ * Sets the user's own average afresh and returns how the shared counters must move for it,
+ * added to `moves`, for `moveCounters` to apply with those of other users.
+ */
+export async function restand(
+  trx: Transaction<Database>,
+  userId: string,
+  moves: CounterMoves = new Map(),
+): Promise<CounterMoves> {
   const fresh = await trx
     .selectFrom('scores')
     .select(sql<number | null>`round(avg(value) * 100)::integer`.as('hundredths'))
@@ -21,7 +36,7 @@ export async function refreshStanding(trx: Transaction<Database>, userId: string
     .executeTakeFirst();
   const before = old?.average_hundredths ?? null;
   const after = fresh.hundredths;
-  if (before === after) return;
+  if (before === after) return moves;
 
   if (after === null) {
     await trx.deleteFrom('scored_users').where('user_id', '=', userId).execute();
@@ -32,14 +47,18 @@ export async function refreshStanding(trx: Transaction<Database>, userId: string
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ average_hundredths: after }))
       .execute();
   }
-  const moves = [
-    ...(before === null ? [] : [{ hundredths: before, delta: -1 }]),
-    ...(after === null ? [] : [{ hundredths: after, delta: 1 }]),
-  ];
-  // Counters are shared by every writer: taking them in one order keeps two writers that move
-  // users in opposite directions from waiting on each other.
-  moves.sort((a, b) => a.hundredths - b.hundredths);
-  for (const { hundredths, delta } of moves) {
+  if (before !== null) moves.set(before, (moves.get(before) ?? 0) - 1);
+  if (after !== null) moves.set(after, (moves.get(after) ?? 0) + 1);
+  return moves;
+}
+
+/**
+ * Applies counter moves. Counters are shared by every writer: each transaction takes the ones it
+ * moves in ascending order, all in one go, so two writers never wait on each other in a ring.
+ */
+export async function moveCounters(trx: Transaction<Database>, moves: CounterMoves): Promise<void> {
+  const sorted = [...moves].filter(([, delta]) => delta !== 0).sort(([a], [b]) => a - b);
+  for (const [hundredths, delta] of sorted) {
     await trx
       .updateTable('score_average_counts')
       .set((eb) => ({ users: eb('users', '+', delta) }))
