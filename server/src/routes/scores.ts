@@ -38,13 +38,10 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { mobile, addEvaluateValDtos } = request.body;
-        const targetId = await saveScores(
-          db,
-          request.userId,
-          mobile,
-          addEvaluateValDtos,
-          ctx.clock(),
-        );
+        const targetId = await saveScores(db, request.userId, mobile, addEvaluateValDtos, {
+          now: ctx.clock(),
+          dailyLimit: ctx.settings.scoresDailyLimit,
+        });
         if (targetId !== null) ctx.push.notify(targetId, 'evaluate');
         return ok(null);
       },
