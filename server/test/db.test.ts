@@ -71,6 +71,41 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/**
+ * A database of its own, migrated by the test step by step: `migrateUpTo(name)` applies the
+ * shipped migrations up to that name, so that rows can be written as an older version left them.
+ */
+async function withShippedMigrationsUpTo(
+  use: (
+    migrateUpTo: (name: string) => Promise<void>,
+    run: (query: string) => Promise<{ rows: unknown[] }>,
+  ) => Promise<void>,
+): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
+  const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
+  await mkdir(migrations);
+  const fresh = await isolatedDatabaseUrl();
+  const own = await openDatabase(
+    { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
+    log,
+  );
+  const shipped = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+  try {
+    await use(
+      async (upTo) => {
+        for (const name of await readdir(shipped))
+          if (name <= upTo) await copyFile(path.join(shipped, name), new URL(name, migrations));
+        await migrate(own, migrations);
+      },
+      (query) => sql.raw(query).execute(own),
+    );
+  } finally {
+    await own.destroy();
+    await fresh?.drop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 describe('migrations', () => {
   test('are applied once and recorded', async () => {
     assert.deepEqual(await migrate(db), []);
@@ -219,24 +254,9 @@ b');`,
     });
   });
 
-  test('reports filed before their evidence was copied keep its text, and outlive the messages', async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
-    const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
-    await mkdir(migrations);
-    const fresh = await isolatedDatabaseUrl();
-    const own = await openDatabase(
-      { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
-      log,
-    );
-    const shipped = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
-    const copy = async (upTo: string) => {
-      for (const name of await readdir(shipped))
-        if (name <= upTo) await copyFile(path.join(shipped, name), new URL(name, migrations));
-    };
-    const run = (query: string) => sql.raw(query).execute(own);
-    try {
-      await copy('0050_push_events.sql');
-      await migrate(own, migrations);
+  test('reports filed before their evidence was copied keep its text, and outlive the messages', () =>
+    withShippedMigrationsUpTo(async (migrateUpTo, run) => {
+      await migrateUpTo('0050_push_events.sql');
       await run(`insert into users (id, mobile, created_at) values
         ('a', '13800000001', now()), ('b', '13800000002', now())`);
       await run(`insert into conversations (id, sender_id, recipient_mobile, recipient_id,
@@ -248,8 +268,7 @@ b');`,
         values (1, 'b', 1, '13800000001', '骚扰', now())`);
       await run(`insert into report_evidence (report_id, message_id) values (1, 7)`);
 
-      await copy('0069');
-      await migrate(own, migrations);
+      await migrateUpTo('0069');
       await run(`delete from messages`);
       await run(`delete from conversations`);
       const [evidence] = (
@@ -260,31 +279,11 @@ b');`,
         content: '证据原文',
         sent_at: new Date('2026-01-02T03:04:05Z'),
       });
-    } finally {
-      await own.destroy();
-      await fresh?.drop();
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
+    }));
 
-  test('blocks set before they were kept per conversation show where they showed, and still hold', async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
-    const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
-    await mkdir(migrations);
-    const fresh = await isolatedDatabaseUrl();
-    const own = await openDatabase(
-      { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
-      log,
-    );
-    const shipped = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
-    const copy = async (upTo: string) => {
-      for (const name of await readdir(shipped))
-        if (name <= upTo) await copyFile(path.join(shipped, name), new URL(name, migrations));
-    };
-    const run = (query: string) => sql.raw(query).execute(own);
-    try {
-      await copy('0099');
-      await migrate(own, migrations);
+  test('blocks set before they were kept per conversation show where they showed, and still hold', () =>
+    withShippedMigrationsUpTo(async (migrateUpTo, run) => {
+      await migrateUpTo('0099');
       await run(`insert into users (id, mobile, created_at) values
         ('a', '13800000001', now()), ('b', '13800000002', now()), ('c', '13800000003', now())`);
       // a wrote to b twice and b to a once; b blocked a; c blocked a mobile it has no
@@ -298,8 +297,7 @@ b');`,
       await run(`insert into blocks (blocker_id, blocked_mobile, created_at) values
         ('b', '13800000001', now()), ('c', '13800000009', now())`);
 
-      await copy('0109');
-      await migrate(own, migrations);
+      await migrateUpTo('0109');
       const { rows } = await run(
         `select blocker_id, blocked_mobile, conversation_id::int as conversation from blocks order by 1, 3`,
       );
@@ -316,12 +314,7 @@ b');`,
           .length,
         1,
       );
-    } finally {
-      await own.destroy();
-      await fresh?.drop();
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
+    }));
 
   test('a score is 0 to 5 in half steps, or null', async () => {
     for (const value of [0, 0.5, 4.5, 5, null])
