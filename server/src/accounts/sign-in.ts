@@ -42,13 +42,14 @@ export async function requestCode(
   const now = ctx.clock();
   const code = newVerificationCode();
   const network = clientNetwork(clientIp);
-  const mobileFromNetwork = {
-    bucket: 'vcode-mobile-net',
-    subject: `${mobile}@${network}`,
-    max: settings.vcodeMobileNetworkDailyLimit,
-    windowMs: DAY_MS,
-  };
-  const fromClient = [
+  const limits = [
+    {
+      bucket: 'vcode-mobile-net',
+      subject: `${mobile}@${network}`,
+      max: settings.vcodeMobileNetworkDailyLimit,
+      windowMs: DAY_MS,
+      refusal: SignInMessages.daily,
+    },
     {
       bucket: 'vcode-ip',
       subject: clientKey(clientIp),
@@ -77,8 +78,7 @@ export async function requestCode(
       throw refused(SignInMessages.resend);
     }
     if (recent.length >= settings.vcodeMobileDailyLimit) throw refused(SignInMessages.daily);
-    if (!(await takeFromLimit(trx, mobileFromNetwork, now))) throw refused(SignInMessages.daily);
-    const refusal = await takeFromLimits(trx, fromClient, now);
+    const refusal = await takeFromLimits(trx, limits, now);
     if (refusal !== null) throw refused(refusal);
     if (!(await takeSmsAllowance(trx, settings.smsHourlyLimit, now))) {
       ctx.log.warn('hourly SMS limit reached: code request refused');
