@@ -20,6 +20,10 @@ register();
 const { AbusiveWords, readWordList } = await import(
   pathToFileURL(join(repoRoot, 'server/src/moderation/abusive-words.ts')).href
 );
+/** @type {typeof import('../server/src/moderation/text-fold.ts')} */
+const { foldText, GAP } = await import(
+  pathToFileURL(join(repoRoot, 'server/src/moderation/text-fold.ts')).href
+);
 /** @type {typeof import('../server/src/config/settings.ts')} */
 const { loadSettings } = await import(
   pathToFileURL(join(repoRoot, 'server/src/config/settings.ts')).href
@@ -34,6 +38,8 @@ const texts = {
   'emoji and spaces, clean': fill('谢 谢 你 😀 ！ '),
   'Chinese, a word at the end':
     fill('今天天气很好，我们放学后一起去操场跑步吧。').slice(0, LENGTH - 4) + '傻 逼!',
+  'traditional, clean': fill('今天天氣很好，我們放學後一起去操場跑步吧。'),
+  'look-alikes and marks, clean': fill('Ѕее уоu аt thе ѕtаtіоn\u034f tomorrow ❤\ufe0f '),
 };
 
 /** A list of 5,000 two-to-four-character words of the common CJK range. */
@@ -49,9 +55,7 @@ function bigList() {
 
 /** The plain way: the same folding, then every word looked for on its own. */
 function plainMatcher(/** @type {string[]} */ words) {
-  const separators = /[\p{P}\p{S}\p{Z}\p{Cc}\p{Cf}]/gu;
-  const fold = (/** @type {string} */ s) =>
-    s.normalize('NFKC').toLowerCase().replace(separators, '');
+  const fold = (/** @type {string} */ s) => foldText(s).replaceAll(GAP, '');
   const folded = words.map(fold).filter((w) => w !== '');
   return (/** @type {string} */ text) => {
     const compact = fold(text);

@@ -152,7 +152,12 @@ try {
     LOG_LEVEL: 'warn',
     VCODE_IP_HOURLY_LIMIT: '1000000',
     LOGIN_IP_HOURLY_LIMIT: '1000000',
+    ANSWERS_HOURLY_LIMIT: '1000000',
+    ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '1000000',
+    SCORES_DAILY_LIMIT: '1000000',
     MAX_CONNECTIONS: String(CONNECTIONS * 2),
+    // Every simulated user comes from this machine's one address.
+    MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
   };
   if (database === 'postgres') {
     const cluster = await startPostgres(await ensurePostgres());

@@ -195,6 +195,16 @@ const cleanUp = [];
 /** The server process behind each instance's address. @type {Map<string, number>} */
 const pids = new Map();
 
+/** What one client may do is capped; here a few clients stand for many. */
+const UNLIMITED = {
+  VCODE_IP_HOURLY_LIMIT: '1000000',
+  ANSWERS_HOURLY_LIMIT: '1000000',
+  ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '1000000',
+  SCORES_DAILY_LIMIT: '1000000',
+  // The benchmark's connections, and the proxy's, all come from this machine's one address.
+  MAX_CONNECTIONS_PER_ADDRESS: '1000',
+};
+
 /** @param {Record<string, string>} env */
 async function startApi(env) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
@@ -206,7 +216,7 @@ async function startApi(env) {
       DATA_DIR: dataDir,
       // Request logs would measure the pipe to this process.
       LOG_LEVEL: 'warn',
-      VCODE_IP_HOURLY_LIMIT: '1000000',
+      ...UNLIMITED,
       ...env,
     },
   });
@@ -334,7 +344,8 @@ async function serverFilledWith(kind, clusterUrl, what, count) {
     );
     seed.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error('seed failed'))));
   });
-  const url = await startApi(env);
+  // The bulk-seeded users are scored by one rater each: they stand among scored users only so.
+  const url = await startApi(what === 'scored-users' ? { ...env, SCORE_MIN_RATERS: '1' } : env);
   return { url, token: await signIn(url, USER_MOBILE) };
 }
 

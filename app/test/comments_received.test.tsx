@@ -76,16 +76,17 @@ describe('what the screen shows', () => {
     expect(labels()).toEqual(['颜值 4.0', '性格 3.75']);
   });
 
-  it('below the rater threshold: the count and the share, and the number of raters it takes', async () => {
+  it('below the rater threshold: the count, no share (0 %, as before the load) and the raters it takes', async () => {
+    // The server ranks nobody below the threshold: a share would tell one rater's score.
     reply({
       userId: 'u',
       count: 2,
-      overcomePercent: '40',
+      overcomePercent: '0',
       categoryAverageValDtos: [],
       minRaters: 3,
     });
     await renderLoaded();
-    expect(summary()).toBe('总共有 2 人评价您, 战胜了40%人');
+    expect(summary()).toBe('总共有 2 人评价您, 战胜了0%人');
     expect(chartNotice()).toBe('至少3人评价后显示平均分');
     expect(screen.queryByTestId('radial-bar-chart')).toBeNull();
   });

@@ -6,6 +6,7 @@ import type { Settings } from './config/settings.js';
 import type { Db } from './db/database.js';
 import type { ReadCache } from './db/read-cache.js';
 import type { AbusiveWords } from './moderation/abusive-words.js';
+import type { StreamAdmission } from './push/admission.js';
 import type { PushNotices } from './push/notices.js';
 import type { PushStreams } from './push/streams.js';
 import type { SmsProvider } from './sms/provider.js';
@@ -21,6 +22,8 @@ export interface AppContext {
   /** Tells a user about something new: `ctx.push.notify(userId, moduleCode)`. */
   push: PushNotices;
   pushStreams: PushStreams;
+  /** Which event streams may stay open: a few per user, a bounded number, good tokens only. */
+  streamAdmission: StreamAdmission;
   /** Checks a request's token, most often without a query. */
   tokens: VerifiedTokens;
   /** Recent reads that requests may answer from, kept until what they show changes. */

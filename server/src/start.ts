@@ -17,11 +17,13 @@ import { ReadCache } from './db/read-cache.js';
 import { createAppServer, createH5Server } from './http/servers.js';
 import { createLogger } from './logging/logger.js';
 import { loadAbusiveWords } from './moderation/abusive-words.js';
+import { StreamAdmission } from './push/admission.js';
 import type { EventStreamTiming } from './push/event-stream.js';
 import { JpushProvider, type JpushOptions } from './push/jpush.js';
 import { PushNotices } from './push/notices.js';
 import { OutboxPushProvider } from './push/outbox.js';
 import { PushStreams } from './push/streams.js';
+import { applyRaterThreshold } from './scores/rater-threshold.js';
 import { OutboxSmsProvider } from './sms/outbox.js';
 import type { SmsProvider } from './sms/provider.js';
 import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
@@ -128,6 +130,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
   const tokens = new VerifiedTokens(db, channels, clock);
+  const streamAdmission = new StreamAdmission(
+    db,
+    tokens,
+    clock,
+    { perUser: settings.pushStreamsPerUser, max: settings.pushStreamsMax },
+    log.child({ component: 'push' }),
+  );
   const reads = new ReadCache(channels);
   const ctx: AppContext = {
     settings,
@@ -137,6 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sms,
     push,
     pushStreams,
+    streamAdmission,
     tokens,
     reads,
     log,
@@ -162,6 +172,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     h5Port: () => (h5.server.address() as AddressInfo | null)?.port ?? settings.h5Port,
   });
   try {
+    await applyRaterThreshold(db, settings.scoreMinRaters);
     await pushStreams.start();
     await tokens.start();
     await reads.start();

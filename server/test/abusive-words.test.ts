@@ -34,12 +34,27 @@ describe('the shipped word list', () => {
     ['a Latin word between Chinese', '你这个bitch真烦'],
     ['a threat with spaces', '我要 杀了 你!!'],
     ['a threat at the end of a long text', `${'今天天气很好。'.repeat(70)}去死吧`],
+    ['variation selectors', 'fu\ufe0fck 傻\ufe0f逼'],
+    ['a combining grapheme joiner', 'f\u034fuck'],
+    ['combining marks: accents and strike-through', 'fúçk f\u0336u\u0336c\u0336k\u0336'],
+    ['keycaps', 'f\u20e3u\u20e3c\u20e3k\u20e3'],
+    ['a Hangul filler', '傻\u3164逼'],
+    ['a right-to-left override showing it reversed', 'ok \u202ekcuf\u202c'],
+    ['Cyrillic look-alikes', 'fuсk, ЅНІТ'],
+    ['Greek look-alikes', 'ϲunt, аssh\u03bfle'],
+    ['letters drawn as symbols', '𝐟𝐮𝐜𝐤 ⓕⓤⓒⓚ ⒡⒰⒞⒦'],
+    ['traditional characters', '殺你全家'],
+    ['traditional characters, spaced', '他 媽 的'],
+    ['a digit before a Latin word', '1fuck'],
   ];
   const passed: [string, string][] = [
     ['an ordinary word with a listed character', '傻瓜，我们去操场跑步吧'],
     ['a listed character on its own', '他妈妈的书落在我这了'],
     ['a phrase that holds a threat’s characters', '别抹杀了你的努力'],
     ['a Latin word inside an ordinary one', 'Scunthorpe is in England'],
+    ['that word with an invisible character or a look-alike in it', 'S\u200bcunthorpe, Sсunthorpe'],
+    ['an ordinary word in traditional characters', '別抹殺了你的努力，操場見'],
+    ['a number with a listed word’s digits inside', '房租2500元'],
     ['plain friendly text', '一直想对你说谢谢，生日快乐！'],
     ['empty text', ''],
   ];
@@ -60,6 +75,14 @@ describe('a word list of the operators’ own', () => {
     assert.equal(words.foundIn('a badword here'), true);
     assert.equal(words.foundIn('坏词'), true);
     assert.equal(words.foundIn('nothing'), false);
+  });
+
+  test('may list traditional characters and look-alikes: they are folded as the texts are', () => {
+    const words = new AbusiveWords(['壞蛋', 'bаd', '250']);
+    assert.equal(words.foundIn('坏蛋'), true);
+    assert.equal(words.foundIn('BAD'), true);
+    assert.equal(words.foundIn('你这个250'), true);
+    assert.equal(words.foundIn('1250元'), false, 'a number starts where a digit follows none');
   });
 
   test('an empty list lets everything through', () => {

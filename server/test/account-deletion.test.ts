@@ -28,7 +28,8 @@ interface Row {
 let server: TestServer;
 
 before(async () => {
-  server = await startTestServer({ VCODE_IP_HOURLY_LIMIT: '100000' });
+  // The standing of everyone it scored moves: shown from the first rater on.
+  server = await startTestServer({ VCODE_IP_HOURLY_LIMIT: '100000', SCORE_MIN_RATERS: '1' });
 });
 after(() => server.close());
 

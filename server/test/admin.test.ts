@@ -6,13 +6,14 @@ import { admin, startTestServer } from './helpers.js';
 
 describe('admin command', () => {
   test('without a known command it prints the usage and exits 2', async () => {
-    for (const args of [[], ['frobnicate']]) {
+    for (const args of [[], ['frobnicate'], ['__proto__'], ['constructor'], ['toString']]) {
       const run = await admin({}, ...args);
-      assert.equal(run.code, 2);
+      assert.equal(run.code, 2, args.join(' '));
       assert.match(
         run.stdout,
         /usage: npm run admin -- COMMAND[\s\S]*backup FILE[\s\S]*restore FILE/,
       );
+      if (args[0]) assert.match(run.stdout, new RegExp(`^unknown command ${args[0]}\n`));
     }
   });
 
@@ -40,7 +41,8 @@ describe('admin command', () => {
           }).then((r) => r.status);
         assert.equal(await call('', 'backup'), 401);
         assert.equal(await call(`Bearer ${holder.admin.token.slice(1)}x`, 'backup'), 401);
-        assert.equal(await call(`Bearer ${holder.admin.token}`, 'nothing'), 404);
+        for (const name of ['nothing', '__proto__', 'constructor', 'hasOwnProperty'])
+          assert.equal(await call(`Bearer ${holder.admin.token}`, name), 404, name);
         assert.equal(await call(`Bearer ${holder.admin.token}`, 'restore'), 409);
 
         await assert.rejects(

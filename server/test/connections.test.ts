@@ -29,10 +29,13 @@ interface Probe {
   isClosed: () => boolean;
 }
 
-/** A raw connection that sends `start`, then `drip` every 200 ms, until the server closes it. */
-async function probe(baseUrl: string, start: string, drip?: string): Promise<Probe> {
+/**
+ * A raw connection (from `from`, an address of the loopback range) that sends `start`, then
+ * `drip` every 200 ms, until the server closes it.
+ */
+async function probe(baseUrl: string, start: string, drip?: string, from?: string): Promise<Probe> {
   const { hostname, port } = new URL(baseUrl);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, localAddress: from });
   opened.push(socket);
   let received = '';
   let isClosed = false;
@@ -106,5 +109,51 @@ test(
     );
     await Promise.all(held.map((p) => p.closed));
     assert.equal(await health(server.appUrl), 200);
+  },
+);
+
+/** A health check over a connection of its own from `from`: true when answered 200. */
+async function answeredFrom(baseUrl: string, from: string): Promise<boolean> {
+  const asked = await probe(baseUrl, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', undefined, from);
+  for (let i = 0; i < 500 && !asked.isClosed() && !asked.received().includes('\r\n\r\n'); i++)
+    await new Promise((r) => setTimeout(r, 10));
+  return asked.received().startsWith('HTTP/1.1 200 ');
+}
+
+test(
+  'one address may hold a few connections; others still get in, and a trusted proxy holds any number',
+  FAIL_AFTER,
+  async () => {
+    const capped = await startTestServer({
+      MAX_CONNECTIONS_PER_ADDRESS: '3',
+      TRUST_PROXY: '127.0.0.3',
+    });
+    try {
+      const held = await Promise.all(
+        Array.from({ length: 3 }, () => probe(capped.appUrl, '', undefined, '127.0.0.2')),
+      );
+      const extra = await probe(capped.appUrl, '', undefined, '127.0.0.2');
+      await extra.closed;
+      assert.equal(extra.received(), '');
+      assert.equal(await answeredFrom(capped.appUrl, '127.0.0.1'), true, 'another address');
+      const viaProxy = await Promise.all(
+        Array.from({ length: 5 }, () => answeredFrom(capped.appUrl, '127.0.0.3')),
+      );
+      assert.deepEqual(viaProxy, [true, true, true, true, true]);
+      assert.ok(
+        held.every((p) => !p.isClosed()),
+        'the extra one was refused by the cap',
+      );
+
+      // Once one of them goes, the address may connect again (the server sees it go at once).
+      held[0]!.socket.destroy();
+      let again = false;
+      for (let i = 0; i < 100 && !again; i++)
+        again = await answeredFrom(capped.appUrl, '127.0.0.2');
+      assert.ok(again);
+    } finally {
+      for (const socket of opened) socket.destroy();
+      await capped.close();
+    }
   },
 );

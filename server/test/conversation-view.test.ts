@@ -257,6 +257,40 @@ describe('an answer', () => {
     assert.equal(await pushedTo(a), toA + 1);
   });
 
+  test('one person’s: 120 an hour in one conversation, 300 an hour in all', async () => {
+    const a = await newUser();
+    const others = await Promise.all(Array.from({ length: 3 }, () => newUser()));
+    const sessions = [];
+    for (const other of others) sessions.push((await converse(a, other)).sessionId);
+    /** `n` answers at once; how many went through. */
+    const send = async (sessionId: string, n: number) => {
+      const replies = await Promise.all(
+        Array.from({ length: n }, (_, i) => answer(a, sessionId, `第${i}条`)),
+      );
+      return replies.filter((r) => r.body.code === 0).length;
+    };
+
+    assert.equal(await send(sessions[0]!, 120), 120);
+    const before = await stored('messages');
+    assert.deepEqual((await answer(a, sessions[0]!, '再一条')).body, {
+      code: -1,
+      msg: '这个对话里发得太频繁了，请稍后再试',
+      data: null,
+    });
+    assert.equal(await stored('messages'), before);
+    assert.equal((await answer(others[0]!, sessions[0]!, '另一方不受影响')).body.code, 0);
+
+    assert.equal(await send(sessions[1]!, 120), 120);
+    assert.equal(await send(sessions[2]!, 61), 60, 'the 301st of the hour is refused');
+    assert.deepEqual((await answer(a, sessions[2]!, '再一条')).body, {
+      code: -1,
+      msg: '发送消息过于频繁，请稍后再试',
+      data: null,
+    });
+    server.clock.advance(3600_000);
+    assert.equal((await answer(a, sessions[0]!, '一小时后')).body.code, 0);
+  });
+
   test('reaches a recipient who signs in later', async () => {
     const a = await newUser();
     const mobile = uniqueMobile();
@@ -282,10 +316,6 @@ describe('blocking', () => {
     assert.equal(await blockStatus(b, opened.sessionId), 0);
 
     await setBlock(b, bSeesA, 1);
-    for (const sessionId of [opened.sessionId, reverse.sessionId]) {
-      assert.equal(await blockStatus(b, sessionId), 1);
-      assert.equal(await blockStatus(a, sessionId), 0, 'a does not block b');
-    }
     const before = await stored('messages');
     for (const sessionId of [opened.sessionId, reverse.sessionId])
       assert.deepEqual((await answer(a, sessionId, '还在吗')).body, BLOCKED);
@@ -306,11 +336,45 @@ describe('blocking', () => {
     assert.equal((await answer(b, opened.sessionId, '别再发了')).body.code, 0);
     await converse(stranger, b);
 
-    // Unblocking in the other conversation ends the block everywhere.
-    await setBlock(b, reverse.senderRow, 0);
-    assert.equal(await blockStatus(b, opened.sessionId), 0);
-    assert.equal((await answer(a, opened.sessionId, '谢谢')).body.code, 0);
+    // Lifted where it was set, it ends everywhere.
+    await setBlock(b, bSeesA, 0);
+    assert.equal((await answer(a, reverse.sessionId, '谢谢')).body.code, 0);
     await converse(a, b);
+  });
+
+  test('shows only in the conversation it was set in, so that it links no two conversations', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    const first = await converse(a, b);
+    const second = await converse(a, b);
+    const statuses = async () =>
+      [await blockStatus(b, first.sessionId), await blockStatus(b, second.sessionId)].join('');
+
+    await setBlock(b, first.recipientRow!, 1);
+    assert.equal(await statuses(), '10');
+    assert.equal(await blockStatus(a, first.sessionId), 0, 'a does not block b');
+    assert.deepEqual((await answer(a, second.sessionId, '还在吗')).body, BLOCKED);
+
+    // Set in the second too; lifted in the first, it holds through the second alone.
+    await setBlock(b, second.recipientRow!, 1);
+    assert.equal(await statuses(), '11');
+    await setBlock(b, first.recipientRow!, 0);
+    assert.equal(await statuses(), '01');
+    assert.deepEqual((await answer(a, first.sessionId, '还在吗')).body, BLOCKED);
+    await setBlock(b, second.recipientRow!, 0);
+    assert.equal((await answer(a, first.sessionId, '谢谢')).body.code, 0);
+  });
+
+  test('set where the blocker can no longer see it is lifted with the next one they lift', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    const first = await converse(a, b);
+    const second = await converse(a, b);
+    await setBlock(b, first.recipientRow!, 1);
+    await succeeds(b, DELETE, { sessionId: first.sessionId });
+    assert.deepEqual((await answer(a, second.sessionId, '还在吗')).body, BLOCKED);
+    assert.equal(await blockStatus(b, second.sessionId), 0);
+    await setBlock(b, second.recipientRow!, 1);
+    await setBlock(b, second.recipientRow!, 0);
+    assert.equal((await answer(a, second.sessionId, '谢谢')).body.code, 0);
   });
 
   test('holds both ways at once, and twice over is the same as once', async () => {

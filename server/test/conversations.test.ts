@@ -258,6 +258,24 @@ describe('a first message', () => {
     await sent(sender, to);
   });
 
+  test('at most 20 a day to one mobile from all senders together', async () => {
+    const popular = uniqueMobile();
+    const senders = await Promise.all(Array.from({ length: 11 }, () => newUser()));
+    for (const sender of senders.slice(0, 10))
+      for (let i = 0; i < 2; i++) await sent(sender, popular);
+    const late = senders[10]!;
+    const before = [await stored('conversations'), await stored('messages')];
+    assert.deepEqual((await send(late, popular)).body, {
+      code: -1,
+      msg: '对方今天收到的新对话已达上限，请明天再试',
+      data: null,
+    });
+    assert.deepEqual([await stored('conversations'), await stored('messages')], before);
+    await sent(late, uniqueMobile());
+    server.clock.advance(24 * HOUR_MS);
+    await sent(late, popular);
+  });
+
   test('is refused once the recipient has blocked the sender, in either role', async () => {
     const [sender, recipient, other] = [await newUser(), await newUser(), await newUser()];
     await sent(sender, recipient.mobile);
@@ -340,6 +358,24 @@ describe('SMS notices', () => {
     server.clock.advance(HOUR_MS);
     await sent(b, mobile);
     assert.deepEqual(await smsTo(mobile), [invitation(), invitation()]);
+  });
+});
+
+describe('SMS invitations', () => {
+  test('one sender’s go out five a day; what was not sent leaves the mobile to others', async () => {
+    const [sender, other] = [await newUser(), await newUser()];
+    const strangers = Array.from({ length: 6 }, () => uniqueMobile());
+    for (const mobile of strangers) await sent(sender, mobile);
+    const invited = async () =>
+      (await Promise.all(strangers.map(async (mobile) => (await smsTo(mobile)).length))).join('');
+    assert.equal(await invited(), '111110');
+    await sent(other, strangers[5]!);
+    assert.equal(await invited(), '111111');
+    assert.ok(server.logs.some((line) => line.includes('invitations for today are used up')));
+    server.clock.advance(24 * HOUR_MS);
+    const tomorrow = uniqueMobile();
+    await sent(sender, tomorrow);
+    assert.equal((await smsTo(tomorrow)).length, 1);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   rm,
   stat,
   symlink,
+  readFile,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { DataDirError } from '../src/config/data-dir.js';
+import { DataDirBusyError, lockDataDir } from '../src/db/data-dir-lock.js';
 import { startServer } from '../src/start.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -128,5 +130,69 @@ describe('the data folder', () => {
       stderr,
       `Server failed to start: the data folder ${path.join(root, 'plain-file')} cannot be used: a file stands where a folder should be\n`,
     );
+  });
+});
+
+describe('the data folder’s lock', () => {
+  const lockFile = (dataDir: string) => path.join(dataDir, 'server.lock');
+  const holdBy = (dataDir: string, holder: object) =>
+    writeFile(lockFile(dataDir), JSON.stringify(holder), { mode: 0o600 });
+
+  /** A process that has ended but that its parent never collects, so it is still listed. */
+  async function endedProcess(): Promise<{ pid: number; stop: () => void }> {
+    const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 60'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const [line] = (await once(parent.stdout, 'data')) as [Buffer];
+    const pid = Number(line.toString().trim());
+    const state = async () => {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    };
+    for (let tries = 0; tries < 500 && (await state()) !== 'Z'; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(await state(), 'Z');
+    return { pid, stop: () => parent.kill() };
+  }
+
+  test(
+    'left by a process that is gone is taken over, also one just killed or whose pid is reused',
+    { skip: process.platform !== 'linux' && 'reads /proc' },
+    async () => {
+      const dataDir = await mkdtemp(path.join(root, 'lock-'));
+      const ended = await endedProcess();
+      try {
+        const holders = [
+          { pid: ended.pid },
+          { pid: 2 ** 22 + 1 },
+          // A process runs under the pid, but not the one that wrote the lock.
+          { pid: process.ppid, startedAt: '1' },
+        ];
+        for (const holder of holders) {
+          await holdBy(dataDir, holder);
+          const lock = await lockDataDir(dataDir);
+          assert.equal(
+            (JSON.parse(await readFile(lockFile(dataDir), 'utf8')) as { pid: number }).pid,
+            process.pid,
+            JSON.stringify(holder),
+          );
+          await lock.release();
+        }
+      } finally {
+        ended.stop();
+      }
+    },
+  );
+
+  test('held by a running process is not', async () => {
+    const dataDir = await mkdtemp(path.join(root, 'lock-'));
+    const lock = await lockDataDir(dataDir);
+    try {
+      await assert.rejects(lockDataDir(dataDir), DataDirBusyError);
+      await holdBy(dataDir, { pid: process.ppid });
+      await assert.rejects(lockDataDir(dataDir), DataDirBusyError, 'a lock of an older version');
+    } finally {
+      await lock.release();
+    }
   });
 });

@@ -46,6 +46,8 @@ const MIGRATIONS = [
   '0091_push_event_numbers.sql',
   '0092_list_indexes.sql',
   '0093_request_ids.sql',
+  '0100_score_rater_threshold.sql',
+  '0101_blocks_per_conversation.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -72,6 +74,41 @@ after(async () => {
   await database?.drop();
   await rm(dataDir, { recursive: true, force: true });
 });
+
+/**
+ * A database of its own, migrated by the test step by step: `migrateUpTo(name)` applies the
+ * shipped migrations up to that name, so that rows can be written as an older version left them.
+ */
+async function withShippedMigrationsUpTo(
+  use: (
+    migrateUpTo: (name: string) => Promise<void>,
+    run: (query: string) => Promise<{ rows: unknown[] }>,
+  ) => Promise<void>,
+): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
+  const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
+  await mkdir(migrations);
+  const fresh = await isolatedDatabaseUrl();
+  const own = await openDatabase(
+    { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
+    log,
+  );
+  const shipped = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+  try {
+    await use(
+      async (upTo) => {
+        for (const name of await readdir(shipped))
+          if (name <= upTo) await copyFile(path.join(shipped, name), new URL(name, migrations));
+        await migrate(own, migrations);
+      },
+      (query) => sql.raw(query).execute(own),
+    );
+  } finally {
+    await own.destroy();
+    await fresh?.drop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 describe('migrations', () => {
   test('are applied once and recorded', async () => {
@@ -221,24 +258,9 @@ b');`,
     });
   });
 
-  test('reports filed before their evidence was copied keep its text, and outlive the messages', async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
-    const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
-    await mkdir(migrations);
-    const fresh = await isolatedDatabaseUrl();
-    const own = await openDatabase(
-      { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
-      log,
-    );
-    const shipped = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
-    const copy = async (upTo: string) => {
-      for (const name of await readdir(shipped))
-        if (name <= upTo) await copyFile(path.join(shipped, name), new URL(name, migrations));
-    };
-    const run = (query: string) => sql.raw(query).execute(own);
-    try {
-      await copy('0050_push_events.sql');
-      await migrate(own, migrations);
+  test('reports filed before their evidence was copied keep its text, and outlive the messages', () =>
+    withShippedMigrationsUpTo(async (migrateUpTo, run) => {
+      await migrateUpTo('0050_push_events.sql');
       await run(`insert into users (id, mobile, created_at) values
         ('a', '13800000001', now()), ('b', '13800000002', now())`);
       await run(`insert into conversations (id, sender_id, recipient_mobile, recipient_id,
@@ -250,8 +272,7 @@ b');`,
         values (1, 'b', 1, '13800000001', '骚扰', now())`);
       await run(`insert into report_evidence (report_id, message_id) values (1, 7)`);
 
-      await copy('0069');
-      await migrate(own, migrations);
+      await migrateUpTo('0069');
       await run(`delete from messages`);
       await run(`delete from conversations`);
       const [evidence] = (
@@ -262,12 +283,42 @@ b');`,
         content: '证据原文',
         sent_at: new Date('2026-01-02T03:04:05Z'),
       });
-    } finally {
-      await own.destroy();
-      await fresh?.drop();
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
+    }));
+
+  test('blocks set before they were kept per conversation show where they showed, and still hold', () =>
+    withShippedMigrationsUpTo(async (migrateUpTo, run) => {
+      await migrateUpTo('0099');
+      await run(`insert into users (id, mobile, created_at) values
+        ('a', '13800000001', now()), ('b', '13800000002', now()), ('c', '13800000003', now())`);
+      // a wrote to b twice and b to a once; b blocked a; c blocked a mobile it has no
+      // conversation with.
+      await run(`insert into conversations (id, sender_id, recipient_mobile, recipient_id,
+        category_id, false_name, send_name, created_at, last_activity_at) values
+        (1, 'a', '13800000002', 'b', 1, '甲', '乙', now(), now()),
+        (2, 'a', '13800000002', 'b', 1, '甲', '乙', now(), now()),
+        (3, 'b', '13800000001', 'a', 1, '乙', '甲', now(), now()),
+        (4, 'a', '13800000003', 'c', 1, '甲', '丙', now(), now())`);
+      await run(`insert into blocks (blocker_id, blocked_mobile, created_at) values
+        ('b', '13800000001', now()), ('c', '13800000009', now())`);
+
+      await migrateUpTo('0109');
+      const { rows } = await run(
+        `select blocker_id, blocked_mobile, conversation_id::int as conversation from blocks order by 1, 3`,
+      );
+      assert.deepEqual(rows, [
+        { blocker_id: 'b', blocked_mobile: '13800000001', conversation: 1 },
+        { blocker_id: 'b', blocked_mobile: '13800000001', conversation: 2 },
+        { blocker_id: 'b', blocked_mobile: '13800000001', conversation: 3 },
+        { blocker_id: 'c', blocked_mobile: '13800000009', conversation: null },
+      ]);
+      // A conversation that goes leaves its blocks in place.
+      await run(`delete from conversations where id = 2`);
+      assert.equal(
+        (await run(`select 1 from blocks where blocker_id = 'b' and conversation_id is null`)).rows
+          .length,
+        1,
+      );
+    }));
 
   test('a score is 0 to 5 in half steps, or null', async () => {
     for (const value of [0, 0.5, 4.5, 5, null])
@@ -603,9 +654,24 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'conversations_pkey',
   ],
   [
+    'counted events of several limits at once (answers, code requests)',
+    `select bucket, subject, count(*) from rate_events where (bucket = 'answers' and subject = 'u' and created_at > now() - interval '1 hour') or (bucket = 'answers-here' and subject = 'u:1' and created_at > now() - interval '1 hour') group by bucket, subject`,
+    'rate_events_subject_idx',
+  ],
+  [
+    'a block’s status in one conversation',
+    `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000' and conversation_id = 1`,
+    'blocks_conversation_idx',
+  ],
+  [
+    'blocks of a conversation that goes',
+    `update blocks set conversation_id = null where conversation_id = 1`,
+    'blocks_conversation_id_idx',
+  ],
+  [
     'a block',
-    `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000'`,
-    'blocks_pkey',
+    `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000' limit 1`,
+    'blocks_conversation_idx',
   ],
   ['housekeeping: tokens', `delete from tokens where expires_at <= now()`, 'tokens_expiry_idx'],
   [

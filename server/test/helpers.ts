@@ -117,6 +117,8 @@ export async function startTestServer(
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       LOG_LEVEL: 'info',
+      // Every test client comes from the loopback address; the cap has tests of its own.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...(database || env.DATABASE_URL ? { SECRET_KEY: TEST_SECRET } : {}),
       ...env,
@@ -229,12 +231,13 @@ export function firstMessage(to: string, fields: Record<string, unknown> = {}) {
   };
 }
 
-/** The counters agree with a recount from the scores themselves. */
+/** The counters agree with a recount from the scores themselves (of users past the threshold). */
 export async function assertStandingsConsistent(server: TestServer) {
   const { rows: wrongUsers } = await sql`
     select coalesce(s.target_id, u.user_id) as id
     from (select target_id, round(avg(value) * 100)::integer as h
-          from scores where target_id is not null and value is not null group by target_id) s
+          from scores where target_id is not null and value is not null group by target_id
+          having count(distinct rater_id) >= (select min_raters from score_rater_threshold)) s
     full join scored_users u on u.user_id = s.target_id
     where s.h is distinct from u.average_hundredths`.execute(server.db);
   assert.deepEqual(wrongUsers, [], 'scored_users matches the scores');

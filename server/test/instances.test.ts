@@ -31,10 +31,10 @@ const LOGIN = '/app/user/mobile/login';
 const RED_DOTS = '/app/red/dot/get/list';
 
 let addressCounter = 0;
-/** The instances trust one proxy hop: each case is a client address of its own. */
+/** The instances trust one proxy hop: each case is a client of a network of its own. */
 function clientAddress(): Record<string, string> {
   addressCounter += 1;
-  return { 'x-forwarded-for': `203.0.113.${addressCounter}` };
+  return { 'x-forwarded-for': `198.18.${addressCounter}.7` };
 }
 
 function instance(name: string, server: RunningServer): Instance {

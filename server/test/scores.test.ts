@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { applyRaterThreshold } from '../src/scores/rater-threshold.js';
 import {
   assertStandingsConsistent,
   startTestServer,
@@ -72,10 +73,13 @@ function scoresClient(server: TestServer) {
 type ScoresClient = ReturnType<typeof scoresClient>;
 
 /** A server of their own for the tests of a block, with a client signed in to it. */
-function withScoresServer(use: (server: TestServer, client: ScoresClient) => void) {
+function withScoresServer(
+  use: (server: TestServer, client: ScoresClient) => void,
+  env: Record<string, string> = {},
+) {
   let running: TestServer | undefined;
   before(async () => {
-    running = await startTestServer({ VCODE_IP_HOURLY_LIMIT: '100000' });
+    running = await startTestServer({ VCODE_IP_HOURLY_LIMIT: '100000', ...env });
     const client = scoresClient(running);
     await client.load();
     use(running, client);
@@ -195,8 +199,8 @@ describe('scores', () => {
 
   test('scores sent before the owner signs up count from the first sign-in', async () => {
     const mobile = uniqueMobile();
-    const rater = await s.user();
-    await s.scoreOk(rater, mobile, [5, 5, 5, 5, 5]);
+    for (const rater of [await s.user(), await s.user(), await s.user()])
+      await s.scoreOk(rater, mobile, [5, 5, 5, 5, 5]);
     const scoredBefore = await server.db
       .selectFrom('scored_users')
       .select((eb) => eb.fn.countAll<string>().as('n'))
@@ -209,8 +213,61 @@ describe('scores', () => {
       .executeTakeFirstOrThrow();
     assert.equal(Number(scoredAfter.n), Number(scoredBefore.n) + 1);
     assert.equal((await s.dots(owner)).evaluate, true);
-    assert.equal((await s.received(owner)).data.count, 1);
+    assert.equal((await s.received(owner)).data.count, 3);
     await assertStandingsConsistent(server);
+  });
+
+  test('below the rater threshold a score that arrives changes no share, the user’s own or another’s', async () => {
+    const [low, mid, high] = [await s.user(), await s.user(), await s.user()];
+    const raters = [await s.user(), await s.user(), await s.user()];
+    for (const rater of raters) {
+      await s.scoreOk(rater, low.mobile, [1]);
+      await s.scoreOk(rater, high.mobile, [5]);
+    }
+    const shares = async () => Promise.all([low, mid, high].map((user) => s.percentOf(user)));
+    const before = await shares();
+    assert.equal(before[1], '0', 'nobody scored mid yet');
+
+    // Whatever mid's first two raters give, no share tells it.
+    for (const [rater, value] of [
+      [raters[0]!, 0.5],
+      [raters[1]!, 4.5],
+    ] as const) {
+      await s.scoreOk(rater, mid.mobile, [value]);
+      assert.deepEqual(await shares(), before);
+      assert.equal((await s.received(mid)).data.overcomePercent, '0');
+    }
+    await s.scoreOk(raters[1]!, mid.mobile, [2.5]);
+    assert.deepEqual(await shares(), before, 'nor a rescore');
+
+    // The third rater brings mid in among the scored users.
+    await s.scoreOk(raters[2]!, mid.mobile, [3]);
+    const after = await shares();
+    assert.notDeepEqual(after, before);
+    assert.notEqual(after[1], '0');
+    await assertStandingsConsistent(server);
+  });
+
+  test('a rater may score 100 times a day, mobiles without an account and again included', async () => {
+    const rater = await s.user();
+    const target = await s.user();
+    const strangers = Array.from({ length: 98 }, () => uniqueMobile());
+    const replies = await Promise.all([
+      ...strangers.map((mobile) => s.score(rater, mobile, [4])),
+      s.score(rater, target.mobile, [3]),
+      s.score(rater, target.mobile, [4]),
+      s.score(rater, uniqueMobile(), [5]),
+    ]);
+    const refusal = { code: -1, msg: '今天的评价次数已达上限，请明天再试', data: null };
+    assert.equal(replies.filter((r) => r.body.code === 0).length, 100);
+    assert.deepEqual(
+      replies.filter((r) => r.body.code !== 0).map((r) => r.body),
+      [refusal],
+    );
+    assert.deepEqual((await s.score(rater, target.mobile, [5])).body, refusal);
+    assert.equal((await s.score(await s.user(), target.mobile, [5])).body.code, 0, 'others may');
+    server.clock.advance(24 * 3600_000);
+    assert.equal((await s.score(rater, target.mobile, [5])).body.code, 0);
   });
 
   describe('bad input is refused with code -1 and writes nothing', () => {
@@ -312,7 +369,10 @@ describe('scores', () => {
 describe('the share of users one beats', () => {
   let server: TestServer;
   let s: ScoresClient;
-  withScoresServer((running, client) => ([server, s] = [running, client]));
+  // Counted from the first rater on, so that a few raters show how it is counted.
+  withScoresServer((running, client) => ([server, s] = [running, client]), {
+    SCORE_MIN_RATERS: '1',
+  });
 
   test('is the share of scored users whose mean value is below one’s own', async () => {
     const [r1, r2, r3] = [await s.user(), await s.user(), await s.user()];
@@ -338,5 +398,25 @@ describe('the share of users one beats', () => {
     assert.deepEqual(await percents(), ['20', '60', '20', '0', '0']);
     assert.equal((await s.received(q)).data.count, 1);
     await assertStandingsConsistent(server);
+  });
+
+  test('a server starting with another rater threshold rebuilds the standing for it', async () => {
+    const [r1, r2] = [await s.user(), await s.user()];
+    const [once, twice] = [await s.user(), await s.user()];
+    await s.scoreOk(r1, once.mobile, [5]);
+    await s.scoreOk(r1, twice.mobile, [1]);
+    await s.scoreOk(r2, twice.mobile, [2]);
+    try {
+      await applyRaterThreshold(server.db, 2);
+      await assertStandingsConsistent(server);
+      const standing = await server.db.selectFrom('scored_users').select('user_id').execute();
+      const ids = standing.map((row) => row.user_id);
+      assert.ok(ids.includes(twice.userId) && !ids.includes(once.userId));
+      assert.equal(await s.percentOf(once), '0');
+    } finally {
+      await applyRaterThreshold(server.db, 1);
+    }
+    await assertStandingsConsistent(server);
+    assert.notEqual(await s.percentOf(once), '0');
   });
 });

@@ -50,8 +50,50 @@ describe('settings', () => {
       h5PublicUrl: null,
       appPublicUrl: null,
       corsOrigins: [],
+      pushStreamsPerUser: 3,
+      pushStreamsMax: 1000,
+      maxConnectionsPerAddress: 100,
+      smsNoticeHourlyLimit: 250,
+      smsInvitationsPerSenderDaily: 5,
+      vcodeNetworkHourlyLimit: 90,
+      vcodeMobileDailyLimit: 20,
+      vcodeMobileNetworkDailyLimit: 5,
+      answersPerConversationHourlyLimit: 120,
+      answersHourlyLimit: 300,
+      scoresDailyLimit: 100,
+      recipientDailyConversationsLimit: 20,
       production: false,
     });
+  });
+
+  test('the limits that follow others by default follow them', () => {
+    const s = loadSettings({
+      SMS_HOURLY_LIMIT: '100',
+      VCODE_IP_HOURLY_LIMIT: '10',
+      MAX_CONNECTIONS: '40',
+      VCODE_MOBILE_DAILY_LIMIT: '3',
+    });
+    assert.deepEqual(
+      [
+        s.smsNoticeHourlyLimit,
+        s.vcodeNetworkHourlyLimit,
+        s.pushStreamsMax,
+        s.maxConnectionsPerAddress,
+        s.vcodeMobileNetworkDailyLimit,
+      ],
+      [25, 30, 40, 40, 3],
+    );
+  });
+
+  test('TRUST_PROXY takes true, false, or the proxies’ addresses and networks', () => {
+    const cases: [string, boolean | string[]][] = [
+      ['false', false],
+      ['true', true],
+      ['10.0.0.5', ['10.0.0.5']],
+      ['10.0.0.0/8, 192.168.1.7 ,2001:db8::/32', ['10.0.0.0/8', '192.168.1.7', '2001:db8::/32']],
+    ];
+    for (const [value, parsed] of cases)
+      assert.deepEqual(loadSettings({ TRUST_PROXY: value }).trustProxy, parsed, value);
   });
 
   test('values are read and relative folders resolved against the working directory', () => {
@@ -193,7 +235,43 @@ describe('settings', () => {
     ],
     ['empty pool', { DATABASE_POOL_MAX: '0' }, /^DATABASE_POOL_MAX must be an integer from 1/],
     ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
-    ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY/],
+    ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be true, false, or/],
+    ['trust proxy a name', { TRUST_PROXY: 'proxy.internal' }, /^TRUST_PROXY/],
+    ['trust proxy network too wide', { TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY/],
+    ['trust proxy empty entry', { TRUST_PROXY: '10.0.0.1,' }, /^TRUST_PROXY/],
+    [
+      'notices not below the codes',
+      { SMS_HOURLY_LIMIT: '100', SMS_NOTICE_HOURLY_LIMIT: '100' },
+      /^SMS_NOTICE_HOURLY_LIMIT must be an integer from 0 to 99/,
+    ],
+    [
+      'a network below one of its addresses',
+      { VCODE_IP_HOURLY_LIMIT: '30', VCODE_NETWORK_HOURLY_LIMIT: '20' },
+      /^VCODE_NETWORK_HOURLY_LIMIT must be an integer from 30/,
+    ],
+    [
+      'a mobile’s codes from one network beyond its total',
+      { VCODE_MOBILE_DAILY_LIMIT: '10', VCODE_MOBILE_NETWORK_DAILY_LIMIT: '11' },
+      /^VCODE_MOBILE_NETWORK_DAILY_LIMIT must be an integer from 1 to 10/,
+    ],
+    [
+      'no connections per address',
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      /^MAX_CONNECTIONS_PER_ADDRESS/,
+    ],
+    ['no streams per user', { PUSH_STREAMS_PER_USER: '0' }, /^PUSH_STREAMS_PER_USER/],
+    ['no answers', { ANSWERS_HOURLY_LIMIT: '0' }, /^ANSWERS_HOURLY_LIMIT/],
+    [
+      'no answers in a conversation',
+      { ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: 'x' },
+      /^ANSWERS_PER_CONVERSATION_HOURLY_LIMIT/,
+    ],
+    ['no scores', { SCORES_DAILY_LIMIT: '0' }, /^SCORES_DAILY_LIMIT/],
+    [
+      'no conversations received',
+      { RECIPIENT_DAILY_CONVERSATIONS_LIMIT: '0' },
+      /^RECIPIENT_DAILY_CONVERSATIONS_LIMIT/,
+    ],
     ['log level', { LOG_LEVEL: 'loud' }, /^LOG_LEVEL/],
     ['no rater threshold', { SCORE_MIN_RATERS: '0' }, /^SCORE_MIN_RATERS/],
     ['sign-in cap zero', { LOGIN_IP_HOURLY_LIMIT: '0' }, /^LOGIN_IP_HOURLY_LIMIT/],

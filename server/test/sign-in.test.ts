@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { Messages } from '../src/http/envelope.js';
 import { seedScore, seedUnreadConversation } from '../src/testing/seed.js';
 import {
   countRows,
+  firstMessage,
   isolatedDatabaseUrl,
   startTestServer,
   uniqueMobile,
@@ -16,9 +18,11 @@ const RED_DOTS = '/app/red/dot/get/list';
 const WRONG_CODE = '验证码错误或已过期';
 
 let server: TestServer;
-let ipCounter = 0;
-/** Each test comes from its own client address, so the per-address cap stays out of the way. */
-const freshClient = () => ({ 'x-forwarded-for': `203.0.113.${++ipCounter}` });
+let networkCounter = 0;
+/** An address of a /24 of its own (header values only: no traffic goes there). */
+const freshAddress = () => `198.${18 + (++networkCounter >> 8)}.${networkCounter & 255}.7`;
+/** Each test comes from its own client network, so the per-client caps stay out of the way. */
+const freshClient = () => ({ 'x-forwarded-for': freshAddress() });
 
 before(async () => {
   server = await startTestServer({
@@ -167,19 +171,28 @@ describe('code limits', () => {
     assert.equal((await requestCode(mobile, client)).code, 0);
   });
 
-  test('ten codes per mobile per day', async () => {
-    const mobile = uniqueMobile();
-    for (let i = 0; i < 10; i++) {
-      assert.equal((await requestCode(mobile)).code, 0, `code ${i + 1}`);
+  test('a mobile’s daily codes: five asked from one network, twenty in all', async () => {
+    const daily = { code: -1, msg: '今日获取验证码次数已达上限，请明天再试', data: null };
+    const victim = uniqueMobile();
+    const attacker = freshClient();
+    const ask = async (client: { 'x-forwarded-for': string }) => {
       server.clock.advance(61_000);
-    }
-    assert.deepEqual(await requestCode(mobile), {
-      code: -1,
-      msg: '今日获取验证码次数已达上限，请明天再试',
-      data: null,
-    });
+      return requestCode(victim, client);
+    };
+    for (let i = 0; i < 5; i++) assert.equal((await ask(attacker)).code, 0, `code ${i + 1}`);
+    assert.deepEqual(await ask(attacker), daily);
+    const sameNetwork = { 'x-forwarded-for': attacker['x-forwarded-for'].replace(/\.7$/, '.8') };
+    assert.deepEqual(await ask(sameNetwork), daily, 'another address of the network');
+
+    // The owner, from their own network, still gets codes, and the refusals counted nothing.
+    const owner = freshClient();
+    assert.equal((await ask(owner)).code, 0);
+    assert.equal((await login(victim, await server.latestCode(victim), owner)).body.code, 0);
+    for (let i = 0; i < 4; i++) assert.equal((await ask(owner)).code, 0);
+    for (let i = 0; i < 10; i++) assert.equal((await ask(freshClient())).code, 0);
+    assert.deepEqual(await ask(freshClient()), daily, 'twenty a day, whoever asks');
     server.clock.advance(24 * 3600_000);
-    assert.equal((await requestCode(mobile)).code, 0);
+    assert.equal((await ask(attacker)).code, 0);
   });
 
   test('a client address may request a limited number of codes per hour', async () => {
@@ -199,6 +212,22 @@ describe('code limits', () => {
     assert.equal((await requestCode(uniqueMobile(), client)).code, 0);
   });
 
+  test('the addresses of one IPv4 /24 share a cap of their own', async () => {
+    const network = freshAddress().replace(/\.7$/, '');
+    const from = (host: number) => ({ 'x-forwarded-for': `${network}.${host}` });
+    for (let host = 1; host <= 3; host++)
+      for (let i = 0; i < 5; i++)
+        assert.equal((await requestCode(uniqueMobile(), from(host))).code, 0, `host ${host}`);
+    assert.equal(
+      (await requestCode(uniqueMobile(), from(4))).msg,
+      '操作过于频繁，请稍后再试',
+      'a fourth address: the network has had three addresses’ worth',
+    );
+    assert.equal((await requestCode(uniqueMobile(), freshClient())).code, 0, 'another network');
+    server.clock.advance(3600_000);
+    assert.equal((await requestCode(uniqueMobile(), from(4))).code, 0);
+  });
+
   test('a forged first X-Forwarded-For entry does not escape the per-address cap', async () => {
     const address = freshClient()['x-forwarded-for'];
     const forged = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, ${address}` });
@@ -207,13 +236,60 @@ describe('code limits', () => {
     assert.equal((await requestCode(uniqueMobile(), forged(5))).msg, '操作过于频繁，请稍后再试');
   });
 
-  test('the addresses of one IPv6 /64 share the per-address cap', async () => {
-    const network = `2001:db8:${++ipCounter}:1`;
-    const from = (host: number) => ({ 'x-forwarded-for': `${network}::${host}` });
-    for (let i = 1; i <= 5; i++) assert.equal((await requestCode(uniqueMobile(), from(i))).code, 0);
-    assert.equal((await requestCode(uniqueMobile(), from(6))).msg, '操作过于频繁，请稍后再试');
-    const neighbour = { 'x-forwarded-for': `2001:db8:${ipCounter}:2::1` };
-    assert.equal((await requestCode(uniqueMobile(), neighbour)).code, 0, 'the next /64 is apart');
+  test('the addresses of one IPv6 /64 share the per-address cap, and of one /56 a cap of their own', async () => {
+    const site = `2001:db8:${++networkCounter}`;
+    const from = (subnet: number, host: number) => ({
+      'x-forwarded-for': `${site}:${subnet.toString(16)}::${host}`,
+    });
+    for (let i = 1; i <= 5; i++)
+      assert.equal((await requestCode(uniqueMobile(), from(1, i))).code, 0);
+    assert.equal((await requestCode(uniqueMobile(), from(1, 6))).msg, '操作过于频繁，请稍后再试');
+    for (const subnet of [2, 3])
+      for (let i = 1; i <= 5; i++)
+        assert.equal((await requestCode(uniqueMobile(), from(subnet, i))).code, 0, 'the next /64');
+    assert.equal(
+      (await requestCode(uniqueMobile(), from(0xff, 1))).msg,
+      '操作过于频繁，请稍后再试',
+      'the /56 has had three /64s’ worth',
+    );
+    const nextSite = { 'x-forwarded-for': `${site}:100::1` };
+    assert.equal((await requestCode(uniqueMobile(), nextSite)).code, 0, 'the next /56 is apart');
+  });
+});
+
+describe('TRUST_PROXY naming the proxies’ addresses', () => {
+  const oneCodeAnHour = (trusted: string) =>
+    startTestServer({ TRUST_PROXY: trusted, VCODE_IP_HOURLY_LIMIT: '1' });
+  const ask = (s: TestServer, forwardedFor: string) =>
+    s
+      .post(SEND, { mobile: uniqueMobile() }, { 'x-forwarded-for': forwardedFor })
+      .then((r) => r.body);
+
+  test('believes X-Forwarded-For from them, through each proxy hop they list', async () => {
+    const own = await oneCodeAnHour('10.0.0.0/8, 127.0.0.1');
+    try {
+      const [a, b] = [freshAddress(), freshAddress()];
+      assert.equal((await ask(own, a)).code, 0);
+      assert.equal((await ask(own, b)).code, 0, 'another client behind the proxy');
+      assert.equal((await ask(own, `${freshAddress()}, ${b}, 10.2.3.4`)).msg, Messages.tooFrequent);
+      assert.equal((await ask(own, `${b}, 192.0.2.1`)).code, 0, 'an untrusted hop is the client');
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('ignores it from any other peer', async () => {
+    const own = await oneCodeAnHour('10.0.0.0/8');
+    try {
+      assert.equal((await ask(own, freshAddress())).code, 0);
+      assert.equal(
+        (await ask(own, freshAddress())).msg,
+        Messages.tooFrequent,
+        'both are 127.0.0.1',
+      );
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -274,6 +350,26 @@ describe('the SMS sent by the whole service', () => {
       );
       own.clock.advance(3600_000);
       assert.equal((await send(own)).code, 0);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('notices and invitations take only their share, so sign-in codes keep the rest', async () => {
+    // Ten an hour: notices and invitations may take two.
+    const own = await capped({ SMS_HOURLY_LIMIT: '10', VCODE_IP_HOURLY_LIMIT: '100' });
+    try {
+      const { token } = await own.signIn(uniqueMobile(), freshClient());
+      const strangers = Array.from({ length: 9 }, () => uniqueMobile());
+      for (const mobile of strangers) {
+        const sent = await own.post('/app/session/first/send', firstMessage(mobile), { token });
+        assert.equal(sent.body.code, 0, sent.body.msg);
+      }
+      await own.idle();
+      const invited = (await own.outbox!.list()).filter((m) => strangers.includes(m.mobile));
+      assert.equal(invited.length, 2);
+      for (let i = 0; i < 7; i++) assert.equal((await send(own)).code, 0, `code ${i + 2}`);
+      assert.equal((await send(own)).msg, '操作过于频繁，请稍后再试', 'ten in all');
     } finally {
       await own.close();
     }

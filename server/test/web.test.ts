@@ -312,6 +312,21 @@ describe('development SMS outbox pages', () => {
     );
   });
 
+  test('answer only a loopback name in Host, so that another site’s name pointed here reads nothing', async () => {
+    const port = new URL(server.appUrl).port;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`attacker.example:${port}`, 404],
+      [`localhost.attacker.example:${port}`, 404],
+      [`127.0.0.1.attacker.example:${port}`, 404],
+    ];
+    for (const page of ['/dev/sms', '/dev/sms.json', '/dev/push.json'])
+      for (const [host, status] of cases)
+        assert.equal((await getWithHost(server.appUrl + page.slice(1), host)).status, status, host);
+  });
+
   // Another address of this machine: a request to it comes from it, not from the loopback.
   const lanAddress = Object.values(networkInterfaces())
     .flat()

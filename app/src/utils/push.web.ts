@@ -85,8 +85,12 @@ async function readStream(
       throw new StreamRefused(isJsonMap(body) ? String(body.msg) : `HTTP ${response.status}`);
     }
     opened();
+    let replaced = false;
     const parser = createParser({
       onEvent(message) {
+        // A newer stream of the same user (another tab) took this one's place: coming back
+        // would only end that one in turn.
+        if (message.event === 'replaced') replaced = true;
         if (message.id !== undefined) lastEventId.value = message.id;
         show(message);
       },
@@ -99,6 +103,7 @@ async function readStream(
       clearTimeout(silence);
       silence = setTimeout(abortLine, SILENCE_MS);
       parser.feed(decoder.decode(value, { stream: true }));
+      if (replaced) throw new StreamRefused('replaced by a newer stream');
     }
   } finally {
     clearTimeout(silence);

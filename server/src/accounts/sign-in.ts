@@ -3,8 +3,8 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
-import { clientKey } from '../limits/client-address.js';
-import { takeFromLimit } from '../limits/rate-limit.js';
+import { clientKey, clientNetwork } from '../limits/client-address.js';
+import { takeFromLimit, takeFromLimits } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
 import { refreshStanding } from '../scores/standing.js';
 import { takeSmsAllowance } from '../sms/hourly-cap.js';
@@ -14,7 +14,6 @@ import { issueToken } from './tokens.js';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 const RESEND_INTERVAL_MS = 60_000;
-const DAILY_CODES_PER_MOBILE = 10;
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
 const MAX_CODE_TRIES = 5;
@@ -29,20 +28,44 @@ export function smsCodeText(code: string): string {
   return `您的验证码是${code}，5分钟内有效。`;
 }
 
-/** Creates and sends a code, within the per-mobile, per-client-address and service-wide limits. */
+/**
+ * Creates and sends a code, within the per-mobile, per-client and service-wide limits. A mobile's
+ * daily codes are counted per requesting network too, below the mobile's own total: whoever asks
+ * for someone else's mobile from one network cannot use up the codes its owner asks for from
+ * theirs.
+ */
 export async function requestCode(
   ctx: AppContext,
   mobile: string,
   clientIp: string,
 ): Promise<void> {
+  const { settings } = ctx;
   const now = ctx.clock();
   const code = newVerificationCode();
-  const codesFromClient = {
-    bucket: 'vcode-ip',
-    subject: clientKey(clientIp),
-    max: ctx.settings.vcodeIpHourlyLimit,
-    windowMs: HOUR_MS,
-  };
+  const network = clientNetwork(clientIp);
+  const limits = [
+    {
+      bucket: 'vcode-mobile-net',
+      subject: `${mobile}@${network}`,
+      max: settings.vcodeMobileNetworkDailyLimit,
+      windowMs: DAY_MS,
+      refusal: SignInMessages.daily,
+    },
+    {
+      bucket: 'vcode-ip',
+      subject: clientKey(clientIp),
+      max: settings.vcodeIpHourlyLimit,
+      windowMs: HOUR_MS,
+      refusal: Messages.tooFrequent,
+    },
+    {
+      bucket: 'vcode-net',
+      subject: network,
+      max: settings.vcodeNetworkHourlyLimit,
+      windowMs: HOUR_MS,
+      refusal: Messages.tooFrequent,
+    },
+  ];
   await inTransaction(ctx.db, async (trx) => {
     await lockMobile(trx, mobile);
     const recent = await trx
@@ -55,9 +78,10 @@ export async function requestCode(
     if (recent[0] && now.getTime() - recent[0].created_at.getTime() < RESEND_INTERVAL_MS) {
       throw refused(SignInMessages.resend);
     }
-    if (recent.length >= DAILY_CODES_PER_MOBILE) throw refused(SignInMessages.daily);
-    if (!(await takeFromLimit(trx, codesFromClient, now))) throw refused(Messages.tooFrequent);
-    if (!(await takeSmsAllowance(trx, ctx.settings.smsHourlyLimit, now))) {
+    if (recent.length >= settings.vcodeMobileDailyLimit) throw refused(SignInMessages.daily);
+    const refusal = await takeFromLimits(trx, limits, now);
+    if (refusal !== null) throw refused(refusal);
+    if (!(await takeSmsAllowance(trx, settings.smsHourlyLimit, now))) {
       ctx.log.warn('hourly SMS limit reached: code request refused');
       throw refused(Messages.tooFrequent);
     }

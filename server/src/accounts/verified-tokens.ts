@@ -26,6 +26,7 @@ interface Verified {
  */
 export class VerifiedTokens {
   readonly #entries = new Map<string, Verified>();
+  readonly #revocationListeners: (() => void)[] = [];
   /** Counts the emptyings: a check that started before one must not fill the cache. */
   #generation = 0;
 
@@ -39,8 +40,17 @@ export class VerifiedTokens {
     const forgetAll = () => {
       this.#entries.clear();
       this.#generation += 1;
+      for (const listener of this.#revocationListeners) listener();
     };
     await this.channels.listen(ACCESS_REVOKED_CHANNEL, forgetAll, forgetAll);
+  }
+
+  /**
+   * Calls `listener` whenever some token may have lost its access, on whichever instance that
+   * happened (and after notifications could not be heard for a while).
+   */
+  onRevoked(listener: () => void): void {
+    this.#revocationListeners.push(listener);
   }
 
   /** `asOf`: the `performance.now()` reading from which the answer must hold. */

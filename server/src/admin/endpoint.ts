@@ -37,7 +37,7 @@ export async function startAdminEndpoint(ctx: AppContext): Promise<AdminEndpoint
       return reply.code(401).send({ error: 'wrong admin token' });
     }
     const { command: name, params } = request.body;
-    const command = commands[name];
+    const command = commands.get(name);
     if (!command) return reply.code(404).send({ error: `unknown command ${name}` });
     if (command.offline) {
       return reply.code(409).send({ error: `${name} needs the server stopped first` });

@@ -92,7 +92,7 @@ async function dispatch(
 
 async function main(argv: string[]): Promise<string> {
   const [name = '', ...args] = argv;
-  const command = commands[name];
+  const command = commands.get(name);
   if (!command) {
     process.exitCode = 2;
     return name === '' ? usage() : `unknown command ${name}\n\n${usage()}`;

@@ -26,7 +26,11 @@ export interface Settings {
   tokenTtlS: number;
   /** null: development without a configured key; one is kept under dataDir instead. */
   secretKey: string | null;
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For is believed: false nobody's, true the direct peer's (one proxy), or the
+   * proxies' addresses and networks (CIDR), each hop back through them.
+   */
+  trustProxy: boolean | string[];
   webDir: string;
   logLevel: string;
   vcodeIpHourlyLimit: number;
@@ -46,6 +50,23 @@ export interface Settings {
   appPublicUrl: string | null;
   /** Origins of web builds served elsewhere that may call the API. */
   corsOrigins: string[];
+  /** Limits on what one person can take from everyone (each counted in the database). */
+  pushStreamsPerUser: number;
+  pushStreamsMax: number;
+  maxConnectionsPerAddress: number;
+  /** Notices and invitations: their own hourly share, below the whole service's SMS cap. */
+  smsNoticeHourlyLimit: number;
+  smsInvitationsPerSenderDaily: number;
+  /** Codes per client network (IPv4 /24, IPv6 /56) per hour. */
+  vcodeNetworkHourlyLimit: number;
+  vcodeMobileDailyLimit: number;
+  /** Codes for one mobile per requesting network per day, below the mobile's own total. */
+  vcodeMobileNetworkDailyLimit: number;
+  answersPerConversationHourlyLimit: number;
+  answersHourlyLimit: number;
+  scoresDailyLimit: number;
+  /** New conversations one mobile may receive per day, from all senders together. */
+  recipientDailyConversationsLimit: number;
   production: boolean;
 }
 
@@ -156,6 +177,87 @@ function origins(env: SettingsEnv, name: string): string[] {
   });
 }
 
+/** `true`, `false`, or addresses and CIDR networks separated by commas. */
+function proxies(env: SettingsEnv, name: string): boolean | string[] {
+  const raw = text(env, name);
+  if (raw === null || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw.split(',').map((item) => {
+    const entry = item.trim();
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new SettingsError(
+        `${name} must be true, false, or the proxies' addresses or networks (CIDR) separated by commas; got ${JSON.stringify(entry)}`,
+      );
+    }
+    return entry;
+  });
+}
+
+/**
+ * What one person may take from everyone else. Every default is what an operator of a small
+ * service would start with; the README says why each.
+ */
+function abuseLimits(env: SettingsEnv, maxConnections: number) {
+  const smsHourlyLimit = integer(env, 'SMS_HOURLY_LIMIT', 1000, 1, 1000000);
+  const smsNoticeHourlyLimit = integer(
+    env,
+    'SMS_NOTICE_HOURLY_LIMIT',
+    Math.floor(smsHourlyLimit / 4),
+    0,
+    smsHourlyLimit - 1,
+  );
+  const vcodeIpHourlyLimit = integer(env, 'VCODE_IP_HOURLY_LIMIT', 30, 1, 1000000);
+  const vcodeMobileDailyLimit = integer(env, 'VCODE_MOBILE_DAILY_LIMIT', 20, 1, 1000);
+  return {
+    pushStreamsPerUser: integer(env, 'PUSH_STREAMS_PER_USER', 3, 1, 100),
+    pushStreamsMax: integer(env, 'PUSH_STREAMS_MAX', maxConnections, 0, 1000000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(100, maxConnections),
+      1,
+      1000000,
+    ),
+    smsNoticeHourlyLimit,
+    smsInvitationsPerSenderDaily: integer(env, 'SMS_INVITATIONS_PER_SENDER_DAILY', 5, 0, 1000),
+    vcodeNetworkHourlyLimit: integer(
+      env,
+      'VCODE_NETWORK_HOURLY_LIMIT',
+      Math.min(3 * vcodeIpHourlyLimit, 1000000),
+      vcodeIpHourlyLimit,
+      1000000,
+    ),
+    vcodeMobileDailyLimit,
+    vcodeMobileNetworkDailyLimit: integer(
+      env,
+      'VCODE_MOBILE_NETWORK_DAILY_LIMIT',
+      Math.min(5, vcodeMobileDailyLimit),
+      1,
+      vcodeMobileDailyLimit,
+    ),
+    answersPerConversationHourlyLimit: integer(
+      env,
+      'ANSWERS_PER_CONVERSATION_HOURLY_LIMIT',
+      120,
+      1,
+      1000000,
+    ),
+    answersHourlyLimit: integer(env, 'ANSWERS_HOURLY_LIMIT', 300, 1, 1000000),
+    scoresDailyLimit: integer(env, 'SCORES_DAILY_LIMIT', 100, 1, 1000000),
+    recipientDailyConversationsLimit: integer(
+      env,
+      'RECIPIENT_DAILY_CONVERSATIONS_LIMIT',
+      20,
+      1,
+      1000000,
+    ),
+  };
+}
+
 /** Reads and checks every setting; throws SettingsError naming the first bad one. */
 export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
@@ -199,7 +301,7 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     throw new SettingsError(`SECRET_KEY must be at least ${MIN_SECRET_LENGTH} characters`);
   }
 
-  const trustProxy = oneOf(env, 'TRUST_PROXY', ['true', 'false'] as const, 'false') === 'true';
+  const trustProxy = proxies(env, 'TRUST_PROXY');
   const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
   const requestTimeoutS = integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600);
   const headersTimeoutS = integer(env, 'HEADERS_TIMEOUT_S', 10, 1, 3600);
@@ -209,6 +311,7 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     );
   }
 
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 1000, 1, 1000000);
   return {
     host,
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -240,10 +343,11 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     requestTimeoutS,
     headersTimeoutS,
     keepAliveTimeoutS: integer(env, 'KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1000000),
+    maxConnections,
     h5PublicUrl: publicUrl(env, 'H5_PUBLIC_URL'),
     appPublicUrl: publicUrl(env, 'APP_PUBLIC_URL'),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
+    ...abuseLimits(env, maxConnections),
     production,
   };
 }

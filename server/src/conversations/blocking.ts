@@ -11,14 +11,26 @@ export async function hasBlocked(db: Db, blockerId: string, mobile: string): Pro
     .select(sql.lit(1).as('one'))
     .where('blocker_id', '=', blockerId)
     .where('blocked_mobile', '=', mobile)
+    .limit(1)
     .executeTakeFirst();
   return row !== undefined;
 }
 
-/** 1 when the caller has blocked the other person of the conversation, else 0. */
+/**
+ * 1 when the caller blocked the other person in this very conversation, else 0. A block set in
+ * another conversation holds here too, but shows only there: shown here, it would tell the caller
+ * that both conversations come from one person.
+ */
 export async function blockStatus(db: Db, userId: string, sessionId: string): Promise<0 | 1> {
   const conversation = await ownConversation(db, userId, sessionId);
-  return (await hasBlocked(db, userId, conversation.otherMobile)) ? 1 : 0;
+  const row = await db
+    .selectFrom('blocks')
+    .select(sql.lit(1).as('one'))
+    .where('blocker_id', '=', userId)
+    .where('blocked_mobile', '=', conversation.otherMobile)
+    .where('conversation_id', '=', conversation.id)
+    .executeTakeFirst();
+  return row === undefined ? 0 : 1;
 }
 
 export interface BlockChange {
@@ -30,8 +42,11 @@ export interface BlockChange {
 }
 
 /**
- * Blocks or unblocks the other person of the caller's conversation: between the two people, so
- * it holds in every conversation between them and for new first messages.
+ * Blocks or unblocks the other person of the caller's conversation. A block holds between the
+ * two people, in every conversation between them and for new first messages, until it is lifted
+ * in each conversation it was set in. Lifting it also lifts it where the caller can no longer see
+ * it (a conversation they deleted, or one gone with an account), so none is left that they could
+ * never lift; the ones they can see are left as they are.
  */
 export async function setBlocked(
   db: Db,
@@ -45,14 +60,37 @@ export async function setBlocked(
   if (change.controllStatus === 1) {
     await db
       .insertInto('blocks')
-      .values({ blocker_id: userId, blocked_mobile: conversation.otherMobile, created_at: now })
-      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_mobile']).doNothing())
+      .values({
+        blocker_id: userId,
+        blocked_mobile: conversation.otherMobile,
+        conversation_id: conversation.id,
+        created_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['blocker_id', 'blocked_mobile', 'conversation_id']).doNothing(),
+      )
       .execute();
-  } else {
-    await db
-      .deleteFrom('blocks')
-      .where('blocker_id', '=', userId)
-      .where('blocked_mobile', '=', conversation.otherMobile)
-      .execute();
+    return;
   }
+  const hidden = db
+    .selectFrom('conversations')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', userId), eb('sender_deleted', '=', true)]),
+        eb.and([eb('recipient_id', '=', userId), eb('recipient_deleted', '=', true)]),
+      ]),
+    );
+  await db
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', userId)
+    .where('blocked_mobile', '=', conversation.otherMobile)
+    .where((eb) =>
+      eb.or([
+        eb('conversation_id', '=', conversation.id),
+        eb('conversation_id', 'is', null),
+        eb('conversation_id', 'in', hidden),
+      ]),
+    )
+    .execute();
 }

@@ -11,6 +11,7 @@ import { isNewMatch } from '../matches/matches.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { noticeFirstMessage } from '../notices/sms-notices.js';
 import { hasBlocked } from './blocking.js';
+import { takeReceivedConversation } from './limits.js';
 import { ConversationMessages, FirstMessageLimits } from './rules.js';
 
 const DAY_MS = 24 * 3600_000;
@@ -76,6 +77,7 @@ export async function sendFirstMessage(
       .executeTakeFirst();
     if (recipient && (await hasBlocked(trx, recipient.id, sender.mobile)))
       throw refused(ConversationMessages.blocked);
+    await takeReceivedConversation(trx, ctx.settings, message.sendMobile, now);
 
     const id = await openConversation(trx, {
       senderId,
@@ -97,7 +99,9 @@ export async function sendFirstMessage(
   if (recipientId !== null && matched) {
     for (const userId of [senderId, recipientId]) ctx.push.notify(userId, 'my');
   }
-  ctx.background.run('first message notice', () => noticeFirstMessage(ctx, message.sendMobile));
+  ctx.background.run('first message notice', () =>
+    noticeFirstMessage(ctx, senderId, message.sendMobile),
+  );
   return id;
 }
 

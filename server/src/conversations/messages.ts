@@ -9,6 +9,7 @@ import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation } from './access.js';
 import { hasBlocked } from './blocking.js';
 import { chinaDateTime, shortTime } from './china-time.js';
+import { takeAnswer } from './limits.js';
 import { ConversationMessages } from './rules.js';
 
 /** One message, as the conversation view reads it. */
@@ -133,6 +134,7 @@ export async function sendMessage(
       (await hasBlocked(trx, conversation.otherId, conversation.ownMobile))
     )
       throw refused(ConversationMessages.blocked);
+    await takeAnswer(trx, ctx.settings, userId, conversation.id, now);
     // The conversation row first: held until commit, it cannot be deleted (with an account)
     // between this and the message; deleted before, it is refused like any unknown one.
     const other = otherSide(conversation.side);

@@ -16,6 +16,8 @@ export interface AdminEndpointAddress {
 
 export interface LockHolder {
   pid: number;
+  /** When the process started (Linux: clock ticks since boot), so a reused pid is told apart. */
+  startedAt?: string;
   admin?: AdminEndpointAddress;
 }
 
@@ -38,9 +40,43 @@ export interface DataDirLock {
   release(): Promise<void>;
 }
 
-function isRunning(pid: number): boolean {
+interface ProcessState {
+  startedAt: string;
+  /** Ended, and only waiting for its parent to collect it. */
+  ended: boolean;
+}
+
+/**
+ * What /proc tells of a process: null when there is none, undefined where there is no /proc.
+ * A process killed a moment ago is often still listed (a zombie) until its parent collects it.
+ */
+async function processState(pid: number): Promise<ProcessState | null | undefined> {
+  let stat: string;
   try {
-    process.kill(pid, 0);
+    stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
+    return (await readFile('/proc/self/stat', 'utf8').then(
+      () => true,
+      () => false,
+    ))
+      ? null
+      : undefined;
+  }
+  // The fields after the command's name (which may hold spaces and parentheses): state, then
+  // 18 more, then the start time.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { startedAt: fields[19] ?? '', ended: fields[0] === 'Z' || fields[0] === 'X' };
+}
+
+async function isRunning(holder: LockHolder): Promise<boolean> {
+  const state = await processState(holder.pid);
+  if (state === null) return false;
+  if (state !== undefined) {
+    return !state.ended && (holder.startedAt === undefined || holder.startedAt === state.startedAt);
+  }
+  try {
+    process.kill(holder.pid, 0);
     return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
@@ -62,17 +98,24 @@ async function writeWhole(file: string, holder: LockHolder, replace: boolean): P
 async function lockHolder(dataDir: string): Promise<LockHolder | null> {
   try {
     const holder = JSON.parse(await readFile(path.join(dataDir, LOCK_FILE), 'utf8')) as LockHolder;
-    return isRunning(holder.pid) ? holder : null;
+    return (await isRunning(holder)) ? holder : null;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
 }
 
-/** Takes the lock, replacing one left by a process that is gone; throws DataDirBusyError. */
+/**
+ * Takes the lock, replacing one left by a process that is gone (also one killed a moment ago that
+ * is not yet collected, or whose pid another process has since been given); throws
+ * DataDirBusyError.
+ */
 export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   const file = path.join(dataDir, LOCK_FILE);
-  const own: LockHolder = { pid: process.pid };
+  const own: LockHolder = {
+    pid: process.pid,
+    startedAt: (await processState(process.pid))?.startedAt,
+  };
   for (let attempt = 1; ; attempt++) {
     try {
       await writeWhole(file, own, false);

@@ -95,10 +95,15 @@ export interface MessagesTable {
   created_at: Timestamp;
 }
 
-/** The blocker receives nothing from the owner of the mobile, in any conversation. */
+/**
+ * The blocker receives nothing from the owner of the mobile, in any conversation, while any row
+ * of the two is left. Each row is the block as set in one conversation, where alone it shows.
+ */
 export interface BlocksTable {
   blocker_id: string;
   blocked_mobile: string;
+  /** Where it was set; null once that conversation is gone. */
+  conversation_id: string | null;
   created_at: Timestamp;
 }
 
@@ -147,6 +152,12 @@ export interface ScoreAverageCountsTable {
   users: number;
 }
 
+/** One row: the rater threshold that `scored_users` was built with. */
+export interface ScoreRaterThresholdTable {
+  single: Generated<boolean>;
+  min_raters: number;
+}
+
 export interface PushEventsTable {
   id: Generated<string>;
   user_id: string;
@@ -185,6 +196,7 @@ export interface Database {
   scores: ScoresTable;
   scored_users: ScoredUsersTable;
   score_average_counts: ScoreAverageCountsTable;
+  score_rater_threshold: ScoreRaterThresholdTable;
   push_events: PushEventsTable;
   request_ids: RequestIdsTable;
   schema_migrations: SchemaMigrationsTable;

@@ -14,6 +14,7 @@ import type { Settings } from '../config/settings.js';
 import type { AppContext } from '../context.js';
 import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
 import { isTransactionConflict } from '../db/transactions.js';
+import { trustedProxies } from '../limits/client-address.js';
 import { pushDevRoutes } from '../push/dev-routes.js';
 import type { EventStreamTiming } from '../push/event-stream.js';
 import type { OutboxPushProvider } from '../push/outbox.js';
@@ -29,6 +30,7 @@ import type { OutboxSmsProvider } from '../sms/outbox.js';
 import { h5Site } from '../web/h5-site.js';
 import { webApp } from '../web/web-app.js';
 import { requireUser } from './auth.js';
+import { limitConnectionsPerAddress } from './connection-limits.js';
 import { developmentPages } from './development-pages.js';
 import { ApiError, Codes, Messages } from './envelope.js';
 import { REQUEST_ID_HEADER } from './request-ids.js';
@@ -52,14 +54,15 @@ const TIMEOUT_CHECK_INTERVAL_MS = 1000;
  * trickling client from holding a connection (and so the server) for ever.
  */
 function baseServer(log: Logger, settings: Settings): FastifyInstance {
+  const proxies = trustedProxies(settings.trustProxy);
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    // Trust only the direct peer (the load balancer): the client is the last address it
+    // With `true` only the direct peer (the load balancer): the client is the last address it
     // appended to X-Forwarded-For, not the first one, which the client itself may have written.
-    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    trustProxy: proxies.trusts,
     requestTimeout: settings.requestTimeoutS * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutS * 1000,
     http: {
@@ -74,6 +77,7 @@ function baseServer(log: Logger, settings: Settings): FastifyInstance {
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, proxies.isProxy);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {

@@ -17,26 +17,6 @@ export async function lockSubjects(trx: Trx, keys: readonly string[]): Promise<v
   await sql`select ${sql.join(locks)}`.execute(trx);
 }
 
-async function countEvents(
-  trx: Trx,
-  bucket: string,
-  subject: string,
-  since: Date,
-): Promise<number> {
-  const row = await trx
-    .selectFrom('rate_events')
-    .select(sql<number>`count(*)::int`.as('n'))
-    .where('bucket', '=', bucket)
-    .where('subject', '=', subject)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return row.n;
-}
-
-async function recordEvent(trx: Trx, bucket: string, subject: string, at: Date): Promise<void> {
-  await trx.insertInto('rate_events').values({ bucket, subject, created_at: at }).execute();
-}
-
 export interface Limit {
   /** What is counted, e.g. "vcode-ip". */
   bucket: string;
@@ -47,15 +27,53 @@ export interface Limit {
 }
 
 /**
- * Counts one action against a limit kept in the database, so that every instance counts
- * together; false, counting nothing, once `max` actions fall in the window. The subject's lock
- * is held until commit, so two concurrent checks cannot both take the last place; a refusal
- * that rolls back its transaction later counts nothing either.
+ * Counts one action against several limits kept in the database, so that every instance counts
+ * together: the first limit whose `max` actions already fall in its window is returned (its
+ * `refusal`), and then nothing is counted; null once the action counted against all. Each
+ * subject's lock, taken in the order given, is held until commit, so two concurrent checks
+ * cannot both take the last place; a refusal that rolls back its transaction later counts
+ * nothing either.
  */
+export async function takeFromLimits<L extends Limit & { refusal: string }>(
+  trx: Trx,
+  limits: readonly L[],
+  now: Date,
+): Promise<string | null> {
+  const at = now.getTime();
+  await lockSubjects(
+    trx,
+    limits.map((limit) => `${limit.bucket}:${limit.subject}`),
+  );
+  const counts = await trx
+    .selectFrom('rate_events')
+    .select(['bucket', 'subject', sql<number>`count(*)::int`.as('n')])
+    .where((eb) =>
+      eb.or(
+        limits.map((limit) =>
+          eb.and([
+            eb('bucket', '=', limit.bucket),
+            eb('subject', '=', limit.subject),
+            eb('created_at', '>', new Date(at - limit.windowMs)),
+          ]),
+        ),
+      ),
+    )
+    .groupBy(['bucket', 'subject'])
+    .execute();
+  const full = limits.find(
+    (limit) =>
+      (counts.find((c) => c.bucket === limit.bucket && c.subject === limit.subject)?.n ?? 0) >=
+      limit.max,
+  );
+  if (full) return full.refusal;
+  await trx
+    .insertInto('rate_events')
+    .values(limits.map((l) => ({ bucket: l.bucket, subject: l.subject, created_at: now })))
+    .execute();
+  return null;
+}
+
+/** One action against one limit: false, counting nothing, once `max` actions fall in the window. */
 export async function takeFromLimit(trx: Trx, limit: Limit, now: Date): Promise<boolean> {
-  await lockSubject(trx, `${limit.bucket}:${limit.subject}`);
-  const since = new Date(now.getTime() - limit.windowMs);
-  if ((await countEvents(trx, limit.bucket, limit.subject, since)) >= limit.max) return false;
-  await recordEvent(trx, limit.bucket, limit.subject, now);
-  return true;
+  return (await takeFromLimits(trx, [{ ...limit, refusal: '' }], now)) === null;
 }

@@ -1,27 +1,28 @@
 import { readFile } from 'node:fs/promises';
 import { AhoCorasick } from '@monyone/aho-corasick/fast';
 import { refused } from '../http/envelope.js';
+import { foldText, GAP } from './text-fold.js';
 
 export const ABUSIVE_TEXT_MESSAGE = '内容包含不当用语，请修改后再发送';
 
-// Dropped before matching, so that "傻 逼", "傻.逼" or "f*u*c*k" read as the word they spell:
-// punctuation, symbols (emoji included), spaces, control and invisible format characters.
-const SEPARATOR = /[\p{P}\p{S}\p{Z}\p{Cc}\p{Cf}]/u;
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const LETTER = /\p{L}/u;
+const DIGIT = /\p{N}/u;
 // Scripts written without spaces: their words have no edges to look for.
 const SPACELESS = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 
-// SEPARATOR for every character of the basic plane, looked up instead of matched: a regular
-// expression per character would cost several times the matching itself.
-const SEPARATOR_UNITS = new Uint8Array(0x10000);
-for (let unit = 0; unit < 0x10000; unit++)
-  SEPARATOR_UNITS[unit] = SEPARATOR.test(String.fromCharCode(unit)) ? 1 : 0;
+const isSpacedLetter = (character: string) => LETTER.test(character) && !SPACELESS.test(character);
 
-const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
-
-/** A letter of a script written with spaces between words, or a digit. */
-function isWordCharacter(character: string | undefined): boolean {
-  return character !== undefined && LETTER_OR_DIGIT.test(character) && !SPACELESS.test(character);
+/**
+ * Whether a listed word found where `before` stands before it starts a word there. A word of
+ * letters of a spaced script starts after anything but such a letter (a digit too: "1fuck"); one
+ * of digits, after anything but a letter or digit; any other word, anywhere.
+ */
+function startsWord(keyword: string, before: string | undefined): boolean {
+  if (before === undefined) return true;
+  const first = String.fromCodePoint(keyword.codePointAt(0)!);
+  if (isSpacedLetter(first)) return !isSpacedLetter(before);
+  if (DIGIT.test(first)) return !isSpacedLetter(before) && !DIGIT.test(before);
+  return true;
 }
 
 /** A stretch of `text` kept whole in `compact`: it starts at `from` there and at `at` here. */
@@ -30,31 +31,22 @@ interface Run {
   at: number;
 }
 
-/**
- * The text as it is matched: full-width letters and digits as plain ones (NFKC), lower case,
- * and, as `compact`, without separators.
- */
+/** The text as it is matched (foldText), and as `compact`, without its gaps. */
 function fold(raw: string): { text: string; compact: string; runs: Run[] } {
-  const text = raw.normalize('NFKC').toLowerCase();
+  const text = foldText(raw);
   const runs: Run[] = [];
   let compact = '';
   let runStart = 0;
-  const cut = (end: number, next: number) => {
+  for (;;) {
+    const gap = text.indexOf(GAP, runStart);
+    const end = gap === -1 ? text.length : gap;
     if (end > runStart) {
       runs.push({ from: runStart, at: compact.length });
       compact += text.slice(runStart, end);
     }
-    runStart = next;
-  };
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (isHighSurrogate(unit)) {
-      if (SEPARATOR.test(text.slice(i, i + 2))) cut(i, i + 2);
-      i++;
-    } else if (SEPARATOR_UNITS[unit] === 1) cut(i, i + 1);
+    if (gap === -1) return { text, compact, runs };
+    runStart = gap + 1;
   }
-  cut(text.length, text.length);
-  return { text, compact, runs };
 }
 
 /** Where compact's code unit `index` stands in the folded text. */
@@ -72,7 +64,7 @@ function codePointBefore(text: string, index: number): string | undefined {
 
 /**
  * The operators' list of insults and threats, matched in one pass (Aho–Corasick) after folding
- * both the words and the text. A word that begins with a letter of a spaced script ("cunt")
+ * both the words and the text alike. A word that begins with a letter of a spaced script ("cunt")
  * counts only where a word begins in the text, so ordinary words that hold it inside
  * ("Scunthorpe") pass while its inflected forms ("fucking") do not.
  */
@@ -93,10 +85,8 @@ export class AbusiveWords {
     const { text, compact, runs } = fold(raw);
     return this.#matcher
       .matchInText(compact)
-      .some(
-        ({ begin, keyword }) =>
-          !isWordCharacter(String.fromCodePoint(keyword.codePointAt(0)!)) ||
-          !isWordCharacter(codePointBefore(text, originOf(runs, begin))),
+      .some(({ begin, keyword }) =>
+        startsWord(keyword, codePointBefore(text, originOf(runs, begin))),
       );
   }
 }

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { inTransaction } from '../db/transactions.js';
 import { takeFromLimit } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
-import { takeSmsAllowance } from '../sms/hourly-cap.js';
+import { takeNoticeAllowance } from '../sms/hourly-cap.js';
 
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -25,13 +25,20 @@ const KINDS = {
   invitation: { bucket: 'sms-invitation', windowMs: DAY_MS, text: NoticeTexts.invitation },
 } as const;
 
-class ServiceCapReached extends Error {}
+/** A notice that was due but is not sent: what it counted is rolled back with it. */
+class NotSent extends Error {}
 
 /**
- * Tells the owner of `mobile` by SMS that a first message came, within the per-recipient limits
- * and the service-wide SMS allowance (a notice the allowance refuses counts against nothing).
+ * Tells the owner of `mobile` by SMS that a first message from `senderId` came, within the
+ * per-recipient limits, the sender's daily invitations and the notices' share of the service's
+ * SMS allowance (a notice that is not sent counts against nothing).
  */
-export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promise<void> {
+export async function noticeFirstMessage(
+  ctx: AppContext,
+  senderId: string,
+  mobile: string,
+): Promise<void> {
+  const { settings } = ctx;
   const now = ctx.clock();
   const sent = await inTransaction(ctx.db, async (trx) => {
     const user = await trx
@@ -48,15 +55,25 @@ export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promi
       windowMs: kind.windowMs,
     };
     if (!(await takeFromLimit(trx, limit, now))) return null;
-    if (!(await takeSmsAllowance(trx, ctx.settings.smsHourlyLimit, now)))
-      throw new ServiceCapReached();
+    // Each invitation is an SMS to a stranger paid by the service: one sender gets a few a day.
+    const invitations = {
+      bucket: 'sms-invitation-sender',
+      subject: senderId,
+      max: settings.smsInvitationsPerSenderDaily,
+      windowMs: DAY_MS,
+    };
+    if (kind === KINDS.invitation && !(await takeFromLimit(trx, invitations, now)))
+      throw new NotSent("the sender's invitations for today are used up");
+    const allowance = {
+      noticeHourlyLimit: settings.smsNoticeHourlyLimit,
+      hourlyLimit: settings.smsHourlyLimit,
+    };
+    if (!(await takeNoticeAllowance(trx, allowance, now)))
+      throw new NotSent("the notices' hourly SMS share is used up");
     return kind;
   }).catch((err: unknown) => {
-    if (!(err instanceof ServiceCapReached)) throw err;
-    ctx.log.warn(
-      { mobile: maskMobile(mobile) },
-      'sms notice not sent: the hourly SMS allowance is used up',
-    );
+    if (!(err instanceof NotSent)) throw err;
+    ctx.log.warn({ mobile: maskMobile(mobile) }, `sms notice not sent: ${err.message}`);
     return null;
   });
   if (!sent) return;

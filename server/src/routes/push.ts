@@ -6,7 +6,7 @@ import { openEventStream, type EventStreamTiming } from '../push/event-stream.js
 export function pushRoutes(ctx: AppContext, timing: EventStreamTiming): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get('/app/push/events', (request, reply) =>
-      openEventStream(ctx.pushStreams, request, reply, timing),
+      openEventStream(ctx.pushStreams, ctx.streamAdmission, request, reply, timing),
     );
   };
 }

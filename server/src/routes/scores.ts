@@ -40,14 +40,11 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const { mobile, addEvaluateValDtos } = request.body;
         const now = ctx.clock();
-        const targetId = await saveScores(
-          db,
-          request.userId,
-          mobile,
-          addEvaluateValDtos,
+        const targetId = await saveScores(db, request.userId, mobile, addEvaluateValDtos, {
           now,
-          requestKeyOf(request, now),
-        );
+          dailyLimit: ctx.settings.scoresDailyLimit,
+          once: requestKeyOf(request, now),
+        });
         if (targetId !== null) ctx.push.notify(targetId, 'evaluate');
         return ok(null);
       },

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { isRepeat, type RequestKey } from '../http/request-ids.js';
+import { takeFromLimit } from '../limits/rate-limit.js';
 import { refreshStanding } from './standing.js';
 
 export const ScoringMessages = {
@@ -10,7 +11,10 @@ export const ScoringMessages = {
   ownMobile: '不能给自己打分',
   unknownCategory: '评价项目不存在',
   repeatedCategory: '评价项目重复',
+  dailyCap: '今天的评价次数已达上限，请明天再试',
 } as const;
+
+const DAY_MS = 24 * 3600_000;
 
 export interface CategoryScore {
   categoryId: string;
@@ -21,17 +25,19 @@ export interface CategoryScore {
 /**
  * One person's scores for the owner of a mobile, who may not have an account yet. A category
  * scored again replaces the earlier value and counts as new; a skipped one keeps the earlier one.
- * Resolves with the owner's user id, to be told; null while the mobile has no account, and for a
- * repeat of a request already stored, which stores nothing.
+ * Each call counts against the rater's `dailyLimit`, whether the mobile has an account or not
+ * (and again for a mobile scored before: each one may push a notice). Resolves with the owner's
+ * user id, to be told; null while the mobile has no account, and for a repeat of a request
+ * already stored, which stores nothing.
  */
 export async function saveScores(
   db: Db,
   raterId: string,
   mobile: string,
   scores: readonly CategoryScore[],
-  now: Date,
-  once: RequestKey | null = null,
+  options: { now: Date; dailyLimit: number; once?: RequestKey | null },
 ): Promise<string | null> {
+  const { now } = options;
   const categoryIds = scores.map((s) => Number(s.categoryId));
   if (new Set(categoryIds).size !== categoryIds.length) {
     throw refused(ScoringMessages.repeatedCategory);
@@ -40,13 +46,15 @@ export async function saveScores(
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
   return inTransaction(db, async (trx) => {
-    if (await isRepeat(trx, once)) return null;
+    if (await isRepeat(trx, options.once ?? null)) return null;
     const known = await trx
       .selectFrom('score_categories')
       .select('id')
       .where('id', 'in', categoryIds)
       .execute();
     if (known.length !== categoryIds.length) throw refused(ScoringMessages.unknownCategory);
+    const daily = { bucket: 'scores', subject: raterId, max: options.dailyLimit, windowMs: DAY_MS };
+    if (!(await takeFromLimit(trx, daily, now))) throw refused(ScoringMessages.dailyCap);
 
     await lockMobile(trx, mobile);
     const target = await trx

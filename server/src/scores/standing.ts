@@ -6,9 +6,10 @@ import type { Database } from '../db/schema.js';
 export type CounterMoves = Map<number, number>;
 
 /**
- * Re-reads the mean of every value a user has received and moves them to that average's counter.
- * Costs one pass over the user's own scores, whatever the number of scored users. The caller holds
- * the lock on the user's mobile, so two writers never move the same user at once.
+ * Re-reads the mean of every value a user has received and moves them to that average's counter;
+ * a user scored by fewer than the rater threshold stands nowhere. Costs one pass over the user's
+ * own scores, whatever the number of scored users. The caller holds the lock on the user's
+ * mobile, so two writers never move the same user at once.
  */
 export async function refreshStanding(trx: Transaction<Database>, userId: string): Promise<void> {
   await moveCounters(trx, await restand(trx, userId));
@@ -25,7 +26,12 @@ export async function restand(
 ): Promise<CounterMoves> {
   const fresh = await trx
     .selectFrom('scores')
-    .select(sql<number | null>`round(avg(value) * 100)::integer`.as('hundredths'))
+    .select(
+      sql<
+        number | null
+      >`case when count(distinct rater_id) >= (select min_raters from score_rater_threshold)
+        then round(avg(value) * 100)::integer end`.as('hundredths'),
+    )
     .where('target_id', '=', userId)
     .where('value', 'is not', null)
     .executeTakeFirstOrThrow();
@@ -69,7 +75,8 @@ export async function moveCounters(trx: Transaction<Database>, moves: CounterMov
 
 /**
  * The whole-number share, as text, of scored users whose average is below the user's own; "0"
- * for a user nobody has scored. Reads at most 501 counters.
+ * for a user who is not among them (scored by fewer than the rater threshold). Reads at most 501
+ * counters.
  */
 export async function overcomePercent(db: Db, userId: string): Promise<string> {
   const row = await db

@@ -102,11 +102,12 @@ export async function seedFirstMessage(
 
 /**
  * `count` scored users for the server benchmark, each scored once by one rater, with the standing
- * rows and average counters the server keeps for them, written in bulk. Their mobiles are
- * 17000000001 and up.
+ * rows and average counters the server keeps for them, written in bulk: for a rater threshold of
+ * one (start the server with SCORE_MIN_RATERS=1). Their mobiles are 17000000001 and up.
  */
 export async function seedScoredUsers(db: Db, count: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await trx.updateTable('score_rater_threshold').set({ min_raters: 1 }).execute();
     await sql`insert into users (id, mobile, created_at) values ('bench-rater', '16000000000', now())`.execute(
       trx,
     );
