@@ -13,6 +13,7 @@ import {
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { Config } from '@/config';
@@ -53,6 +54,8 @@ export function LoginPage() {
   const codeField = useRef<TextInput>(null);
   const sending = useRef(false);
   const mounted = useMountedRef();
+  // A double tap on "登 录" signs in once: the code is good for one sign-in only.
+  const oneSignInAtATime = useOneAtATime();
 
   const unlock = () => {
     sending.current = false;
@@ -106,21 +109,22 @@ export function LoginPage() {
     }
   };
 
-  const _loginFun = async (mobile: string, code: string) => {
-    try {
-      const body = await withLater(({ HttpUtils }) =>
-        HttpUtils.request(Address.login, { mobile, verifyCode: code }, 'post'),
-      );
-      const record = signedInRecord(body);
-      if (!record) return;
-      await SharedPreferenceUtil.remove();
-      await SharedPreferenceUtil.save(JSON.stringify(record.data));
-      NameRouter.replace('/home');
-      await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
-    } catch (error) {
-      console.log('登录失败: ', error);
-    }
-  };
+  const _loginFun = (mobile: string, code: string) =>
+    oneSignInAtATime(async () => {
+      try {
+        const body = await withLater(({ HttpUtils }) =>
+          HttpUtils.request(Address.login, { mobile, verifyCode: code }, 'post'),
+        );
+        const record = signedInRecord(body);
+        if (!record) return;
+        await SharedPreferenceUtil.remove();
+        await SharedPreferenceUtil.save(JSON.stringify(record.data));
+        NameRouter.replace('/home');
+        await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
+      } catch (error) {
+        console.log('登录失败: ', error);
+      }
+    });
 
   const onSignIn = () => {
     dropFocus();
