@@ -51,6 +51,15 @@ interface Shown {
   loadText: string;
 }
 
+/**
+ * Pages count from the newest message: an answer that arrived since the last page moves older
+ * messages onto the next page, which then repeats what is shown. Only the unseen are appended.
+ */
+function olderAppended(shown: MessageRecords[], page: MessageRecords[]): MessageRecords[] {
+  const seen = new Set(shown.map((message) => message.id));
+  return [...shown, ...page.filter((message) => message.id === undefined || !seen.has(message.id))];
+}
+
 /** One conversation: the messages of both sides, older pages on scrolling up, and the answer bar. */
 export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps) {
   const styles = useStyles();
@@ -107,7 +116,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
     shownPage.current = requested;
     if (page.length < PAGE_SIZE) hasMore.current = false;
     setShown((s) => ({
-      messageList: requested === 1 ? page : [...s.messageList, ...page],
+      messageList: requested === 1 ? page : olderAppended(s.messageList, page),
       isLoading: false,
       loadText: page.length < PAGE_SIZE ? NO_MORE : s.loadText,
     }));
