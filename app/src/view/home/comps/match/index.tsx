@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '@/common/colors';
+import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
@@ -50,25 +51,16 @@ async function loadFriends(): Promise<MatchFriendListModule[] | undefined> {
 /** The "匹配" tab: the friends the server matched with the user, under its explanatory line. */
 export function MatchListPage() {
   const styles = useStyles();
-  const [friendList, setFriendList] = useState<MatchFriendListModule[]>([]);
-  const [loadText, setLoadText] = useState('加载中...');
+  const {
+    list: friendList,
+    setList: setFriendList,
+    loadText,
+    load: _getFriendList,
+    refresh: onPull,
+    reloadAtEnd,
+  } = useListLoad(loadFriends);
   const [topText, setTopText] = useState('');
-  const isLoading = useRef(false);
   const mounted = useMountedRef();
-
-  const _getFriendList = () => {
-    isLoading.current = true;
-    void loadFriends().then((friends) => {
-      isLoading.current = false;
-      if (!mounted.current) return;
-      if (friends) {
-        setFriendList(friends);
-        setLoadText('我是有底线的');
-      } else {
-        setLoadText('加载失败!');
-      }
-    });
-  };
 
   const loadOnOpen = useEffectEvent(_getFriendList);
 
@@ -85,17 +77,10 @@ export function MatchListPage() {
     void _getTopText();
   }, [mounted]);
 
-  const onPull = () => {
-    if (!isLoading.current) _getFriendList();
-  };
-
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
     const maxOffset = contentSize.height - layoutMeasurement.height;
-    if (maxOffset <= 0 || Math.abs(contentOffset.y - maxOffset) >= 1 || isLoading.current) return;
-    isLoading.current = true;
-    setLoadText('加载中.....');
-    _getFriendList();
+    if (maxOffset > 0 && Math.abs(contentOffset.y - maxOffset) < 1) reloadAtEnd();
   };
 
   const highlight = (index: number) => {
