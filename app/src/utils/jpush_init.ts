@@ -9,6 +9,13 @@ import { ANDROID_EXTRA, type PushClient, type PushPayload } from './push.types';
 
 const DELAY_MS = 1000;
 
+/** The home tab that a notification of each module code is about. */
+const HOME_TABS = new Map([
+  ['msg', 2],
+  ['my', 3],
+]);
+const RECEIVED_EVALUATIONS = 'evaluate';
+
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The JSON object in a text; anything else ends the handling of the notification. */
@@ -128,16 +135,15 @@ export class JpushSetup {
     await later(DELAY_MS);
     const context = NameRouter.appContext;
     if (!context) return;
-    const { setHomeTabIdx } = context.homeTabIdx.getState();
-    if (code === 'msg') {
-      setHomeTabIdx(2);
-      NameRouter.replace('/home');
-    } else if (code === 'my') {
-      setHomeTabIdx(3);
-      NameRouter.replace('/home');
-    } else {
+    const tab = code === undefined ? undefined : HOME_TABS.get(code);
+    if (tab !== undefined) {
+      context.homeTabIdx.getState().setHomeTabIdx(tab);
+      // One home screen, whatever was open: a second one under it would come back on "back".
+      NameRouter.resetTo('/home');
+    } else if (code === RECEIVED_EVALUATIONS) {
       NameRouter.push('/comments_received');
     }
+    // A code this app does not know (a newer server's, or none) is about no screen of it.
   }
 
   /** The notification that launched the app, handled as a tapped one. */
