@@ -28,6 +28,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { FormField } from './form_field';
 import { useCountdown } from './use_countdown';
 import { validatePassWord, validateUserName } from './validators';
+import { devLog } from '@/utils/dev_log';
 
 type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 
@@ -64,17 +65,17 @@ export function LoginPage() {
   const { sendLabel, _countDown } = useCountdown(unlock);
 
   const onPhoneChange = (text: string) => {
-    console.log(text);
+    devLog(text);
     setPhoneText(text);
   };
 
   const _focusNodeListener = (field: 'phone' | 'code') => (_event: FocusEvent) => {
     setFocused(field);
     if (field === 'phone') {
-      console.log('用户名框获取焦点');
+      devLog('用户名框获取焦点');
       codeField.current?.blur();
     } else {
-      console.log('密码框获取焦点');
+      devLog('密码框获取焦点');
       phoneField.current?.blur();
     }
   };
@@ -122,7 +123,7 @@ export function LoginPage() {
         NameRouter.replace('/home');
         await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
       } catch (error) {
-        console.log('登录失败: ', error);
+        devLog('登录失败: ', error);
       }
     });
 
@@ -144,7 +145,7 @@ export function LoginPage() {
     });
 
   return (
-    <DismissKeyboard style={styles.page} onEmptyPress={() => console.log('点击了空白区域')}>
+    <DismissKeyboard style={styles.page} onEmptyPress={() => devLog('点击了空白区域')}>
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
         <Text style={styles.title}>手机验证码登录</Text>

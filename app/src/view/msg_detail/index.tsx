@@ -27,6 +27,7 @@ import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { useConversationSettings } from './conversation_settings';
 import { EntryItem } from './entry_item';
 import { MessagesListModel, type MessageRecords } from './index.module';
+import { devLog } from '@/utils/dev_log';
 
 const PAGE_SIZE = 10;
 const LOADING = '加载中...';
@@ -102,7 +103,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
       );
       records = MessagesListModel.fromJson(body?.data).records;
     } catch (error) {
-      console.log('加载消息失败: ', error);
+      devLog('加载消息失败: ', error);
     }
     if (!mounted.current || request !== latestRequest.current) return;
     isLoading.current = false;
@@ -133,7 +134,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
         );
         sent = body?.code === 0;
       } catch (error) {
-        console.log('发送消息失败: ', error);
+        devLog('发送消息失败: ', error);
       }
     });
     if (!ran || !mounted.current) return;

@@ -22,6 +22,7 @@ import {
   MatchFriendListModule,
 } from '@/module/match_friend_list_module';
 import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { devLog } from '@/utils/dev_log';
 
 const TOP_BG = require('@/images/top_bg.png');
 const EMPTY = require('@/images/empty.png');
@@ -43,7 +44,7 @@ async function loadFriends(): Promise<MatchFriendListModule[] | undefined> {
     if (Array.isArray(body?.data))
       return body.data.map((item) => MatchFriendListModule.fromJson(item));
   } catch (error) {
-    console.log('获取匹配好友失败: ', error);
+    devLog('获取匹配好友失败: ', error);
   }
   return undefined;
 }
@@ -70,7 +71,7 @@ export function MatchListPage() {
         const body = await HttpUtils.request(Address.getLinkFriendText, {}, 'get');
         if (typeof body?.data === 'string' && mounted.current) setTopText(body.data);
       } catch (error) {
-        console.log('获取匹配说明失败: ', error);
+        devLog('获取匹配说明失败: ', error);
       }
     };
     loadOnOpen();
@@ -84,7 +85,7 @@ export function MatchListPage() {
   };
 
   const highlight = (index: number) => {
-    console.log('长按匹配的好友!');
+    devLog('长按匹配的好友!');
     setFriendList((list) =>
       list.map((friend, i) =>
         i === index
@@ -98,7 +99,7 @@ export function MatchListPage() {
     <Pressable
       testID={`match-row-${index}`}
       style={[styles.row, { backgroundColor: argbColor(item.bgColor ?? MATCH_ROW_CLEAR) }]}
-      onPress={() => console.log('点击匹配的好友!')}
+      onPress={() => devLog('点击匹配的好友!')}
       onLongPress={() => highlight(index)}
     >
       <View style={styles.avatarCell}>

@@ -28,6 +28,7 @@ import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { RowMenu, type RowMenuValue } from './row_menu';
+import { devLog } from '@/utils/dev_log';
 
 const ROW_NORMAL = 0x00ffffff;
 const ROW_HIGHLIGHT = 0xffeeeeee;
@@ -48,7 +49,7 @@ function parseList(data: unknown): MsgListModule[] | undefined {
       MsgListModule.fromJson({ ...asJsonMap(item, 'MsgListModule'), bgColor: ROW_NORMAL }),
     );
   } catch (error) {
-    console.log('会话列表解析失败: ', error);
+    devLog('会话列表解析失败: ', error);
     return undefined;
   }
 }
@@ -59,7 +60,7 @@ async function fetchConversations(): Promise<MsgListModule[] | undefined> {
     const body = await HttpUtils.request(Address.getAllMsgList, {}, 'post');
     return parseList(body?.data);
   } catch (error) {
-    console.log('加载会话列表失败: ', error);
+    devLog('加载会话列表失败: ', error);
     return undefined;
   }
 }
@@ -110,7 +111,7 @@ export function MsgListPage() {
       const body = await HttpUtils.request(Address.delDialogue, { sessionId: item.id }, 'post');
       if (body?.code === 0) ToastUtil.showToast('删除成功');
     } catch (error) {
-      console.log('删除会话失败: ', error);
+      devLog('删除会话失败: ', error);
     } finally {
       // The row goes by the reload, so one the server kept stays.
       if (mounted.current) _getMsgList();
