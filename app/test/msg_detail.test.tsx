@@ -382,15 +382,14 @@ describe('conversation settings', () => {
       await settle();
       await openSheet();
       await choose('举报TA');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
-      expect(screen.getByText('举报原因:')).toBeTruthy();
+      await waitFor(() => expect(screen.getByText('举报原因:')).toBeTruthy());
     }
 
+    /** Presses a button of the box and waits until it has faded out. */
     async function closeWith(button: '提交' | '取消') {
       fireEvent.press(screen.getByText(button));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+      await waitFor(() => expect(screen.queryByText('举报原因:')).toBeNull());
       await settle();
-      expect(screen.queryByText('举报原因:')).toBeNull();
     }
 
     it('an empty reason sends nothing and asks for one; "取消" closes it silently', async () => {
@@ -402,7 +401,7 @@ describe('conversation settings', () => {
       toasts.mockClear();
       await openSheet();
       await choose('举报TA');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+      await waitFor(() => expect(screen.getByText('举报原因:')).toBeTruthy());
       fireEvent.changeText(screen.getByTestId('tip-off-reason'), '骚扰');
       await closeWith('取消');
       expect(toasts).not.toHaveBeenCalled();

@@ -42,6 +42,11 @@ describe('set-up', () => {
         'getRegistrationID获取注册idjpush---------id: test-registration-id',
       ),
     );
+    // The set-up's last step, a second later: nothing of it is left to run after the test.
+    await waitFor(
+      () => expect(consoleLines()).toContainEqual(expect.stringMatching(/^----------->>>>>:/)),
+      JUMP_WAIT,
+    );
   });
 
   it('writes received notifications and messages to the console and goes nowhere', async () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act } from '@testing-library/react-native';
+import { act, configure } from '@testing-library/react-native';
 import axios from 'axios';
 import * as Font from 'expo-font';
 import { format } from 'node:util';
@@ -39,6 +39,9 @@ jest.mock('jcore-react-native', () => ({
 }));
 
 axios.defaults.adapter = 'http';
+
+// A condition is waited for, never a time: on a busy machine a screen may take seconds to come.
+configure({ asyncUtilTimeout: 10_000 });
 
 // The app as built for production, pointed at this run's server.
 settings.apiHostProd = process.env.TEST_APP_URL ?? '';
