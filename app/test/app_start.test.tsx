@@ -1,9 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { HttpUtils } from '@/http';
-import { NameRouter } from '@/router';
+import { NameRouter, routesSeting } from '@/router';
 import { navigationRef } from '@/router/name_router';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 
@@ -81,5 +81,29 @@ describe('navigation by name', () => {
     act(() => NameRouter.push('/disclaimers'));
     act(() => NameRouter.replace('/login'));
     expect(routeNames()).toEqual(['/login', '/login']);
+  });
+});
+
+describe('a page that fails to draw', () => {
+  const login = routesSeting['/login']!;
+  afterEach(() => {
+    routesSeting['/login'] = login;
+  });
+
+  it('leaves a retry screen, not a blank app; the retry starts again from the first page', async () => {
+    // React reports the failure on the console; it is what the test brings about.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let down = true;
+    routesSeting['/login'] = (context) => {
+      if (down) throw new Error('Loading module failed');
+      return login(context);
+    };
+    render(<AppRoot />);
+    await waitFor(() => expect(screen.getByText('页面加载失败')).toBeTruthy());
+
+    down = false;
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(screen.getByText('手机验证码登录')).toBeTruthy());
+    expect(routeNames()).toEqual(['/login']);
   });
 });

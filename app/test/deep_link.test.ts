@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
 import { InitJMLink } from '@/utils/jmlink_init';
@@ -16,7 +17,7 @@ describe('the deep-link set-up', () => {
     expect(InitJMLink()).toBe(setup);
 
     const opening = { from: 'sms', code: '7' };
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(consoleLines()).toHaveLength(3));
     expect(consoleLines()).toEqual([
       ['JMConfig init'],
       ['监听到默认短链的 mLink handler 回调，回调参数为：', opening],
@@ -24,7 +25,7 @@ describe('the deep-link set-up', () => {
     ]);
 
     later?.({ url: 'anonnotes://home?invite=abc' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(consoleLines()).toHaveLength(5));
     expect(consoleLines().slice(3)).toEqual([
       ['监听到默认短链的 mLink handler 回调，回调参数为：', { invite: 'abc' }],
       ['获取到无码邀请参数为： ', opening],

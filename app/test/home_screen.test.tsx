@@ -81,6 +81,8 @@ describe('HomeScreen', () => {
     render(<HomeScreen />);
     await waitFor(() => expect(dot(2)).toBeTruthy());
     expect(dot(4)).toBeNull();
+    // The tab page's own loads answer before the test goes on to the server by itself.
+    await settled(request);
 
     act(() => useRedDotStatus.getState().setStatus(new RedDotStatusModule(false, false, false)));
     expect(dot(2)).toBeNull();

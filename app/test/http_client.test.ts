@@ -12,8 +12,11 @@ let server: Awaited<ReturnType<typeof localServer>>;
 beforeAll(async () => {
   server = await localServer((req, res) => {
     const path = req.url.split('?')[0];
-    if (path === '/slow') setTimeout(() => json(res, { code: 0, msg: '', data: null }), 3500);
-    else if (path === '/crash') json(res, { code: 0, msg: 'hidden' }, 500);
+    if (path === '/slow') {
+      // Too late for the client, which gives up after 3 s: the answer dies with the connection.
+      const late = setTimeout(() => json(res, { code: 0, msg: '', data: null }), 3500);
+      res.on('close', () => clearTimeout(late));
+    } else if (path === '/crash') json(res, { code: 0, msg: 'hidden' }, 500);
     else if (path === '/text') {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end('plain words');

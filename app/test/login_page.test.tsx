@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-lib
 import { Keyboard, TextInput } from 'react-native';
 
 import { HttpUtils } from '@/http';
+import { Address } from '@/http/address';
 import { NameRouter } from '@/router/name_router';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
@@ -123,6 +124,26 @@ describe('signing in', () => {
     expect(Object.keys(stored)).toEqual(expect.arrayContaining(['token', 'tokenAge', 'userId']));
     expect(stored.userId).not.toBe('old-user');
     expect(order).toEqual(['replace /home', `alias ${stored.userId}`]);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it('signs in once on a double tap, while the first sign-in is on its way', async () => {
+    const mobile = freshMobile();
+    await api('/app/user/verifycode/send', { mobile });
+    const { code } = await control<{ code: string }>('/latest-code', { mobile });
+    const request = jest.spyOn(HttpUtils, 'request');
+
+    render(<LoginPage />);
+    typePhone(mobile);
+    typeCode(code);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(alias).toHaveBeenCalled());
+    await settled(request);
+
+    expect(request.mock.calls.filter(([url]) => url === Address.login)).toHaveLength(1);
+    expect(replace.mock.calls).toEqual([['/home']]);
+    // A second sign-in with the used code would have shown "验证码错误或已过期".
     expect(toasts).not.toHaveBeenCalled();
   });
 });

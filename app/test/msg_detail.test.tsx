@@ -166,6 +166,24 @@ describe('pages of messages', () => {
     expect(messages()).toHaveLength(20);
   });
 
+  it('shows each message once when the other side answers between two pages', async () => {
+    const { row, other } = await conversation(20);
+    open(row);
+    await settle();
+    await api(Address.sendMessage, { sendContent: 'm21', sessionId: row.id }, other.data.token);
+    // Page 2 now begins with m11, the oldest message of page 1.
+    for (let i = 0; i < 3; i++) {
+      scrollToTop();
+      await settle();
+    }
+    expect(pagesAsked()).toEqual([1, 2, 3]);
+    expect(messages()).toEqual(
+      Array.from({ length: 20 }, (_, i) => `${(20 - i) % 2 === 1 ? 'own' : 'other'}:m${20 - i}`),
+    );
+    const ids = screen.getByTestId('msg-detail-list').props.data.map((m: MessageRecords) => m.id);
+    expect(new Set(ids).size).toBe(20);
+  });
+
   it.each([
     ['no reply', undefined],
     ['a page that does not parse', { code: 0, msg: '成功', data: { records: [{ isOwn: '1' }] } }],
@@ -364,15 +382,14 @@ describe('conversation settings', () => {
       await settle();
       await openSheet();
       await choose('举报TA');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
-      expect(screen.getByText('举报原因:')).toBeTruthy();
+      await waitFor(() => expect(screen.getByText('举报原因:')).toBeTruthy());
     }
 
+    /** Presses a button of the box and waits until it has faded out. */
     async function closeWith(button: '提交' | '取消') {
       fireEvent.press(screen.getByText(button));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+      await waitFor(() => expect(screen.queryByText('举报原因:')).toBeNull());
       await settle();
-      expect(screen.queryByText('举报原因:')).toBeNull();
     }
 
     it('an empty reason sends nothing and asks for one; "取消" closes it silently', async () => {
@@ -384,7 +401,7 @@ describe('conversation settings', () => {
       toasts.mockClear();
       await openSheet();
       await choose('举报TA');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+      await waitFor(() => expect(screen.getByText('举报原因:')).toBeTruthy());
       fireEvent.changeText(screen.getByTestId('tip-off-reason'), '骚扰');
       await closeWith('取消');
       expect(toasts).not.toHaveBeenCalled();

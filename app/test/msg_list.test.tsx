@@ -307,6 +307,37 @@ describe('MsgListPage', () => {
       expect((await api('/app/session/all/list', {}, sender.data.token)).data).toHaveLength(1);
     });
 
+    it('keeps a deleted row gone when a load started before the delete answers last', async () => {
+      await recipientWithOne();
+      const request = await renderLoaded();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let read!: () => void;
+      const readBeforeDelete = new Promise<void>((resolve) => (read = resolve));
+      request.mockImplementationOnce(async (url, params, method) => {
+        const body = await serverRequest(url, params, method);
+        read();
+        await held;
+        return body;
+      });
+      pull();
+      await act(() => readBeforeDelete);
+
+      longPress();
+      fireEvent.press(screen.getByText('删除'));
+      fireEvent.press(screen.getByTestId('msg-del-confirm'));
+      await waitFor(() => expect(listRequests(request)).toBe(3));
+      await act(async () => {
+        await request.mock.results.at(-1)?.value;
+      });
+      expect(screen.getByText('   暂无消息')).toBeTruthy();
+
+      release();
+      await answered(request);
+      expect(rows()).toHaveLength(0);
+      expect(screen.getByText('   暂无消息')).toBeTruthy();
+    });
+
     it('shows no success after a refusal, and still reloads both', async () => {
       await recipientWithOne();
       const request = await renderLoaded();

@@ -10,6 +10,7 @@ import { InitJpush } from '@/utils/jpush_init';
 import { ANDROID_EXTRA } from '@/utils/push.types';
 
 import { fakePush, JCore, JPush } from './fakes/jpush';
+import { builtOnHome } from './helpers/app_context';
 import { signedInDevice } from './helpers/server';
 import { settled } from './helpers/settle';
 
@@ -41,6 +42,11 @@ describe('set-up', () => {
         'getRegistrationID获取注册idjpush---------id: test-registration-id',
       ),
     );
+    // The set-up's last step, a second later: nothing of it is left to run after the test.
+    await waitFor(
+      () => expect(consoleLines()).toContainEqual(expect.stringMatching(/^----------->>>>>:/)),
+      JUMP_WAIT,
+    );
   });
 
   it('writes received notifications and messages to the console and goes nowhere', async () => {
@@ -52,14 +58,20 @@ describe('set-up', () => {
       notificationEventType: 'notificationArrived',
     });
     fakePush.emit('custom', { content: 'x' });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // A tap afterwards: its jump comes a second after its tap, after any the others started.
+    builtOnHome();
+    fakePush.emit('notification', {
+      ...iosPayload('{"moduleCode":"evaluate"}'),
+      notificationEventType: 'notificationOpened',
+    });
+    await waitFor(() => expect(push).toHaveBeenCalled(), JUMP_WAIT);
+    expect(push.mock.calls).toEqual([['/comments_received']]);
     expect(consoleLines()).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^接收通知回调方法: /),
         expect.stringMatching(/^接收自定义消息回调方法: /),
       ]),
     );
-    expect(push).not.toHaveBeenCalled();
     expect(replace).not.toHaveBeenCalled();
   });
 });
@@ -145,19 +157,21 @@ describe('a tapped notification', () => {
     expect(screen.getByTestId(`home-tab-${tab}`).props.accessibilityState?.selected).toBe(true);
   });
 
-  it('"msg" inside a conversation replaces the conversation by home on tab 2', async () => {
-    act(() => NameRouter.push('/msg_detail'));
-    expect(routeNames()).toEqual(['/home', '/msg_detail']);
-    tap(iosPayload('{"moduleCode":"msg"}'));
-    await waitFor(() => expect(routeNames()).toEqual(['/home', '/home']), JUMP_WAIT);
-    expect(useHomeTabIdx.getState().homeTabIdx).toBe(2);
+  it.each([
+    ['msg', '/msg_detail', 2],
+    ['my', '/comments_received', 3],
+  ])('"%s" over %s leaves one home screen, on tab %i', async (code, over, tab) => {
+    act(() => NameRouter.push(over));
+    expect(routeNames()).toEqual(['/home', over]);
+    tap(iosPayload(JSON.stringify({ moduleCode: code })));
+    await waitFor(() => expect(routeNames()).toEqual(['/home']), JUMP_WAIT);
+    expect(useHomeTabIdx.getState().homeTabIdx).toBe(tab);
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.queryByText(`stub ${over}`)).toBeNull();
   });
 
-  it.each([
-    ['another module code', '{"moduleCode":"evaluate"}'],
-    ['no module code', '{}'],
-  ])('with %s opens the received evaluations on top', async (_case, data) => {
-    tap(iosPayload(data));
+  it('"evaluate" opens the received evaluations on top', async () => {
+    tap(iosPayload('{"moduleCode":"evaluate"}'));
     await waitFor(() => expect(routeNames()).toEqual(['/home', '/comments_received']), JUMP_WAIT);
     expect(screen.getByText('stub /comments_received')).toBeTruthy();
     expect(useHomeTabIdx.getState().homeTabIdx).toBe(1);
@@ -171,13 +185,20 @@ describe('a tapped notification', () => {
     expect(routeNames()).toEqual(['/home']);
   });
 
-  it('of another shape goes nowhere', async () => {
+  it.each([
+    ['an unknown module code', iosPayload('{"moduleCode":"later_feature"}')],
+    ['no module code', iosPayload('{}')],
+    ['a payload of another shape', iosPayload('not json')],
+  ])('with %s goes nowhere', async (_case, payload) => {
     const push = jest.spyOn(NameRouter, 'push');
-    tap(iosPayload('not json'));
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(consoleLines()).not.toContainEqual(expect.stringMatching(/^打开推送/));
-    expect(push).not.toHaveBeenCalled();
-    expect(routeNames()).toEqual(['/home']);
+    const resetTo = jest.spyOn(NameRouter, 'resetTo');
+    tap(payload);
+    // Jumps happen in the order of the taps: once a later one has jumped, the first had its turn.
+    tap(iosPayload('{"moduleCode":"evaluate"}'));
+    await waitFor(() => expect(routeNames()).toEqual(['/home', '/comments_received']), JUMP_WAIT);
+    expect(push.mock.calls).toEqual([['/comments_received']]);
+    expect(resetTo).not.toHaveBeenCalled();
+    expect(useHomeTabIdx.getState().homeTabIdx).toBe(1);
   });
 });
 
@@ -188,7 +209,9 @@ describe('the launch notification', () => {
     jest.useFakeTimers();
     const setup = InitJpush();
     jest.replaceProperty(setup, 'isIOS', false);
-    jest.spyOn(setup.pushClient, 'getLaunchAppNotification').mockResolvedValue(androidWith('xyz'));
+    jest
+      .spyOn(setup.pushClient, 'getLaunchAppNotification')
+      .mockResolvedValue(androidWith('evaluate'));
     const push = jest.spyOn(NameRouter, 'push').mockImplementation(() => undefined);
     let arrive!: (id: string) => void;
     jest
@@ -254,8 +277,10 @@ describe('the alias', () => {
     setup.setJpushAlias('u2');
     setup.deleteJpushAlias();
     await waitFor(() => expect(JPush.deleteAlias).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(JPush.setAlias).not.toHaveBeenCalled();
+    // A later change is made a second after it was asked for, after the dropped one's turn.
+    setup.setJpushAlias('u3');
+    await waitFor(() => expect(JPush.setAlias).toHaveBeenCalled(), JUMP_WAIT);
+    expect(JPush.setAlias.mock.calls).toEqual([[{ sequence: expect.any(Number), alias: 'u3' }]]);
     expect(consoleLines()).toContainEqual(expect.stringMatching(/^删除极光别名成功------------: /));
   });
 });

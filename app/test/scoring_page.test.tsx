@@ -1,3 +1,4 @@
+import type { Config } from '@jest/types';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
@@ -51,10 +52,32 @@ async function tapStars(index: number, x: number) {
     touchHistory: { numberActiveTouches: 1 },
   };
   fireEvent(row, 'responderStart', touch);
-  fireEvent(row, 'responderEnd', touch);
-  // The row's glow fades out after the touch.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+  // The row lets its glow go 300 ms after the finger left: on the test's clock, inside act().
+  jest.useFakeTimers({ doNotFake: NOT_THE_DELAY });
+  try {
+    fireEvent(row, 'responderEnd', touch);
+    act(() => jest.advanceTimersByTime(300));
+  } finally {
+    jest.useRealTimers();
+  }
 }
+
+/** Everything but the one-shot timers: the server's replies and the frames keep real time. */
+const NOT_THE_DELAY: Config.FakeableAPI[] = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+];
 
 const starsShown = (index: number) =>
   screen

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act } from '@testing-library/react-native';
+import { act, configure } from '@testing-library/react-native';
 import axios from 'axios';
 import * as Font from 'expo-font';
+import http from 'node:http';
 import { format } from 'node:util';
 
 import { Config, Env, settings } from '@/config';
@@ -39,6 +40,11 @@ jest.mock('jcore-react-native', () => ({
 }));
 
 axios.defaults.adapter = 'http';
+// No idle connection to the test server outlives its test and holds the worker at its exit.
+axios.defaults.httpAgent = new http.Agent({ keepAlive: false });
+
+// A condition is waited for, never a time: on a busy machine a screen may take seconds to come.
+configure({ asyncUtilTimeout: 10_000 });
 
 // The app as built for production, pointed at this run's server.
 settings.apiHostProd = process.env.TEST_APP_URL ?? '';

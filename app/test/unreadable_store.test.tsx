@@ -5,12 +5,16 @@ import { NameRouter } from '@/router';
 import { navigationRef } from '@/router/name_router';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 
+import { stubPushSetup } from './helpers/push';
+
 const record = JSON.stringify({ token: 't', tokenAge: 60, userId: 'u1' });
 const locked = new Error('keychain locked');
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // The push set-up's delayed steps would outlive the test.
+  stubPushSetup();
 });
 
 describe('a secure store that fails to read', () => {

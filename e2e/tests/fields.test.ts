@@ -3,15 +3,6 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { onPath, press, signIn, tab, typeInto } from '../helpers.ts';
 
-const BLANK_PRESS_LINE = '点击了空白区域';
-
-/** Every console line the page prints from now on. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
 async function openFeedback(page: Page): Promise<void> {
   await signIn(page);
   await press(tab(page, 4));
@@ -27,7 +18,6 @@ for (const [input, touch] of [
     test.use({ hasTouch: touch, isMobile: touch });
 
     test('the login fields keep the focus of a press and take the typing', async ({ page }) => {
-      const lines = consoleLines(page);
       await page.goto('/login');
       const phone = page.getByTestId('login-phone');
       const code = page.getByTestId('login-code');
@@ -46,12 +36,12 @@ for (const [input, touch] of [
       await expect(code).toHaveValue('42');
       await press(page.getByTestId('login-agreement'));
       await expect(page.getByTestId('login-agreement')).toHaveAttribute('aria-checked', 'false');
-      expect(lines).not.toContain(BLANK_PRESS_LINE);
 
       await typeInto(phone, '139');
+      // A press on empty space takes the focus away (the console line it writes is left to
+      // development builds).
       await press(page.getByText('手机验证码登录'));
       await expect(phone).not.toBeFocused();
-      await expect.poll(() => lines).toContain(BLANK_PRESS_LINE);
       await page.keyboard.type('99');
       await expect(phone).toHaveValue('139');
     });

@@ -9,6 +9,7 @@ test.use({ permissions: ['notifications'] });
 declare global {
   interface Window {
     shownNotifications: { title: string; body: string; notification: Notification }[];
+    pushSetUp?: boolean;
   }
 }
 
@@ -89,8 +90,13 @@ test.describe('push notifications in the browser', () => {
     await expect(page).toHaveURL(onPath('/login'));
     await raise(page, mobile, 'msg');
     await raise(page, mobile, 'my');
-    await page.waitForTimeout(1500);
-    expect(await shown(page)).toBe(0);
+    // Someone else signs in on this page and gets a notice: the two raised before it had their
+    // chance to arrive.
+    const next = await signedInOnMine(page);
+    await raise(page, next, 'evaluate');
+    await expect.poll(() => shown(page)).toBeGreaterThan(0);
+    const bodies = await page.evaluate(() => window.shownNotifications.map(({ body }) => body));
+    expect(bodies).toEqual(['你收到了新的匿名评价']);
   });
 
   test('an app address carrying a module code opens its screen after start', async ({ page }) => {
@@ -103,11 +109,22 @@ test.describe('push notifications in the browser', () => {
   test('the same address opened by someone not signed in leaves the login screen as it is', async ({
     page,
   }) => {
+    // The app's clock is the test's: its delays run when the test says, however slow the machine.
+    await page.clock.install();
+    await page.addInitScript(() => {
+      // The push set-up clears the badge right after asking for the registration id.
+      Object.defineProperty(navigator, 'clearAppBadge', {
+        value: async () => void (window.pushSetUp = true),
+      });
+    });
     // The link of an SMS invitation: its reader has no account yet.
     await page.goto('/?moduleCode=msg');
     await expect(page).toHaveURL(onPath('/login'));
     await typeInto(page.getByTestId('login-phone'), '1390');
-    await page.waitForTimeout(3000);
+    await page.waitForFunction(() => window.pushSetUp);
+    // The launch notice is looked at one second after the registration, and a jump would come
+    // one second after that.
+    await page.clock.runFor(3000);
     await expect(page).toHaveURL(onPath('/login'));
     await expect(page.getByTestId('login-phone')).toHaveValue('1390');
     await expect(page.getByText('登录已过期，请重新登录')).toHaveCount(0);

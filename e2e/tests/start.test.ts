@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { onPath, signIn } from '../helpers.ts';
+import { onPath, press, signIn } from '../helpers.ts';
 
 test.describe('start screen', () => {
   test('a fresh browser opening "/" ends on the login screen', async ({ page }) => {
@@ -56,5 +56,35 @@ test.describe('start screen with a broken record store', () => {
     await signIn(page);
     await page.reload();
     await expect(page).toHaveURL(onPath('/home'));
+  });
+});
+
+test.describe('the later module', () => {
+  test('one failed fetch of it shows a retry screen, and the retry fetches it again', async ({
+    page,
+  }) => {
+    await signIn(page);
+    // The scripts of the first load are named by the page; the later module is the other one.
+    const firstScripts = (await page.request.get('/').then((r) => r.text())).match(
+      /index-[0-9a-f]+\.js/g,
+    );
+    let networkDown = true;
+    const failed: string[] = [];
+    await page.route('**/_expo/static/js/web/*.js', async (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop()!;
+      if (!networkDown || firstScripts?.includes(name)) return route.continue();
+      failed.push(name);
+      return route.abort('internetdisconnected');
+    });
+
+    await page.reload();
+    await expect(page.getByText('页面加载失败')).toBeVisible();
+    await expect(page.getByText('请检查网络连接后重试')).toBeVisible();
+    expect(failed.length).toBeGreaterThan(0);
+
+    networkDown = false;
+    await press(page.getByRole('button', { name: '重新加载' }));
+    await expect(page).toHaveURL(onPath('/home'));
+    await expect(page.getByTestId('home-tab-0')).toBeVisible();
   });
 });

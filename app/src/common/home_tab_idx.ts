@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { devLog } from '@/utils/dev_log';
 
 export interface HomeTabIdx {
   homeTabIdx: number;
@@ -9,7 +10,7 @@ export interface HomeTabIdx {
 export const useHomeTabIdx = create<HomeTabIdx>()((set) => ({
   homeTabIdx: 0,
   setHomeTabIdx(index) {
-    console.log('更新索引 -------------- 》 ', index);
+    devLog('更新索引 -------------- 》 ', index);
     // A fresh state object: listeners hear about it even when the index is unchanged.
     set({ homeTabIdx: index });
   },

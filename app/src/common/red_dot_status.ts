@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import { Address } from '@/http/address';
 import { withLater } from '@/later/load';
 import { RedDotStatusModule } from '@/module/red_dot_status_module';
+import { devLog } from '@/utils/dev_log';
 
 export interface RedDotStatus {
   msgStatus: boolean;
@@ -28,7 +29,7 @@ export const useRedDotStatus = create<RedDotStatus>()((set, get) => ({
       get().setStatus(RedDotStatusModule.fromJson(body?.data));
     } catch (error) {
       // Nobody waits for the refresh: the flags keep their values and the reason goes to the console.
-      console.log('获取红点状态失败: ', error);
+      devLog('获取红点状态失败: ', error);
     }
   },
 
@@ -38,7 +39,7 @@ export const useRedDotStatus = create<RedDotStatus>()((set, get) => ({
       msgStatus: module.msg === true,
       evaluateStatus: module.evaluate === true,
     };
-    console.log(`设置红点状态 ${module.msg}, ${module.my}, ${module.evaluate}`);
+    devLog(`设置红点状态 ${module.msg}, ${module.my}, ${module.evaluate}`);
     set(next);
   },
 }));

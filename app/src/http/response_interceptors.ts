@@ -3,6 +3,7 @@ import type { AxiosResponse } from 'axios';
 import { isJsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
 import { ToastUtil } from '@/utils/toast_util';
+import { devLog } from '@/utils/dev_log';
 
 const SIGN_IN_AGAIN_CODES = new Set([3, 5]);
 const MISSING_MSG = '请求失败，请稍后再试';
@@ -23,7 +24,7 @@ export const ResponseInterceptors = {
       if (SIGN_IN_AGAIN_CODES.has(code as number)) NameRouter.replace('/login');
       ToastUtil.showToast(msg ?? MISSING_MSG);
     } catch (error) {
-      console.log(String(error) + response.config.url);
+      devLog(String(error) + response.config.url);
     }
     return response;
   },

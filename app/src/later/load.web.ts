@@ -27,9 +27,14 @@ export const Later = new Proxy({} as LaterModule, {
     let page = pages.get(name);
     if (!page) {
       page = lazy(() =>
-        loadLater().then((module) => ({
-          default: module[name as keyof LaterModule] as ComponentType<object>,
-        })),
+        loadLater().then(
+          (module) => ({ default: module[name as keyof LaterModule] as ComponentType<object> }),
+          (error: unknown) => {
+            // A lazy page keeps its failure: the next use makes a new one, which fetches again.
+            pages.delete(name);
+            throw error;
+          },
+        ),
       );
       pages.set(name, page);
     }

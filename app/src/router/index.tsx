@@ -15,6 +15,7 @@ import { appFrameSize, fixScreenScale, PHONE_COLUMN_MAX_WIDTH } from '@/utils/sc
 import { LoginPage } from '@/view/login';
 import { firstRoute, StartApp, startServices } from '@/view/start';
 
+import { AppErrorBoundary } from './app_error_boundary';
 import { NameRouter, navigationRef, type AppContext, type RouteArgs } from './name_router';
 import { Stack } from './stack';
 
@@ -97,12 +98,32 @@ function startMetrics(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
+/** The page stack, from the first page: built again after the error screen's retry. */
+function AppNavigator() {
+  const [first] = useState(firstRoute);
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={DefaultTheme}
+      linking={linking}
+      documentTitle={{ enabled: false }}
+    >
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+        {Object.keys(routesSeting).map((name) => (
+          <Stack.Screen key={name} name={name}>
+            {({ route }) => <RoutePage name={name} args={route.params} />}
+          </Stack.Screen>
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
 function AppRoot() {
   // The scale is fixed once, from the full screen, before any page is built.
   const { width, height } = appFrameSize();
   fixScreenScale(width, height);
 
-  const [first] = useState(firstRoute);
   const [metrics] = useState(startMetrics);
 
   // Before the first page's own start-up runs (a page's effects run before its parent's).
@@ -112,20 +133,9 @@ function AppRoot() {
     <SafeAreaProvider initialMetrics={metrics}>
       <RootSiblingParent>
         <PhoneColumn>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={DefaultTheme}
-            linking={linking}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-              {Object.keys(routesSeting).map((name) => (
-                <Stack.Screen key={name} name={name}>
-                  {({ route }) => <RoutePage name={name} args={route.params} />}
-                </Stack.Screen>
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <AppErrorBoundary>
+            <AppNavigator />
+          </AppErrorBoundary>
         </PhoneColumn>
       </RootSiblingParent>
     </SafeAreaProvider>

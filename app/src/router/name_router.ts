@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+} from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
 import type { useHomeTabIdx } from '@/common/home_tab_idx';
@@ -58,6 +62,13 @@ export const NameRouter = {
   replace(name: string, args?: RouteArgs): void {
     if (knownRoute(name) && navigationRef.isReady()) {
       navigationRef.dispatch(StackActions.replace(name, args));
+    }
+  },
+
+  /** Makes a named page the only one: nothing is left under it to go back to. */
+  resetTo(name: string): void {
+    if (knownRoute(name) && navigationRef.isReady()) {
+      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
     }
   },
 

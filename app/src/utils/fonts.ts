@@ -1,8 +1,9 @@
 import * as Font from 'expo-font';
+import { devLog } from './dev_log';
 
 /** Loads the app's own font families; text falls back to the system font until they arrive. */
 export function loadAppFonts(): void {
   Font.loadAsync({ 'DIN-Condensed-Bold': require('@/fonts/DIN-Condensed-Bold.ttf') }).catch(
-    (error: unknown) => console.log('字体加载失败: ', error),
+    (error: unknown) => devLog('字体加载失败: ', error),
   );
 }

@@ -1,3 +1,4 @@
+import { devLog } from './dev_log';
 /** The web build turns a font's require into its address; the browser's own font API loads it. */
 const DIN_CONDENSED_BOLD: string = require('@/fonts/DIN-Condensed-Bold.ttf');
 
@@ -5,5 +6,5 @@ const DIN_CONDENSED_BOLD: string = require('@/fonts/DIN-Condensed-Bold.ttf');
 export function loadAppFonts(): void {
   const face = new FontFace('DIN-Condensed-Bold', `url(${DIN_CONDENSED_BOLD})`);
   document.fonts.add(face);
-  face.load().catch((error: unknown) => console.log('字体加载失败: ', error));
+  face.load().catch((error: unknown) => devLog('字体加载失败: ', error));
 }

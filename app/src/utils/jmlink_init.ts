@@ -2,6 +2,7 @@ import { Config } from '@/config';
 
 import { deepLinkClient } from './deep_link';
 import type { DeepLinkClient } from './deep_link.types';
+import { devLog } from './dev_log';
 
 /** The deep-link set-up, one per process: link parameters are only written to the console. */
 export class JMLinkSetup {
@@ -22,7 +23,7 @@ export class JMLinkSetup {
   }
 
   async _initJMLink(): Promise<void> {
-    console.log('JMConfig init');
+    devLog('JMConfig init');
     const production = Config.isProd;
     this.linkClient.setup({
       appKey: Config.appKey,
@@ -37,7 +38,7 @@ export class JMLinkSetup {
 
   _registerDefaultJMLinkHandler(): void {
     this.linkClient.addDefaultHandlerListener((params) => {
-      console.log('监听到默认短链的 mLink handler 回调，回调参数为：', params);
+      devLog('监听到默认短链的 mLink handler 回调，回调参数为：', params);
       this.getJMLinkParam();
     });
     this.linkClient.registerDefaultHandler();
@@ -45,7 +46,7 @@ export class JMLinkSetup {
 
   getJMLinkParam(): void {
     this.linkClient.getParams().then(
-      (params) => console.log('获取到无码邀请参数为： ', params),
+      (params) => devLog('获取到无码邀请参数为： ', params),
       () => undefined,
     );
   }

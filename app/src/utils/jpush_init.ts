@@ -6,8 +6,16 @@ import { NameRouter } from '@/router/name_router';
 
 import { pushClient } from './push';
 import { ANDROID_EXTRA, type PushClient, type PushPayload } from './push.types';
+import { devLog } from './dev_log';
 
 const DELAY_MS = 1000;
+
+/** The home tab that a notification of each module code is about. */
+const HOME_TABS = new Map([
+  ['msg', 2],
+  ['my', 3],
+]);
+const RECEIVED_EVALUATIONS = 'evaluate';
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -58,15 +66,15 @@ export class JpushSetup {
   async _initJpush(): Promise<void> {
     try {
       this.pushClient.addEventHandler({
-        onReceiveNotification: (message) => console.log('接收通知回调方法: ', message),
+        onReceiveNotification: (message) => devLog('接收通知回调方法: ', message),
         onOpenNotification: (message) => {
-          console.log('================> ', message);
+          devLog('================> ', message);
           this._openWith(message);
         },
-        onReceiveMessage: (message) => console.log('接收自定义消息回调方法: ', message),
+        onReceiveMessage: (message) => devLog('接收自定义消息回调方法: ', message),
       });
     } catch {
-      console.log('Failed to get platform version.');
+      devLog('Failed to get platform version.');
     }
     const production = Config.isProd;
     this.pushClient.setup({
@@ -77,7 +85,7 @@ export class JpushSetup {
     });
     this.pushClient.applyPushAuthority({ sound: true, alert: true, badge: true });
     this.pushClient.getRegistrationID().then((id) => {
-      console.log('getRegistrationID获取注册idjpush---------id: ', id);
+      devLog('getRegistrationID获取注册idjpush---------id: ', id);
       setTimeout(() => void this._getNotice().catch(() => undefined), DELAY_MS);
     }, ignore);
     this.pushClient.setBadge(0).catch(ignore);
@@ -85,26 +93,24 @@ export class JpushSetup {
 
   /** Names this device after the signed-in user at the push service, one second later. */
   setJpushAlias(userId: string): void {
-    console.log('开始设置极光别名------------: ', userId);
+    devLog('开始设置极光别名------------: ', userId);
     clearTimeout(this.pendingAlias);
     this.pendingAlias = setTimeout(() => {
       this.pendingAlias = undefined;
       this.pushClient.setAlias(userId).then(
-        (result) => console.log('设置极光别名成功------------: ', result),
-        (error: unknown) =>
-          console.log('设置极光别名失败------------: ', error, ' , ---- ', userId),
+        (result) => devLog('设置极光别名成功------------: ', result),
+        (error: unknown) => devLog('设置极光别名失败------------: ', error, ' , ---- ', userId),
       );
     }, DELAY_MS);
   }
 
   /** Signing out: the device stops receiving the signed-out user's notifications. */
   deleteJpushAlias(): void {
-    console.log('删除极光别名------------');
     clearTimeout(this.pendingAlias);
     this.pendingAlias = undefined;
     this.pushClient.deleteAlias().then(
-      (result) => console.log('删除极光别名成功------------: ', result),
-      (error: unknown) => console.log('删除极光别名失败------------: ', error),
+      (result) => devLog('删除极光别名成功------------: ', result),
+      (error: unknown) => devLog('删除极光别名失败------------: ', error),
     );
   }
 
@@ -113,37 +119,36 @@ export class JpushSetup {
     const extras = message.extras;
     if (this.isIOS) {
       const code = moduleCodeIn(decodeMap(mapField(extras, 'data')));
-      console.log('回调方法ios: ', code);
+      devLog('回调方法ios: ', code);
       return code;
     }
     const extra = decodeMap(mapField(extras, ANDROID_EXTRA));
     const code = moduleCodeIn(decodeMap(extra.data));
-    console.log('回调方法android: ', code);
+    devLog('回调方法android: ', code);
     return code;
   }
 
   /** Opens the module code's screen, one second later. */
   async _receiveRemoteMsg(code: string | undefined): Promise<void> {
-    console.log('打开推送: ', code);
+    devLog('打开推送: ', code);
     await later(DELAY_MS);
     const context = NameRouter.appContext;
     if (!context) return;
-    const { setHomeTabIdx } = context.homeTabIdx.getState();
-    if (code === 'msg') {
-      setHomeTabIdx(2);
-      NameRouter.replace('/home');
-    } else if (code === 'my') {
-      setHomeTabIdx(3);
-      NameRouter.replace('/home');
-    } else {
+    const tab = code === undefined ? undefined : HOME_TABS.get(code);
+    if (tab !== undefined) {
+      context.homeTabIdx.getState().setHomeTabIdx(tab);
+      // One home screen, whatever was open: a second one under it would come back on "back".
+      NameRouter.resetTo('/home');
+    } else if (code === RECEIVED_EVALUATIONS) {
       NameRouter.push('/comments_received');
     }
+    // A code this app does not know (a newer server's, or none) is about no screen of it.
   }
 
   /** The notification that launched the app, handled as a tapped one. */
   async _getNotice(): Promise<void> {
     const notice = await this.pushClient.getLaunchAppNotification();
-    console.log('----------->>>>>:', notice);
+    devLog('----------->>>>>:', notice);
     if (Object.keys(notice).length === 0) return;
     this._openWith(notice);
   }

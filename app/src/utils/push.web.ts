@@ -124,13 +124,15 @@ function follow(token: string, signal: AbortSignal): Promise<void> {
             resolve();
           });
         } catch (error) {
-          if (signal.aborted) return;
+          if (signal.aborted) break;
           reject(error);
           if (error instanceof StreamRefused) return;
         }
         await pause(waitMs, signal);
         waitMs = Math.min(waitMs * 2, RETRY_MAX_MS);
       }
+      // Ended before a connection opened: whoever waits for it is not left waiting.
+      resolve();
     })();
   });
 }
@@ -171,13 +173,17 @@ export const pushClient: PushClient = {
     if (badge === 0) await navigator.clearAppBadge?.().catch(() => undefined);
   },
 
-  // The stream is the signed-in user's: the stored token says who that is.
+  // The stream is the signed-in user's: the stored token says who that is. One stream at a
+  // time: a later call (the start and a sign-in may both set it) ends the earlier one's, even
+  // while that one is still reading the token.
   async setAlias(alias) {
     running?.abort();
+    const mine = new AbortController();
+    running = mine;
     const token = await storedToken();
+    if (mine.signal.aborted) return { alias };
     if (token === undefined) throw new Error('not signed in');
-    running = new AbortController();
-    await follow(token, running.signal);
+    await follow(token, mine.signal);
     return { alias };
   },
 

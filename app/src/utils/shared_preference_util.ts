@@ -1,5 +1,6 @@
 import { deviceStore } from './device_store';
 import { redactJsonText } from './redact';
+import { devLog } from './dev_log';
 
 const USER_INFO_KEY = 'user_info';
 
@@ -47,7 +48,7 @@ function writeThrough(write: () => Promise<void>): void {
 }
 
 const logLine = (prefix: string, text: string | undefined) =>
-  console.log(`${prefix}${USER_INFO_KEY} 数据: ${text === undefined ? '' : redactJsonText(text)}`);
+  devLog(`${prefix}${USER_INFO_KEY} 数据: ${text === undefined ? '' : redactJsonText(text)}`);
 
 export const SharedPreferenceUtil = {
   async save(text: string): Promise<void> {

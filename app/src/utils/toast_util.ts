@@ -1,4 +1,5 @@
 import { withLater } from '@/later/load';
+import { devLog } from './dev_log';
 
 // The toast service overwrites a visible toast; a queue keeps every notice, in the order asked.
 const waiting: string[] = [];
@@ -15,7 +16,7 @@ function showNext(): void {
   withLater((view) => view.showToastNow(msg, showNext)).catch((error: unknown) => {
     waiting.unshift(msg);
     showing = false;
-    console.log('提示加载失败: ', error);
+    devLog('提示加载失败: ', error);
   });
 }
 

@@ -2,6 +2,7 @@ import * as MediaLibrary from 'expo-media-library/legacy';
 import { captureRef } from 'react-native-view-shot';
 
 import type { SaveRegion } from './image_saver.types';
+import { devLog } from '@/utils/dev_log';
 
 export type { SaveOutcome } from './image_saver.types';
 
@@ -11,7 +12,7 @@ export const saveRegion: SaveRegion = async (region) => {
     const current = await MediaLibrary.getPermissionsAsync(true);
     if (!current.granted) {
       const asked = await MediaLibrary.requestPermissionsAsync(true);
-      console.log('相册权限状态: ', asked.status);
+      devLog('相册权限状态: ', asked.status);
       return asked.granted ? 'asked' : 'refused';
     }
     if (!region.current) return 'off-screen';
@@ -19,7 +20,7 @@ export const saveRegion: SaveRegion = async (region) => {
     await MediaLibrary.saveToLibraryAsync(file);
     return 'saved';
   } catch (error) {
-    console.log('保存图片失败: ', error);
+    devLog('保存图片失败: ', error);
     return 'failed';
   }
 };

@@ -1,6 +1,7 @@
 import { captureRef } from 'react-native-view-shot';
 
 import type { SaveRegion } from './image_saver.types';
+import { devLog } from '@/utils/dev_log';
 
 export type { SaveOutcome } from './image_saver.types';
 
@@ -19,7 +20,7 @@ export const saveRegion: SaveRegion = async (region) => {
     link.remove();
     return 'downloaded';
   } catch (error) {
-    console.log('保存图片失败: ', error);
+    devLog('保存图片失败: ', error);
     return 'failed';
   }
 };

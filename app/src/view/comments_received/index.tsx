@@ -15,6 +15,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { saveRegion, type SaveOutcome } from './image_saver';
 import { RadialBarChart } from './radial_bar_chart';
 import type { CategoryAverage } from './radial_bar_layout';
+import { devLog } from '@/utils/dev_log';
 
 const CHART_TOP = 140;
 const CHART_HEIGHT = 400;
@@ -59,7 +60,7 @@ export function CommentsReceived() {
         const body = await HttpUtils.request(Address.getPjCourse, {}, 'get');
         if (body) info = CommentsReceivedModule.fromJson(body.data);
       } catch (error) {
-        console.log('获取收到的评价失败: ', error);
+        devLog('获取收到的评价失败: ', error);
       }
       if (!mounted.current) return;
       if (!info) {

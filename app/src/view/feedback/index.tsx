@@ -18,6 +18,7 @@ import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
+import { devLog } from '@/utils/dev_log';
 
 const FIELD_LINES = 10;
 const FIELD_FONT = 16;
@@ -43,13 +44,13 @@ export function FeedbackPage() {
       ToastUtil.showToast('提交成功,感谢您的支持!');
       if (mounted.current) setFeedbackText('');
     } catch (error) {
-      console.log('提交反馈失败: ', error);
+      devLog('提交反馈失败: ', error);
     }
   };
 
   const onSubmit = () => {
     dropFocus();
-    console.log(`反馈信息:${feedbackText}`);
+    devLog(`反馈信息:${feedbackText}`);
     if (feedbackText === '') return;
     void _submitFeedbackMsg(feedbackText);
   };

@@ -13,6 +13,7 @@ import {
 
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { Config } from '@/config';
@@ -27,6 +28,7 @@ import { ToastUtil } from '@/utils/toast_util';
 import { FormField } from './form_field';
 import { useCountdown } from './use_countdown';
 import { validatePassWord, validateUserName } from './validators';
+import { devLog } from '@/utils/dev_log';
 
 type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 
@@ -53,6 +55,8 @@ export function LoginPage() {
   const codeField = useRef<TextInputInstance>(null);
   const sending = useRef(false);
   const mounted = useMountedRef();
+  // A double tap on "登 录" signs in once: the code is good for one sign-in only.
+  const oneSignInAtATime = useOneAtATime();
 
   const unlock = () => {
     sending.current = false;
@@ -61,17 +65,17 @@ export function LoginPage() {
   const { sendLabel, _countDown } = useCountdown(unlock);
 
   const onPhoneChange = (text: string) => {
-    console.log(text);
+    devLog(text);
     setPhoneText(text);
   };
 
   const _focusNodeListener = (field: 'phone' | 'code') => (_event: FocusEvent) => {
     setFocused(field);
     if (field === 'phone') {
-      console.log('用户名框获取焦点');
+      devLog('用户名框获取焦点');
       codeField.current?.blur();
     } else {
-      console.log('密码框获取焦点');
+      devLog('密码框获取焦点');
       phoneField.current?.blur();
     }
   };
@@ -106,21 +110,22 @@ export function LoginPage() {
     }
   };
 
-  const _loginFun = async (mobile: string, code: string) => {
-    try {
-      const body = await withLater(({ HttpUtils }) =>
-        HttpUtils.request(Address.login, { mobile, verifyCode: code }, 'post'),
-      );
-      const record = signedInRecord(body);
-      if (!record) return;
-      await SharedPreferenceUtil.remove();
-      await SharedPreferenceUtil.save(JSON.stringify(record.data));
-      NameRouter.replace('/home');
-      await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
-    } catch (error) {
-      console.log('登录失败: ', error);
-    }
-  };
+  const _loginFun = (mobile: string, code: string) =>
+    oneSignInAtATime(async () => {
+      try {
+        const body = await withLater(({ HttpUtils }) =>
+          HttpUtils.request(Address.login, { mobile, verifyCode: code }, 'post'),
+        );
+        const record = signedInRecord(body);
+        if (!record) return;
+        await SharedPreferenceUtil.remove();
+        await SharedPreferenceUtil.save(JSON.stringify(record.data));
+        NameRouter.replace('/home');
+        await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
+      } catch (error) {
+        devLog('登录失败: ', error);
+      }
+    });
 
   const onSignIn = () => {
     dropFocus();
@@ -140,7 +145,7 @@ export function LoginPage() {
     });
 
   return (
-    <DismissKeyboard style={styles.page} onEmptyPress={() => console.log('点击了空白区域')}>
+    <DismissKeyboard style={styles.page} onEmptyPress={() => devLog('点击了空白区域')}>
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="always">
         <Text style={styles.title}>手机验证码登录</Text>

@@ -10,6 +10,7 @@ import { ToastUtil } from '@/utils/toast_util';
 
 import { usePopRoute } from './pop_route';
 import { TipOffWidget } from './tip_off_popbox';
+import { devLog } from '@/utils/dev_log';
 
 const TIP_OFF_TRANSITION_MS = 300;
 const SHEET_VALUES = ['set', 'tip-off', 'cancel'] as const;
@@ -42,7 +43,7 @@ export function useConversationSettings(
       if (body?.code !== 0) return;
       showStatus(readInt(body, 'data'));
     } catch (error) {
-      console.log('获取屏蔽状态失败: ', error);
+      devLog('获取屏蔽状态失败: ', error);
     }
   };
 
@@ -58,7 +59,7 @@ export function useConversationSettings(
       ToastUtil.showToast('设置成功!');
       showStatus(controllStatus);
     } catch (error) {
-      console.log('设置屏蔽状态失败: ', error);
+      devLog('设置屏蔽状态失败: ', error);
     }
   };
 
@@ -77,7 +78,7 @@ export function useConversationSettings(
       );
       if (body?.code === 0) ToastUtil.showToast('举报成功提交!');
     } catch (error) {
-      console.log('举报失败: ', error);
+      devLog('举报失败: ', error);
     }
   };
 
@@ -95,7 +96,7 @@ export function useConversationSettings(
       (index) => {
         // A tap beside the sheet closes it as its cancel button does.
         const value: SheetValue | undefined = index === undefined ? undefined : SHEET_VALUES[index];
-        console.log(`//-----------------> ${value}`);
+        devLog(`//-----------------> ${value}`);
         if (value === 'set') void _handleOpenOrClose();
         else if (value === 'tip-off') void _handleTipOff();
       },

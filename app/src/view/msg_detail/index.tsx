@@ -28,6 +28,7 @@ import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { useConversationSettings } from './conversation_settings';
 import { EntryItem } from './entry_item';
 import { MessagesListModel, type MessageRecords } from './index.module';
+import { devLog } from '@/utils/dev_log';
 
 const PAGE_SIZE = 10;
 const LOADING = '加载中...';
@@ -50,6 +51,15 @@ interface Shown {
   messageList: MessageRecords[];
   isLoading: boolean;
   loadText: string;
+}
+
+/**
+ * Pages count from the newest message: an answer that arrived since the last page moves older
+ * messages onto the next page, which then repeats what is shown. Only the unseen are appended.
+ */
+function olderAppended(shown: MessageRecords[], page: MessageRecords[]): MessageRecords[] {
+  const seen = new Set(shown.map((message) => message.id));
+  return [...shown, ...page.filter((message) => message.id === undefined || !seen.has(message.id))];
 }
 
 /** One conversation: the messages of both sides, older pages on scrolling up, and the answer bar. */
@@ -94,7 +104,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
       );
       records = MessagesListModel.fromJson(body?.data).records;
     } catch (error) {
-      console.log('加载消息失败: ', error);
+      devLog('加载消息失败: ', error);
     }
     if (!mounted.current || request !== latestRequest.current) return;
     isLoading.current = false;
@@ -108,7 +118,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
     shownPage.current = requested;
     if (page.length < PAGE_SIZE) hasMore.current = false;
     setShown((s) => ({
-      messageList: requested === 1 ? page : [...s.messageList, ...page],
+      messageList: requested === 1 ? page : olderAppended(s.messageList, page),
       isLoading: false,
       loadText: page.length < PAGE_SIZE ? NO_MORE : s.loadText,
     }));
@@ -125,7 +135,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
         );
         sent = body?.code === 0;
       } catch (error) {
-        console.log('发送消息失败: ', error);
+        devLog('发送消息失败: ', error);
       }
     });
     if (!ran || !mounted.current) return;

@@ -6,6 +6,7 @@ import { UserInfo } from '@/module/user_info';
 import { NameRouter } from '@/router/name_router';
 import { loadAppFonts } from '@/utils/fonts';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
+import { devLog } from '@/utils/dev_log';
 
 function decodeRecord(text: string): UserInfo | undefined {
   try {
@@ -45,7 +46,7 @@ export function startServices(): void {
   withLater(({ InitJpush, InitJMLink }) => {
     InitJpush();
     InitJMLink();
-  }).catch((error: unknown) => console.log('推送设置加载失败: ', error));
+  }).catch((error: unknown) => devLog('推送设置加载失败: ', error));
   loadAppFonts();
 }
 

@@ -8,6 +8,7 @@ import { scaledStyles } from '@/utils/screen_util';
 
 import { PageFrame } from './page_frame';
 import type { PageFrameHandle } from './page_frame.types';
+import { devLog } from '@/utils/dev_log';
 
 export interface WebViewPageProps {
   /** Shown until the page has loaded and reported its own title. */
@@ -22,12 +23,12 @@ export function WebViewPage({ title, url }: WebViewPageProps) {
   const frame = useRef<PageFrameHandle>(null);
 
   const onTitle = useCallback((reported: string) => {
-    console.log(reported);
+    devLog(reported);
     setPageTitle(reported.replaceAll('"', ''));
   }, []);
 
   // The "jsbridge" channel is debug output only: nothing is answered.
-  const onBridgeMessage = useCallback((message: string) => console.log(message), []);
+  const onBridgeMessage = useCallback((message: string) => devLog(message), []);
 
   const onBack = () => {
     if (!frame.current?.goBack()) NameRouter.pop();

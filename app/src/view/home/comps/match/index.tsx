@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '@/common/colors';
+import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
@@ -21,6 +22,7 @@ import {
   MatchFriendListModule,
 } from '@/module/match_friend_list_module';
 import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { devLog } from '@/utils/dev_log';
 
 const TOP_BG = require('@/images/top_bg.png');
 const EMPTY = require('@/images/empty.png');
@@ -42,7 +44,7 @@ async function loadFriends(): Promise<MatchFriendListModule[] | undefined> {
     if (Array.isArray(body?.data))
       return body.data.map((item) => MatchFriendListModule.fromJson(item));
   } catch (error) {
-    console.log('获取匹配好友失败: ', error);
+    devLog('获取匹配好友失败: ', error);
   }
   return undefined;
 }
@@ -50,25 +52,16 @@ async function loadFriends(): Promise<MatchFriendListModule[] | undefined> {
 /** The "匹配" tab: the friends the server matched with the user, under its explanatory line. */
 export function MatchListPage() {
   const styles = useStyles();
-  const [friendList, setFriendList] = useState<MatchFriendListModule[]>([]);
-  const [loadText, setLoadText] = useState('加载中...');
+  const {
+    list: friendList,
+    setList: setFriendList,
+    loadText,
+    load: _getFriendList,
+    refresh: onPull,
+    reloadAtEnd,
+  } = useListLoad(loadFriends);
   const [topText, setTopText] = useState('');
-  const isLoading = useRef(false);
   const mounted = useMountedRef();
-
-  const _getFriendList = () => {
-    isLoading.current = true;
-    void loadFriends().then((friends) => {
-      isLoading.current = false;
-      if (!mounted.current) return;
-      if (friends) {
-        setFriendList(friends);
-        setLoadText('我是有底线的');
-      } else {
-        setLoadText('加载失败!');
-      }
-    });
-  };
 
   const loadOnOpen = useEffectEvent(_getFriendList);
 
@@ -78,28 +71,21 @@ export function MatchListPage() {
         const body = await HttpUtils.request(Address.getLinkFriendText, {}, 'get');
         if (typeof body?.data === 'string' && mounted.current) setTopText(body.data);
       } catch (error) {
-        console.log('获取匹配说明失败: ', error);
+        devLog('获取匹配说明失败: ', error);
       }
     };
     loadOnOpen();
     void _getTopText();
   }, [mounted]);
 
-  const onPull = () => {
-    if (!isLoading.current) _getFriendList();
-  };
-
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
     const maxOffset = contentSize.height - layoutMeasurement.height;
-    if (maxOffset <= 0 || Math.abs(contentOffset.y - maxOffset) >= 1 || isLoading.current) return;
-    isLoading.current = true;
-    setLoadText('加载中.....');
-    _getFriendList();
+    if (maxOffset > 0 && Math.abs(contentOffset.y - maxOffset) < 1) reloadAtEnd();
   };
 
   const highlight = (index: number) => {
-    console.log('长按匹配的好友!');
+    devLog('长按匹配的好友!');
     setFriendList((list) =>
       list.map((friend, i) =>
         i === index
@@ -113,7 +99,7 @@ export function MatchListPage() {
     <Pressable
       testID={`match-row-${index}`}
       style={[styles.row, { backgroundColor: argbColor(item.bgColor ?? MATCH_ROW_CLEAR) }]}
-      onPress={() => console.log('点击匹配的好友!')}
+      onPress={() => devLog('点击匹配的好友!')}
       onLongPress={() => highlight(index)}
     >
       <View style={styles.avatarCell}>

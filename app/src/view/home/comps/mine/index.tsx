@@ -19,6 +19,7 @@ import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { IosSwitch } from './ios_switch';
+import { devLog } from '@/utils/dev_log';
 
 const CHEVRON_SIZE = 14;
 const EVALUATIONS_ROUTE = '/comments_received';
@@ -45,7 +46,7 @@ export function MinePage() {
         if (body?.code !== 0 || !mounted.current || lastToggle.current > 0) return;
         setIsReceiveMsg(body.data === SMS_ON);
       } catch (error) {
-        console.log('获取短信通知状态失败: ', error);
+        devLog('获取短信通知状态失败: ', error);
       }
     };
     void _getSendMsgStatus();
@@ -64,7 +65,7 @@ export function MinePage() {
       );
       stored = body?.code === 0;
     } catch (error) {
-      console.log('设置短信通知失败: ', error);
+      devLog('设置短信通知失败: ', error);
     }
     if (stored) ToastUtil.showToast('设置成功!');
     // The switch shows what the server holds: a setting that was not stored is undone.
@@ -86,7 +87,7 @@ export function MinePage() {
     try {
       await SharedPreferenceUtil.remove();
     } catch (error) {
-      console.log('退出登录失败: ', error);
+      devLog('退出登录失败: ', error);
       return;
     }
     _leaveForLogin();
@@ -98,12 +99,12 @@ export function MinePage() {
       // A refusal's message has been shown already; the account and this phone stay as they were.
       if (body?.code !== 0) return;
     } catch (error) {
-      console.log('注销账号失败: ', error);
+      devLog('注销账号失败: ', error);
       return;
     }
     // The account is gone: its record is of no use any more, even if it cannot be removed.
     await SharedPreferenceUtil.remove().catch((error: unknown) =>
-      console.log('删除本地用户信息失败: ', error),
+      devLog('删除本地用户信息失败: ', error),
     );
     _leaveForLogin();
     ToastUtil.showToast('账号已注销');

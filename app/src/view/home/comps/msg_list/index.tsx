@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   Image,
@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { argbColor, Colors } from '@/common/colors';
+import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
 import { ConfirmDialog } from '@/components/confirm_dialog';
@@ -27,6 +28,7 @@ import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { RowMenu, type RowMenuValue } from './row_menu';
+import { devLog } from '@/utils/dev_log';
 
 const ROW_NORMAL = 0x00ffffff;
 const ROW_HIGHLIGHT = 0xffeeeeee;
@@ -47,7 +49,18 @@ function parseList(data: unknown): MsgListModule[] | undefined {
       MsgListModule.fromJson({ ...asJsonMap(item, 'MsgListModule'), bgColor: ROW_NORMAL }),
     );
   } catch (error) {
-    console.log('会话列表解析失败: ', error);
+    devLog('会话列表解析失败: ', error);
+    return undefined;
+  }
+}
+
+/** The whole list, or nothing when no usable reply came. */
+async function fetchConversations(): Promise<MsgListModule[] | undefined> {
+  try {
+    const body = await HttpUtils.request(Address.getAllMsgList, {}, 'post');
+    return parseList(body?.data);
+  } catch (error) {
+    devLog('加载会话列表失败: ', error);
     return undefined;
   }
 }
@@ -58,34 +71,15 @@ export function MsgListPage() {
   const { modal, show } = useModalRoute();
   const mounted = useMountedRef();
   const [redDotStatus] = useState(() => NameRouter.appContext?.redDotStatus);
-  const [msgList, setMsgList] = useState<MsgListModule[]>([]);
-  const [loadText, setLoadText] = useState('加载中...');
-  // Guards the end-of-list reload and the pull: they start nothing while a load is under way.
-  const isLoading = useRef(false);
+  const {
+    list: msgList,
+    setList: setMsgList,
+    loadText,
+    load: _getMsgList,
+    refresh,
+    reloadAtEnd,
+  } = useListLoad(fetchConversations);
   const [scrollY] = useState(() => new Animated.Value(0));
-
-  /** Starts a load of the whole list and returns at once. */
-  const _getMsgList = () => {
-    isLoading.current = true;
-    const load = async () => {
-      let loaded: MsgListModule[] | undefined;
-      try {
-        const body = await HttpUtils.request(Address.getAllMsgList, {}, 'post');
-        loaded = parseList(body?.data);
-      } catch (error) {
-        console.log('加载会话列表失败: ', error);
-      }
-      if (!mounted.current) return;
-      isLoading.current = false;
-      if (loaded) {
-        setMsgList(loaded);
-        setLoadText('我是有底线的');
-      } else {
-        setLoadText('加载失败!');
-      }
-    };
-    void load();
-  };
 
   const refreshRedDots = () => void redDotStatus?.getState().getStatus();
 
@@ -117,7 +111,7 @@ export function MsgListPage() {
       const body = await HttpUtils.request(Address.delDialogue, { sessionId: item.id }, 'post');
       if (body?.code === 0) ToastUtil.showToast('删除成功');
     } catch (error) {
-      console.log('删除会话失败: ', error);
+      devLog('删除会话失败: ', error);
     } finally {
       // The row goes by the reload, so one the server kept stays.
       if (mounted.current) _getMsgList();
@@ -170,15 +164,7 @@ export function MsgListPage() {
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - 1;
-    if (isLoading.current || !atEnd) return;
-    isLoading.current = true;
-    setLoadText('加载中.....');
-    _getMsgList();
-  };
-
-  const onRefresh = () => {
-    if (!isLoading.current) _getMsgList();
+    if (contentOffset.y + layoutMeasurement.height >= contentSize.height - 1) reloadAtEnd();
   };
 
   const rowHeight = sh(ROW_HEIGHT_UNITS);
@@ -281,7 +267,7 @@ export function MsgListPage() {
           onScroll(event);
         }}
         refreshControl={
-          <PullRefresh refreshing={false} onRefresh={onRefresh} progressViewOffset={expanded} />
+          <PullRefresh refreshing={false} onRefresh={refresh} progressViewOffset={expanded} />
         }
       />
       {_sliverBuilder(true)}

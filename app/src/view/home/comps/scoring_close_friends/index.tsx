@@ -23,6 +23,7 @@ import { Address } from '@/http/address';
 import { EvaluateType } from '@/module/evaluate_type';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
+import { devLog } from '@/utils/dev_log';
 
 /** Logical pixels, unscaled. */
 const STAR_SIZE = 30;
@@ -64,12 +65,12 @@ export function ScoringCloseFriends() {
         setPjTypeList(list);
         setStars(list.map(() => 0));
       } catch (error) {
-        console.log('获取评价项目失败: ', error);
+        devLog('获取评价项目失败: ', error);
       }
     };
     // Asked for as the scoring page always has; nothing here reads the reply.
     HttpUtils.request(Address.getPhoneList, {}, 'post').catch((error: unknown) =>
-      console.log('获取发送过的手机号失败: ', error),
+      devLog('获取发送过的手机号失败: ', error),
     );
     void _getPjTypeList();
   }, [mounted]);
@@ -106,7 +107,7 @@ export function ScoringCloseFriends() {
       );
       if (body?.code === 0) ToastUtil.showToast('评价成功!');
     } catch (error) {
-      console.log('评价失败: ', error);
+      devLog('评价失败: ', error);
     }
   };
 

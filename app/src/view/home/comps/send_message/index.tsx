@@ -19,6 +19,7 @@ import { ToastUtil } from '@/utils/toast_util';
 
 import { ChoiceField, OutlinedField } from './outlined_field';
 import { dfNickvalid, msgTypeValid, msgValid, phoneNumberValid, selfNickvalid } from './validators';
+import { devLog } from '@/utils/dev_log';
 
 const CONVERSATIONS_TAB = 2;
 
@@ -58,7 +59,7 @@ export function SendMessagePage() {
         const body = await HttpUtils.request(url, {}, 'post');
         if (store && mounted.current) store(recordsOf(body));
       } catch (error) {
-        console.log('加载失败: ', url, error);
+        devLog('加载失败: ', url, error);
       }
     };
     void load(Address.getMsgTyoe, setMsgTypeList);
@@ -85,13 +86,13 @@ export function SendMessagePage() {
       show,
       msgTypeList,
       (index) => {
-        console.log('openMsgTypePop -> ' + index);
+        devLog('openMsgTypePop -> ' + index);
         const chosen = msgTypeList[index];
         if (!chosen) return;
         setMsgTypeName(String(chosen.name ?? ''));
         setMsgTypeIdx(index);
       },
-      () => console.log('cancel'),
+      () => devLog('cancel'),
     );
   };
 
@@ -102,11 +103,11 @@ export function SendMessagePage() {
       show,
       nmList,
       (index) => {
-        console.log(index);
+        devLog(index);
         const picked = nmList[index];
         if (picked) setValue('falseName')(String(picked.name ?? ''));
       },
-      () => console.log('cancel'),
+      () => devLog('cancel'),
     );
   };
 
@@ -128,7 +129,7 @@ export function SendMessagePage() {
         ToastUtil.showToast('发送成功!');
         homeTabHolder?.getState().setHomeTabIdx(CONVERSATIONS_TAB);
       } catch (error) {
-        console.log('发送失败: ', error);
+        devLog('发送失败: ', error);
       }
     });
 
@@ -142,7 +143,7 @@ export function SendMessagePage() {
     };
     setErrors(found);
     if (Object.values(found).some((message) => message !== undefined)) {
-      console.log('未通过验证');
+      devLog('未通过验证');
       return;
     }
     void sendMsg();
