@@ -1,4 +1,3 @@
-import type { Config } from '@jest/types';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
@@ -53,7 +52,7 @@ async function tapStars(index: number, x: number) {
   };
   fireEvent(row, 'responderStart', touch);
   // The row lets its glow go 300 ms after the finger left: on the test's clock, inside act().
-  jest.useFakeTimers({ doNotFake: NOT_THE_DELAY });
+  jest.useFakeTimers({ doNotFake: [...NOT_THE_DELAY] });
   try {
     fireEvent(row, 'responderEnd', touch);
     act(() => jest.advanceTimersByTime(300));
@@ -63,7 +62,7 @@ async function tapStars(index: number, x: number) {
 }
 
 /** Everything but the one-shot timers: the server's replies and the frames keep real time. */
-const NOT_THE_DELAY: Config.FakeableAPI[] = [
+const NOT_THE_DELAY = [
   'Date',
   'hrtime',
   'nextTick',
@@ -77,7 +76,7 @@ const NOT_THE_DELAY: Config.FakeableAPI[] = [
   'clearImmediate',
   'setInterval',
   'clearInterval',
-];
+] as const;
 
 const starsShown = (index: number) =>
   screen
