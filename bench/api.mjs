@@ -59,3 +59,13 @@ export function rssMiB(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
 }
+
+/**
+ * With BENCH_CPU_PROF=DIR in the environment, each server process started writes a CPU profile
+ * (`--cpu-prof`, for Chrome's DevTools or `node bench/profile-summary.mjs`) into DIR when it stops.
+ * @returns {string[]}
+ */
+export function profilingFlags() {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}

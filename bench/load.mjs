@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import { buildServer, installIfNeeded, log, startServer } from '../scripts/lib.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, rssMiB, signIn, startListening } from './api.mjs';
+import { post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';
 
 await useSupportedNode();
 
@@ -165,7 +165,7 @@ try {
     env = { ...env, DATABASE_URL: cluster.url, SECRET_KEY };
   }
   log(`starting the server (${database}) and a bare route`);
-  const server = await startServer({ env });
+  const server = await startServer({ env, nodeFlags: profilingFlags() });
   cleanUp.push(() => server.stop());
   const bare = await startListening(cleanUp, 'bench/bare-server.mjs');
   const pid = /** @type {number} */ (server.child.pid);

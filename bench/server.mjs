@@ -18,7 +18,7 @@ import pg from 'pg';
 import { buildServer, installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, rssMiB, signIn, startListening } from './api.mjs';
+import { post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';
 
 await useSupportedNode();
 
@@ -219,6 +219,7 @@ async function startApi(env) {
       ...UNLIMITED,
       ...env,
     },
+    nodeFlags: profilingFlags(),
   });
   cleanUp.push(() => void server.stop());
   if (server.child.pid) pids.set(server.appUrl, server.child.pid);

@@ -415,11 +415,13 @@ export async function buildServer() {
  * Starts the built server (`node [flags] server/dist/main.js`, see buildServer) and waits for its
  * two address lines.
  * With `relay` its output goes to ours; otherwise it is kept so a failed start can show it.
- * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number }} [opts]
+ * `nodeFlags` go after the usual ones (the benchmarks' `--cpu-prof`).
+ * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number, nodeFlags?: string[] }} [opts]
  * @returns {Promise<RunningServer>}
  */
 export function startServer(opts = {}) {
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'server/dist/main.js'], {
+  const flags = [...SERVER_NODE_FLAGS, ...(opts.nodeFlags ?? [])];
+  const child = spawn(process.execPath, [...flags, 'server/dist/main.js'], {
     cwd: repoRoot,
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

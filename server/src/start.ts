@@ -137,7 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     { perUser: settings.pushStreamsPerUser, max: settings.pushStreamsMax },
     log.child({ component: 'push' }),
   );
-  const reads = new ReadCache(channels);
+  const reads = new ReadCache(db);
   const ctx: AppContext = {
     settings,
     secretKey,
@@ -175,7 +175,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await applyRaterThreshold(db, settings.scoreMinRaters);
     await pushStreams.start();
     await tokens.start();
-    await reads.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
     await app.listen({ host: settings.host, port: settings.port });
     if (lock) {

@@ -48,6 +48,9 @@ const MIGRATIONS = [
   '0093_request_ids.sql',
   '0100_score_rater_threshold.sql',
   '0101_blocks_per_conversation.sql',
+  '0120_read_versions.sql',
+  '0121_push_event_listeners.sql',
+  '0122_rate_counts.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -572,9 +575,19 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'verification_codes_mobile_idx',
   ],
   [
-    'counted events of a subject (every rate limit)',
-    `select count(*) from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and created_at > now() - interval '1 hour'`,
-    'rate_events_subject_idx',
+    'the count of a subject (every rate limit)',
+    `update rate_counts set taken = taken + 1 where bucket = 'vcode-ip' and subject = '127.0.0.1'`,
+    'rate_counts_pkey',
+  ],
+  [
+    'the event a limit’s window ends with',
+    `select 1 from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and seq = 5 and created_at > now() - interval '1 hour'`,
+    'rate_events_seq_idx',
+  ],
+  [
+    'the versions of a user’s kept reads',
+    `select conversations_version, scores_version from users where id = 'u'`,
+    'users_pkey',
   ],
   [
     'unread as sender',
@@ -654,11 +667,6 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'conversations_pkey',
   ],
   [
-    'counted events of several limits at once (answers, code requests)',
-    `select bucket, subject, count(*) from rate_events where (bucket = 'answers' and subject = 'u' and created_at > now() - interval '1 hour') or (bucket = 'answers-here' and subject = 'u:1' and created_at > now() - interval '1 hour') group by bucket, subject`,
-    'rate_events_subject_idx',
-  ],
-  [
     'a block’s status in one conversation',
     `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000' and conversation_id = 1`,
     'blocks_conversation_idx',
@@ -683,6 +691,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'housekeeping: events',
     `delete from rate_events where created_at < now() - interval '1 day'`,
     'rate_events_created_idx',
+  ],
+  [
+    'housekeeping: counts',
+    `delete from rate_counts where last_at < now() - interval '1 day'`,
+    'rate_counts_last_idx',
   ],
   [
     'push events to catch up',

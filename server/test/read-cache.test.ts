@@ -3,147 +3,129 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Channels, PayloadHandler } from '../src/db/channels.js';
-import { openDatabaseWithChannels, type Db } from '../src/db/database.js';
-import { READS_CHANGED_CHANNEL, ReadCache } from '../src/db/read-cache.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { ReadCache, type ReadKind } from '../src/db/read-cache.js';
 import { createLogger } from '../src/logging/logger.js';
 import { createUser, randomMobile, seedFirstMessage, seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
-/** Notifications handed over by the test; `hearing` false is a listening connection that is down. */
-function fakeChannels() {
-  let payload: PayloadHandler = () => undefined;
-  let resumed: () => void = () => undefined;
-  const fake: { hearing: boolean; notify: PayloadHandler; resume: () => void; channels: Channels } =
-    {
-      hearing: true,
-      notify: (topic: string) => payload(topic),
-      resume: () => resumed(),
-      channels: {
-        async listen(_channel: string, onPayload: PayloadHandler, onResumed: () => void) {
-          payload = onPayload;
-          resumed = onResumed;
-        },
-        caughtUp: async () => fake.hearing,
-        close: async () => undefined,
-      },
-    };
-  return fake;
-}
-
-/** A cache over the fake, and a read of it that counts its loads. */
-async function cacheWithCountedRead() {
-  const fake = fakeChannels();
-  const cache = new ReadCache(fake.channels);
-  await cache.start();
-  let loads = 0;
-  const read = (key = 'list', topics = ['a']) =>
-    cache.read(key, topics, async () => {
-      loads += 1;
-      return { loads };
-    });
-  return { fake, cache, read, loads: () => loads };
-}
-
 describe('kept reads', () => {
-  test('answer until one of their topics changes, whatever else changes', async () => {
-    const { fake, read, loads } = await cacheWithCountedRead();
-    assert.deepEqual(await read('both', ['a', 'b']), { loads: 1 });
-    assert.deepEqual(await read('both', ['a', 'b']), { loads: 1 });
-    fake.notify('c');
-    assert.deepEqual(await read('both', ['a', 'b']), { loads: 1 });
-    fake.notify('b');
-    assert.deepEqual(await read('both', ['a', 'b']), { loads: 2 });
-    fake.notify('a');
-    assert.deepEqual(await read('both', ['a', 'b']), { loads: 3 });
-    assert.equal(loads(), 3);
-  });
-
-  test('a change while a read is under way: its value is returned but not kept', async () => {
-    const fake = fakeChannels();
-    const cache = new ReadCache(fake.channels);
-    await cache.start();
-    const overlapped = await cache.read('list', ['a'], async () => {
-      fake.notify('a');
-      return 'before the change';
-    });
-    assert.equal(overlapped, 'before the change');
-    assert.equal(await cache.read('list', ['a'], async () => 'after'), 'after');
-    // A change to another topic meanwhile does not keep it from being kept.
-    await cache.read('other', ['b'], async () => {
-      fake.notify('a');
-      return 'kept';
-    });
-    assert.equal(await cache.read('other', ['b'], async () => 'not kept'), 'kept');
-  });
-
-  test('while notifications cannot be heard every read loads, and nothing older is trusted after', async () => {
-    const { fake, read } = await cacheWithCountedRead();
-    await read();
-    fake.hearing = false;
-    assert.deepEqual(await read(), { loads: 2 });
-    assert.deepEqual(await read(), { loads: 3 });
-    // What the connection missed meanwhile is unknown: the resumption drops every kept read.
-    fake.resume();
-    fake.hearing = true;
-    assert.deepEqual(await read(), { loads: 4 });
-    assert.deepEqual(await read(), { loads: 4 });
-  });
-
-  test('a read that fails keeps nothing', async () => {
-    const { cache, read } = await cacheWithCountedRead();
-    await assert.rejects(
-      cache.read('list', ['a'], async () => {
-        throw new Error('refused');
-      }),
-      /refused/,
-    );
-    assert.deepEqual(await read(), { loads: 1 });
-  });
-});
-
-describe('every change names the topics of the reads it changes', () => {
   let dataDir: string;
   let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
   let db: Db;
-  let channels: Channels;
-  const heard: string[] = [];
 
   before(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
     database = await isolatedDatabaseUrl();
-    ({ db, channels } = await openDatabaseWithChannels(
-      { databaseUrl: database?.url ?? null, dataDir },
-      createLogger('warn'),
-    ));
-    await channels.listen(
-      READS_CHANGED_CHANNEL,
-      (topic) => heard.push(topic),
-      () => undefined,
-    );
+    db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, createLogger('warn'));
   });
   after(async () => {
-    await channels.close();
     await db.destroy();
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  /**
-   * The topics that `change` raised about these users, and whether it raised everyone's scores
-   * (tests beside this one on the same PostgreSQL raise theirs too, so its absence tells nothing).
-   */
-  async function topicsOf(change: () => Promise<unknown>, users: Record<string, string>) {
-    heard.length = 0;
+  /** A cache and a read of one user's that counts its loads; `during` runs inside each load. */
+  async function countedRead() {
+    const mobile = randomMobile();
+    const userId = await createUser(db, mobile);
+    const cache = new ReadCache(db);
+    let loads = 0;
+    let during: () => Promise<unknown> = async () => undefined;
+    const read = (kinds: ReadKind[] = ['conversations'], key = 'list') =>
+      cache.of(userId).read(key, kinds, async () => {
+        loads += 1;
+        const seen = loads;
+        await during();
+        return { loads: seen };
+      });
+    return {
+      userId,
+      mobile,
+      cache,
+      read,
+      loads: () => loads,
+      setDuring: (fn: () => Promise<unknown>) => (during = fn),
+    };
+  }
+
+  test('answer until a version of their kinds changes, whatever else changes', async () => {
+    const { userId, mobile, read, loads } = await countedRead();
+    assert.deepEqual(await read(), { loads: 1 });
+    assert.deepEqual(await read(), { loads: 1 });
+    await seedScore(db, mobile);
+    assert.deepEqual(await read(), { loads: 1 }, 'a score is not a conversation');
+    assert.deepEqual(await read(['conversations', 'scores'], 'both'), { loads: 2 });
+    await seedFirstMessage(db, userId, randomMobile(), '同学');
+    assert.deepEqual(await read(), { loads: 3 });
+    assert.deepEqual(await read(['conversations', 'scores'], 'both'), { loads: 4 });
+    assert.deepEqual(await read(['conversations', 'scores'], 'both'), { loads: 4 });
+    assert.equal(loads(), 4);
+  });
+
+  test('a change that commits while a value loads has the next read load again', async () => {
+    const { userId, read, setDuring } = await countedRead();
+    setDuring(() => seedFirstMessage(db, userId, randomMobile(), '同学'));
+    assert.deepEqual(await read(), { loads: 1 });
+    setDuring(async () => undefined);
+    assert.deepEqual(await read(), { loads: 2 });
+    assert.deepEqual(await read(), { loads: 2 });
+  });
+
+  test('a read that fails keeps nothing, and a user without an account is never kept', async () => {
+    const { cache, read } = await countedRead();
+    await assert.rejects(
+      cache.of('no-such-user').read('x', ['conversations'], async () => {
+        throw new Error('refused');
+      }),
+      /refused/,
+    );
+    let loads = 0;
+    for (let i = 0; i < 2; i++)
+      await cache.of('no-such-user').read('gone', ['conversations'], async () => (loads += 1));
+    assert.equal(loads, 2);
+    assert.deepEqual(await read(), { loads: 1 });
+  });
+});
+
+describe('every change bumps the versions of the reads it changes', () => {
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
+  let db: Db;
+
+  before(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
+    database = await isolatedDatabaseUrl();
+    db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, createLogger('warn'));
+  });
+  after(async () => {
+    await db.destroy();
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** Which versions of these users' `change` bumped, as "kind:name". */
+  async function bumpedBy(change: () => Promise<unknown>, users: Record<string, string>) {
+    const versions = async () => {
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'conversations_version', 'scores_version'])
+        .where('id', 'in', Object.values(users))
+        .execute();
+      return new Map(rows.map((row) => [row.id, row]));
+    };
+    const before = await versions();
     await change();
-    assert.ok(await channels.caughtUp());
-    const names = new Map(Object.entries(users).map(([name, id]) => [id, name]));
-    const about = heard.flatMap((topic) => {
-      const [kind, id] = topic.split(':') as [string, string];
-      const name = names.get(id);
-      return name ? [`${kind}:${name}`] : [];
-    });
-    return { about: [...new Set(about)].sort(), everyonesScores: heard.includes('scores:*') };
+    const after = await versions();
+    return Object.entries(users)
+      .flatMap(([name, id]) =>
+        (['conversations', 'scores'] as const)
+          .filter(
+            (kind) => before.get(id)?.[`${kind}_version`] !== after.get(id)?.[`${kind}_version`],
+          )
+          .map((kind) => `${kind}:${name}`),
+      )
+      .sort();
   }
 
   test('conversations and their messages, for both people', async () => {
@@ -152,11 +134,12 @@ describe('every change names the topics of the reads it changes', () => {
     const sender = await createUser(db);
     const users = { sender, recipient };
     let id = '';
+    const both = ['conversations:recipient', 'conversations:sender'];
     const cases: [string, () => Promise<unknown>, string[]][] = [
       [
         'a first message',
         async () => (id = await seedFirstMessage(db, sender, recipientMobile, '老同学')),
-        ['conversations:recipient', 'conversations:sender'],
+        both,
       ],
       [
         'an answer',
@@ -170,7 +153,7 @@ describe('every change names the topics of the reads it changes', () => {
               created_at: new Date(),
             })
             .execute(),
-        ['conversations:recipient', 'conversations:sender'],
+        both,
       ],
       [
         'read by the recipient',
@@ -180,7 +163,7 @@ describe('every change names the topics of the reads it changes', () => {
             .set({ recipient_unread: false })
             .where('id', '=', id)
             .execute(),
-        ['conversations:recipient', 'conversations:sender'],
+        both,
       ],
       [
         'deleted on one side',
@@ -190,7 +173,7 @@ describe('every change names the topics of the reads it changes', () => {
             .set({ sender_deleted: true })
             .where('id', '=', id)
             .execute(),
-        ['conversations:recipient', 'conversations:sender'],
+        both,
       ],
       [
         'removed with its messages',
@@ -198,7 +181,7 @@ describe('every change names the topics of the reads it changes', () => {
           await db.deleteFrom('messages').where('conversation_id', '=', id).execute();
           await db.deleteFrom('conversations').where('id', '=', id).execute();
         },
-        ['conversations:recipient', 'conversations:sender'],
+        both,
       ],
       [
         'nothing of theirs',
@@ -207,45 +190,33 @@ describe('every change names the topics of the reads it changes', () => {
       ],
     ];
     for (const [name, change, expected] of cases) {
-      assert.deepEqual((await topicsOf(change, users)).about, expected, name);
+      assert.deepEqual(await bumpedBy(change, users), expected, name);
     }
   });
 
-  test('scores, for whoever received them and for everyone', async () => {
+  test('scores, for whoever received them, and when they read them', async () => {
     const mobile = randomMobile();
     const target = await createUser(db, mobile);
-    const users = { target };
-    assert.deepEqual(await topicsOf(() => seedScore(db, mobile), users), {
-      about: ['scores:target'],
-      everyonesScores: true,
-    });
-    assert.deepEqual(
-      (
-        await topicsOf(
-          () =>
-            db
-              .updateTable('users')
-              .set({ scores_seen_through: '1' })
-              .where('id', '=', target)
-              .execute(),
-          users,
-        )
-      ).about,
-      ['scores:target'],
-    );
+    const other = await createUser(db);
+    const users = { target, other };
+    assert.deepEqual(await bumpedBy(() => seedScore(db, mobile), users), ['scores:target']);
+    const seen = () =>
+      db.updateTable('users').set({ scores_seen_through: '1' }).where('id', '=', target).execute();
+    assert.deepEqual(await bumpedBy(seen, users), ['scores:target']);
+    assert.deepEqual(await bumpedBy(seen, users), [], 'the same mark again changes nothing');
     // A score given before the account existed becomes theirs when they sign up.
     const laterMobile = randomMobile();
     await seedScore(db, laterMobile);
     const later = await createUser(db, laterMobile);
-    const bound = await topicsOf(
+    const bound = await bumpedBy(
       () =>
         db
           .updateTable('scores')
           .set({ target_id: later })
           .where('target_mobile', '=', laterMobile)
           .execute(),
-      { later },
+      { later, target },
     );
-    assert.deepEqual(bound.about, ['scores:later']);
+    assert.deepEqual(bound, ['scores:later']);
   });
 });

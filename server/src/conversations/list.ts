@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import type { Db } from '../db/database.js';
-import { Topics, type Reads } from '../db/read-cache.js';
+import type { Reads } from '../db/read-cache.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 
 /** One row of the caller's conversation list, as the app reads it. */
@@ -40,7 +40,7 @@ export async function listConversations(
   userId: string,
   now: Date,
 ): Promise<ConversationRow[]> {
-  const rows = await reads.read(`conversations:${userId}`, [Topics.conversations(userId)], () =>
+  const rows = await reads.read(`conversations:${userId}`, ['conversations'], () =>
     storedConversations(db, userId),
   );
   return rows.map((row) => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
-import { Topics, type Reads } from '../db/read-cache.js';
+import type { Reads } from '../db/read-cache.js';
 import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { isRepeat, type RequestKey } from '../http/request-ids.js';
@@ -47,7 +47,7 @@ export async function messagePage(
   const { sessionId, pageNum, pageSize } = request;
   const { conversation, rows } = await reads.read(
     `messages:${userId}:${sessionId}:${pageNum}:${pageSize}`,
-    [Topics.conversations(userId)],
+    ['conversations'],
     () => storedPage(db, userId, request),
   );
   return {

@@ -13,6 +13,8 @@ export async function removeExpired(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   await db.deleteFrom('verification_codes').where('created_at', '<', dayAgo).execute();
   await db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
+  // After the events: a subject counted again starts its numbers anew.
+  await db.deleteFrom('rate_counts').where('last_at', '<', dayAgo).execute();
   await db.deleteFrom('push_events').where('created_at', '<', dayAgo).execute();
   await db.deleteFrom('request_ids').where('created_at', '<', dayAgo).execute();
 }

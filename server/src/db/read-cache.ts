@@ -1,120 +1,70 @@
 import { LRUCache } from 'lru-cache';
-import type { Channels } from './channels.js';
+import { compiledOnce } from './compiled-once.js';
+import type { Db } from './database.js';
 
 /**
- * Raised at commit by every change to what a cached read shows (see the migrations); the payload
- * names one topic.
+ * What a kept read shows changes with one of these of its user's: each has a version that the
+ * changing transaction bumps (see the migrations).
  */
-export const READS_CHANGED_CHANNEL = 'reads_changed';
-
-/** What a read shows changes with these; each is raised by the tables it comes from. */
-export const Topics = {
-  /** The user's conversations and their messages, as either side. */
-  conversations: (userId: string) => `conversations:${userId}`,
-  /** The scores the user received, and when they last read them. */
-  scores: (userId: string) => `scores:${userId}`,
-  /** What every user's received scores share: the standing among scored users, the categories. */
-  everyonesScores: 'scores:*',
-} as const;
+export type ReadKind = 'conversations' | 'scores';
 
 /** How much the cache holds at most, counted in characters of the values' JSON. */
 const MAX_SIZE = 8 * 1024 * 1024;
-/** Invalidations remembered, so that a read that overlapped one does not store what it read. */
-const RECENT = 1024;
 
-/** What a read of the database goes through; its value holds from a given moment on. */
+/** What a request's reads of the database go through. */
 export interface Reads {
-  read<T>(key: string, topics: readonly string[], load: () => Promise<T>): Promise<T>;
+  /** The kept value of `key`, if it is as new as the user's versions of `kinds`; else `load`'s. */
+  read<T>(key: string, kinds: readonly ReadKind[], load: () => Promise<T>): Promise<T>;
 }
 
 interface Entry {
   value: unknown;
-  topics: readonly string[];
+  /** The versions the value is at least as new as. */
+  versions: string;
 }
 
+const versionsQuery = compiledOnce((db: Db, userId: string) =>
+  db
+    .selectFrom('users')
+    .select(['conversations_version as conversations', 'scores_version as scores'])
+    .where('id', '=', userId),
+);
+
 /**
- * Reads of the database kept per instance until a change to one of their topics commits on any
- * instance. As with verified tokens, a stored read is used only once the notifications committed
- * before the request have been heard, and never while they cannot be heard; a read that a change
- * overlapped is returned but not stored.
+ * Reads of the database kept per instance, each answered again while its user's versions of
+ * what it shows are those it was read at. The versions are read after the request arrived, and
+ * a value is loaded after them: what had committed when the request arrived is in both, so a kept
+ * value is never older than that, whichever instance made the change. A change that commits
+ * while a value loads may be in the value and not in its versions: it is then loaded once more
+ * than needed, never shown late.
  */
 export class ReadCache {
-  readonly #byTopic = new Map<string, Set<string>>();
   readonly #entries = new LRUCache<string, Entry>({
     maxSize: MAX_SIZE,
     sizeCalculation: (entry) => Math.max(1, JSON.stringify(entry.value).length),
-    dispose: (entry, key) => {
-      for (const topic of entry.topics) {
-        const keys = this.#byTopic.get(topic);
-        keys?.delete(key);
-        if (keys?.size === 0) this.#byTopic.delete(topic);
-      }
-    },
   });
-  /** Counts invalidations; `#recent` holds the latest ones' topics by their number. */
-  #sequence = 0;
-  readonly #recent: string[] = [];
-  #clearedAt = 0;
 
-  constructor(private readonly channels: Channels) {}
+  constructor(private readonly db: Db) {}
 
-  async start(): Promise<void> {
-    await this.channels.listen(
-      READS_CHANGED_CHANNEL,
-      (topic) => this.#invalidate(topic),
-      () => this.#clear(),
-    );
+  /** The reads of one user's request. */
+  of(userId: string): Reads {
+    return { read: (key, kinds, load) => this.read(userId, key, kinds, load) };
   }
 
-  /** Reads that must hold from `moment` on (a `performance.now()` reading): a request's arrival. */
-  asOf(moment: number): Reads {
-    return { read: (key, topics, load) => this.read(key, topics, load, moment) };
-  }
-
-  /** The stored value of `key`, else what `load` reads (stored unless a topic changed meanwhile). */
   async read<T>(
+    userId: string,
     key: string,
-    topics: readonly string[],
+    kinds: readonly ReadKind[],
     load: () => Promise<T>,
-    asOf = performance.now(),
   ): Promise<T> {
-    if (this.#entries.has(key) && (await this.channels.caughtUp(asOf))) {
-      const entry = this.#entries.get(key);
-      if (entry) return entry.value as T;
-    }
-    const startedAt = this.#sequence;
+    const [row] = await versionsQuery(this.db, userId);
+    // No account (deleted meanwhile): nothing to keep.
+    if (!row) return load();
+    const versions = kinds.map((kind) => row[kind]).join(' ');
+    const entry = this.#entries.get(key);
+    if (entry?.versions === versions) return entry.value as T;
     const value = await load();
-    if (this.#unchangedSince(startedAt, topics)) {
-      this.#entries.set(key, { value, topics });
-      // A value larger than the whole cache is not kept.
-      if (!this.#entries.has(key)) return value;
-      for (const topic of topics) {
-        let keys = this.#byTopic.get(topic);
-        if (!keys) this.#byTopic.set(topic, (keys = new Set()));
-        keys.add(key);
-      }
-    }
+    this.#entries.set(key, { value, versions });
     return value;
-  }
-
-  #invalidate(topic: string): void {
-    this.#sequence += 1;
-    this.#recent.push(topic);
-    if (this.#recent.length > RECENT) this.#recent.shift();
-    for (const key of [...(this.#byTopic.get(topic) ?? [])]) this.#entries.delete(key);
-  }
-
-  /** Notifications may have been missed: nothing stored can be trusted. */
-  #clear(): void {
-    this.#sequence += 1;
-    this.#clearedAt = this.#sequence;
-    this.#entries.clear();
-  }
-
-  #unchangedSince(startedAt: number, topics: readonly string[]): boolean {
-    const since = this.#sequence - startedAt;
-    if (since === 0) return true;
-    if (this.#clearedAt > startedAt || since > this.#recent.length) return false;
-    return this.#recent.slice(-since).every((changed) => !topics.includes(changed));
   }
 }

@@ -30,9 +30,9 @@ export interface Limit {
  * Counts one action against several limits kept in the database, so that every instance counts
  * together: the first limit whose `max` actions already fall in its window is returned (its
  * `refusal`), and then nothing is counted; null once the action counted against all. Each
- * subject's lock, taken in the order given, is held until commit, so two concurrent checks
- * cannot both take the last place; a refusal that rolls back its transaction later counts
- * nothing either.
+ * bucket and subject numbers its events on a row whose lock, taken in the order given, is held
+ * until commit, so two concurrent checks cannot both take the last place; a refusal that rolls
+ * back its transaction later counts nothing either. Two statements, whatever the limits.
  */
 export async function takeFromLimits<L extends Limit & { refusal: string }>(
   trx: Trx,
@@ -40,37 +40,49 @@ export async function takeFromLimits<L extends Limit & { refusal: string }>(
   now: Date,
 ): Promise<string | null> {
   const at = now.getTime();
-  await lockSubjects(
-    trx,
-    limits.map((limit) => `${limit.bucket}:${limit.subject}`),
-  );
-  const counts = await trx
-    .selectFrom('rate_events')
-    .select(['bucket', 'subject', sql<number>`count(*)::int`.as('n')])
-    .where((eb) =>
-      eb.or(
-        limits.map((limit) =>
-          eb.and([
-            eb('bucket', '=', limit.bucket),
-            eb('subject', '=', limit.subject),
-            eb('created_at', '>', new Date(at - limit.windowMs)),
-          ]),
-        ),
-      ),
+  const { rows: numbered } = await sql<{
+    bucket: string;
+    subject: string;
+    taken: string;
+    last_at: Date;
+  }>`
+    insert into rate_counts (bucket, subject, taken, last_at)
+    values ${sql.join(limits.map((l) => sql`(${l.bucket}, ${l.subject}, 1, ${now})`))}
+    on conflict (bucket, subject) do update
+      set taken = rate_counts.taken + 1, last_at = greatest(rate_counts.last_at, excluded.last_at)
+    returning bucket, subject, taken::text as taken, last_at`.execute(trx);
+  const numberOf = (limit: Limit) => {
+    const row = numbered.find((n) => n.bucket === limit.bucket && n.subject === limit.subject);
+    if (!row) throw new Error(`no count for ${limit.bucket}:${limit.subject}`);
+    return row;
+  };
+  // The window is full when the event `max` places before this one falls in it.
+  const { rows: full } = await sql<{ bucket: string; subject: string }>`
+    with taking (bucket, subject, seq, created_at, oldest, since) as (values ${sql.join(
+      limits.map((l) => {
+        const { taken, last_at } = numberOf(l);
+        return sql`(${l.bucket}::text, ${l.subject}::text, ${taken}::bigint, ${last_at}::timestamptz,
+          ${taken}::bigint - ${l.max}, ${new Date(at - l.windowMs)}::timestamptz)`;
+      }),
+    )}), filled as (
+      select t.bucket, t.subject from taking t
+        join rate_events e on e.bucket = t.bucket and e.subject = t.subject and e.seq = t.oldest
+        where e.created_at > t.since
+    ), stored as (
+      insert into rate_events (bucket, subject, seq, created_at)
+        select bucket, subject, seq, created_at from taking where not exists (select from filled)
     )
-    .groupBy(['bucket', 'subject'])
-    .execute();
-  const full = limits.find(
-    (limit) =>
-      (counts.find((c) => c.bucket === limit.bucket && c.subject === limit.subject)?.n ?? 0) >=
-      limit.max,
+    select bucket, subject from filled`.execute(trx);
+  const first = limits.find((l) =>
+    full.some((f) => f.bucket === l.bucket && f.subject === l.subject),
   );
-  if (full) return full.refusal;
-  await trx
-    .insertInto('rate_events')
-    .values(limits.map((l) => ({ bucket: l.bucket, subject: l.subject, created_at: now })))
-    .execute();
-  return null;
+  if (!first) return null;
+  await sql`
+    update rate_counts set taken = taken - 1
+    where (bucket, subject) in (${sql.join(limits.map((l) => sql`(${l.bucket}, ${l.subject})`))})`.execute(
+    trx,
+  );
+  return first.refusal;
 }
 
 /** One action against one limit: false, counting nothing, once `max` actions fall in the window. */

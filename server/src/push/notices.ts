@@ -55,13 +55,16 @@ export class PushNotices {
 
   // One statement: it numbers the event under the user's row lock, stores it and announces it,
   // and the announcement leaves with the commit, so a listener that hears it can read the row.
-  // A user deleted meanwhile has no row to number it: nothing is stored.
+  // Announced only while the user has a stream open (NOTIFY commits under a lock for the whole
+  // database): a stream counts itself in on the same row (PushStreams), so either it is counted
+  // when this numbers the event, or it starts after the event. A user deleted meanwhile has no
+  // row to number it: nothing is stored.
   async #raise(userId: string, moduleCode: ModuleCode): Promise<void> {
     await sql`
       with numbered as (
         update users set push_events_raised = push_events_raised + 1
           where id = ${userId}
-          returning push_events_raised as seq
+          returning push_events_raised as seq, open_streams > 0 as heard
       ), stored as (
         insert into push_events (user_id, seq, module_code, created_at)
           select ${userId}, seq, ${moduleCode}, ${this.clock()} from numbered
@@ -69,7 +72,7 @@ export class PushNotices {
       )
       select pg_notify(
         ${PUSH_CHANNEL},
-        json_build_object('id', seq::text, 'userId', ${userId}::text, 'moduleCode', ${moduleCode}::text)::text
-      ) from stored`.execute(this.db);
+        json_build_object('id', stored.seq::text, 'userId', ${userId}::text, 'moduleCode', ${moduleCode}::text)::text
+      ) from stored, numbered where numbered.heard`.execute(this.db);
   }
 }

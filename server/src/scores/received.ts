@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { Topics, type Reads } from '../db/read-cache.js';
+import type { Reads } from '../db/read-cache.js';
 import { overcomePercent } from './standing.js';
 
 export interface CategoryAverage {
@@ -22,26 +22,37 @@ export interface ReceivedScores {
   minRaters: number;
 }
 
-/** What others gave the user; reading it marks every score received so far as seen. */
-export function readReceivedScores(
+/**
+ * What others gave the user; reading it marks every score received so far as seen. The scores
+ * are kept per user; the standing among everyone, which any score anywhere moves, is read anew.
+ */
+export async function readReceivedScores(
   db: Db,
   reads: Reads,
   userId: string,
   options: { minRaters: number },
 ): Promise<ReceivedScores> {
   // Read again, a kept reply marks nothing: a score received since would have dropped it.
-  return reads.read(
-    `received-scores:${userId}:${options.minRaters}`,
-    [Topics.scores(userId), Topics.everyonesScores],
-    () => receivedScores(db, userId, options),
-  );
+  const [own, percent] = await Promise.all([
+    reads.read(`received-scores:${userId}:${options.minRaters}`, ['scores'], () =>
+      receivedScores(db, userId, options),
+    ),
+    overcomePercent(db, userId),
+  ]);
+  return {
+    userId: own.userId,
+    count: own.count,
+    overcomePercent: percent,
+    categoryAverageValDtos: own.categoryAverageValDtos,
+    minRaters: own.minRaters,
+  };
 }
 
 async function receivedScores(
   db: Db,
   userId: string,
   options: { minRaters: number },
-): Promise<ReceivedScores> {
+): Promise<Omit<ReceivedScores, 'overcomePercent'>> {
   const received = () =>
     db
       .selectFrom('scores')
@@ -70,7 +81,6 @@ async function receivedScores(
           .orderBy('score_categories.category_order')
           .orderBy('score_categories.id')
           .execute();
-  const percent = await overcomePercent(db, userId);
   // Written only when something is new: reading again and again stays a read. Never back: a
   // reader that saw less may finish after one that saw more.
   if (newest !== null) {
@@ -89,7 +99,6 @@ async function receivedScores(
   return {
     userId,
     count: raters,
-    overcomePercent: percent,
     categoryAverageValDtos: averages.map((row) => ({
       categoryName: row.name,
       averageVal: Number(row.average),
