@@ -104,7 +104,12 @@ describe(
 
     for (const mode of ['fast', 'immediate'] as const) {
       test(`stopped (${mode}) under 20 writers: every reply an envelope, and writing resumes by itself`, async () => {
-        const server = await startTestServer({ DATABASE_URL: cluster.url });
+        // More answers than one conversation may take in an hour.
+        const server = await startTestServer({
+          DATABASE_URL: cluster.url,
+          ANSWERS_HOURLY_LIMIT: '100000',
+          ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '100000',
+        });
         try {
           const [sender, recipient] = [uniqueMobile(), uniqueMobile()];
           const { token } = await server.signIn(sender);

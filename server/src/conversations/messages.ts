@@ -1,13 +1,13 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
 import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
-import { otherSide, ownConversation } from './access.js';
-import { hasBlocked } from './blocking.js';
+import { otherSide, ownConversation, type Side } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 import { takeAnswer } from './limits.js';
 import { ConversationMessages } from './rules.js';
@@ -114,6 +114,47 @@ async function storedPage(
 }
 
 /**
+ * Stores an answer written on one side: the conversation's row first, in the same statement, and
+ * the message only if the row was there. Built once per side.
+ */
+const answerQuery = (side: Side) =>
+  compiledOnce((db: Db, conversationId: string, authorId: string, content: string, now: Date) => {
+    const other = otherSide(side);
+    return db
+      .with('updated', (qb) =>
+        qb
+          .updateTable('conversations')
+          .set((eb) => ({
+            message_count: eb('message_count', '+', 1),
+            last_activity_at: now,
+            [`${side}_unread`]: false,
+            [`${other}_unread`]: true,
+          }))
+          .where('id', '=', conversationId)
+          .returning(['id', sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('other_deleted')]),
+      )
+      .with('inserted', (qb) =>
+        qb
+          .insertInto('messages')
+          .columns(['conversation_id', 'author_id', 'content', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('updated')
+              .select([
+                'updated.id',
+                sql<string>`${authorId}::text`.as('author_id'),
+                sql<string>`${content}::text`.as('content'),
+                sql<Date>`${now}::timestamptz`.as('created_at'),
+              ]),
+          )
+          .returning(sql<string>`id::text`.as('id')),
+      )
+      .selectFrom(['updated', 'inserted'])
+      .select(['inserted.id', 'updated.other_deleted']);
+  });
+const answerQueries = { sender: answerQuery('sender'), recipient: answerQuery('recipient') };
+
+/**
  * An answer in the caller's conversation, refused when the other person has blocked the caller.
  * It is unread for the other side and moves the conversation to the top of both lists. Returns
  * the message id; null for a repeat of a request already stored, which does nothing.
@@ -129,39 +170,21 @@ export async function sendMessage(
   const sent = await inTransaction(ctx.db, async (trx) => {
     if (await isRepeat(trx, once)) return null;
     const conversation = await ownConversation(trx, userId, message.sessionId);
-    if (
-      conversation.otherId !== null &&
-      (await hasBlocked(trx, conversation.otherId, conversation.ownMobile))
-    )
-      throw refused(ConversationMessages.blocked);
+    if (conversation.blockedByOther) throw refused(ConversationMessages.blocked);
     await takeAnswer(trx, ctx.settings, userId, conversation.id, now);
-    // The conversation row first: held until commit, it cannot be deleted (with an account)
-    // between this and the message; deleted before, it is refused like any unknown one.
-    const other = otherSide(conversation.side);
-    const updated = await trx
-      .updateTable('conversations')
-      .set((eb) => ({
-        message_count: eb('message_count', '+', 1),
-        last_activity_at: now,
-        [`${conversation.side}_unread`]: false,
-        [`${other}_unread`]: true,
-      }))
-      .where('id', '=', conversation.id)
-      .returning(sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('otherDeleted'))
-      .executeTakeFirst();
-    if (!updated) throw refused(ConversationMessages.unknownConversation);
-    const { id } = await trx
-      .insertInto('messages')
-      .values({
-        conversation_id: conversation.id,
-        author_id: userId,
-        content: message.sendContent,
-        created_at: now,
-      })
-      .returning(sql<string>`id::text`.as('id'))
-      .executeTakeFirstOrThrow();
+    // The conversation row first, in the same statement: held until commit, it cannot be
+    // deleted (with an account) between this and the message; deleted before, it is refused like
+    // any unknown one.
+    const [stored] = await answerQueries[conversation.side](
+      trx,
+      conversation.id,
+      userId,
+      message.sendContent,
+      now,
+    );
+    if (!stored) throw refused(ConversationMessages.unknownConversation);
     // Someone who deleted the conversation does not see it again, so is not told about it.
-    return { id, notify: updated.otherDeleted ? null : conversation.otherId };
+    return { id: stored.id, notify: stored.other_deleted ? null : conversation.otherId };
   });
   if (!sent) return null;
   ctx.log.info({ conversation: message.sessionId }, 'message sent');

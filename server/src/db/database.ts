@@ -188,7 +188,12 @@ export async function openDatabaseWithChannels(
       statement_timeout: options.databaseStatementTimeoutMs || undefined,
       connectionTimeoutMillis: options.databaseConnectTimeoutMs ?? 0,
     };
-    const pool = new pg.Pool({ ...connection, max: options.databasePoolMax ?? 10 });
+    // Pipeline mode: a transaction's start goes out with its first statement (the driver).
+    const pool = new pg.Pool({
+      ...connection,
+      max: options.databasePoolMax ?? 10,
+      pipeline: true,
+    } as pg.PoolConfig);
     // An idle connection dropped by the server (restart, failover) is reported here; without a
     // listener the event would end the process. The pool replaces the connection on demand.
     pool.on('error', (err) => log.warn({ err }, 'idle database connection lost'));

@@ -93,6 +93,8 @@ class SharedClients {
 /** A connection handed to Kysely: the shared ones, until a transaction takes one of the pool's. */
 class Lease implements DatabaseConnection {
   #own: pg.PoolClient | null = null;
+  /** A statement sent without waiting for its answer (the transaction's start), until the next. */
+  #unanswered: Promise<unknown> | null = null;
   #broken = false;
   // The pool listens to its idle connections only. One checked out is lost with the server (a
   // shutdown, a crash) as an 'error' event, which unheard would end the process; the query it
@@ -111,11 +113,24 @@ class Lease implements DatabaseConnection {
     this.#own.on('error', this.#onLost);
   }
 
+  /**
+   * Sends a statement on the reserved connection without waiting: the next one goes out behind
+   * it at once (the connection is in pipeline mode) and fails with it.
+   */
+  send(sql: string): void {
+    const sent = this.#own!.query(sql);
+    sent.catch(() => undefined);
+    this.#unanswered = sent;
+  }
+
   async run(sql: string, parameters: readonly unknown[] = []): Promise<pg.QueryResult> {
     try {
-      return this.#own
-        ? await this.#own.query(sql, parameters as unknown[])
-        : await this.shared.query(sql, parameters);
+      if (!this.#own) return await this.shared.query(sql, parameters);
+      const answer = this.#own.query(sql, parameters as unknown[]);
+      const before = this.#unanswered;
+      this.#unanswered = null;
+      if (before) await Promise.all([before, answer.catch(() => undefined)]);
+      return await answer;
     } catch (error) {
       // Where the caller asked, not where the answer was read.
       if (error instanceof Error) Error.captureStackTrace(error);
@@ -137,6 +152,7 @@ class Lease implements DatabaseConnection {
   }
 
   release(): void {
+    this.#unanswered = null;
     this.#own?.removeListener('error', this.#onLost);
     this.#own?.release(this.#broken);
     this.#own = null;
@@ -161,7 +177,8 @@ class PipelinedDriver implements Driver {
       settings.isolationLevel && `isolation level ${settings.isolationLevel}`,
       settings.accessMode,
     ].filter(Boolean);
-    await connection.run(mode.length > 0 ? `start transaction ${mode.join(' ')}` : 'begin');
+    // Its answer comes with the first statement's, one round trip for both.
+    connection.send(mode.length > 0 ? `start transaction ${mode.join(' ')}` : 'begin');
   }
 
   async commitTransaction(connection: Lease): Promise<void> {
