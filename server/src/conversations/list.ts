@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
 import { chinaDateTime, shortTime } from './china-time.js';
@@ -71,6 +72,12 @@ export async function listConversations(
  * reads a hundred; then the last message of the newest hundred of those.
  */
 async function storedConversations(db: Db, userId: string) {
+  const [row] = await conversationsQuery(db, userId);
+  if (!row) throw new Error('the conversation list query answered no row');
+  return row.rows;
+}
+
+const conversationsQuery = compiledOnce((db: Db, userId: string) => {
   const newestAs = (side: 'sender' | 'recipient') =>
     db
       .selectFrom('conversations')
@@ -94,39 +101,36 @@ async function storedConversations(db: Db, userId: string) {
     .limit(CONVERSATION_LIST_BOUND);
   // One JSON value instead of a hundred rows of eleven: the embedded database spends more on
   // handing over each value than on finding them.
-  const { rows } = await db
-    .selectNoFrom((eb) =>
-      jsonArrayFrom(
-        eb
-          .selectFrom(newest.as('c'))
-          .leftJoinLateral(
-            (lateral) =>
-              lateral
-                .selectFrom('messages as m')
-                .select(['m.content', 'm.author_id'])
-                .whereRef('m.conversation_id', '=', 'c.id')
-                .orderBy('m.id', 'desc')
-                .limit(1)
-                .as('last'),
-            (join) => join.onTrue(),
-          )
-          .select([
-            sql<string>`c.id::text`.as('id'),
-            'c.sender_id',
-            'c.false_name',
-            'c.send_name',
-            'c.sender_unread',
-            'c.recipient_unread',
-            'c.sender_pseudonym',
-            'c.recipient_pseudonym',
-            sql<number>`(extract(epoch from c.last_activity_at) * 1000)::float8`.as('activity_ms'),
-            'last.content',
-            'last.author_id',
-          ])
-          .orderBy('c.last_activity_at', 'desc')
-          .orderBy('c.id', 'desc'),
-      ).as('rows'),
-    )
-    .executeTakeFirstOrThrow();
-  return rows;
-}
+  return db.selectNoFrom((eb) =>
+    jsonArrayFrom(
+      eb
+        .selectFrom(newest.as('c'))
+        .leftJoinLateral(
+          (lateral) =>
+            lateral
+              .selectFrom('messages as m')
+              .select(['m.content', 'm.author_id'])
+              .whereRef('m.conversation_id', '=', 'c.id')
+              .orderBy('m.id', 'desc')
+              .limit(1)
+              .as('last'),
+          (join) => join.onTrue(),
+        )
+        .select([
+          sql<string>`c.id::text`.as('id'),
+          'c.sender_id',
+          'c.false_name',
+          'c.send_name',
+          'c.sender_unread',
+          'c.recipient_unread',
+          'c.sender_pseudonym',
+          'c.recipient_pseudonym',
+          sql<number>`(extract(epoch from c.last_activity_at) * 1000)::float8`.as('activity_ms'),
+          'last.content',
+          'last.author_id',
+        ])
+        .orderBy('c.last_activity_at', 'desc')
+        .orderBy('c.id', 'desc'),
+    ).as('rows'),
+  );
+});

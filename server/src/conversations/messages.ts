@@ -9,7 +9,8 @@ import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation, type Side } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
-import { takeAnswer } from './limits.js';
+import { limitsJson } from '../limits/rate-limit.js';
+import { answerLimits } from './limits.js';
 import { ConversationMessages } from './rules.js';
 
 /** One message, as the conversation view reads it. */
@@ -114,44 +115,62 @@ async function storedPage(
 }
 
 /**
- * Stores an answer written on one side: the conversation's row first, in the same statement, and
- * the message only if the row was there. Built once per side.
+ * Stores an answer written on one side, in one statement: it counts the answer against its
+ * limits (`limits`, see take_from_limits), and only if none is full moves the conversation's row
+ * and then, only if the row was there, stores the message. Built once per side.
  */
 const answerQuery = (side: Side) =>
-  compiledOnce((db: Db, conversationId: string, authorId: string, content: string, now: Date) => {
-    const other = otherSide(side);
-    return db
-      .with('updated', (qb) =>
-        qb
-          .updateTable('conversations')
-          .set((eb) => ({
-            message_count: eb('message_count', '+', 1),
-            last_activity_at: now,
-            [`${side}_unread`]: false,
-            [`${other}_unread`]: true,
-          }))
-          .where('id', '=', conversationId)
-          .returning(['id', sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('other_deleted')]),
-      )
-      .with('inserted', (qb) =>
-        qb
-          .insertInto('messages')
-          .columns(['conversation_id', 'author_id', 'content', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('updated')
-              .select([
-                'updated.id',
-                sql<string>`${authorId}::text`.as('author_id'),
-                sql<string>`${content}::text`.as('content'),
-                sql<Date>`${now}::timestamptz`.as('created_at'),
-              ]),
-          )
-          .returning(sql<string>`id::text`.as('id')),
-      )
-      .selectFrom(['updated', 'inserted'])
-      .select(['inserted.id', 'updated.other_deleted']);
-  });
+  compiledOnce(
+    (
+      db: Db,
+      limits: string,
+      conversationId: string,
+      authorId: string,
+      content: string,
+      now: Date,
+    ) => {
+      const other = otherSide(side);
+      return db
+        .with('limited', (qb) =>
+          qb.selectNoFrom(
+            sql<number>`take_from_limits(${limits}::json, ${now}::timestamptz)`.as('place'),
+          ),
+        )
+        .with('updated', (qb) =>
+          qb
+            .updateTable('conversations')
+            .set((eb) => ({
+              message_count: eb('message_count', '+', 1),
+              last_activity_at: now,
+              [`${side}_unread`]: false,
+              [`${other}_unread`]: true,
+            }))
+            .where('id', '=', conversationId)
+            .where(sql<number>`(select place from limited)`, '=', 0)
+            .returning(['id', sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('other_deleted')]),
+        )
+        .with('inserted', (qb) =>
+          qb
+            .insertInto('messages')
+            .columns(['conversation_id', 'author_id', 'content', 'created_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('updated')
+                .select([
+                  'updated.id',
+                  sql<string>`${authorId}::text`.as('author_id'),
+                  sql<string>`${content}::text`.as('content'),
+                  sql<Date>`${now}::timestamptz`.as('created_at'),
+                ]),
+            )
+            .returning(sql<string>`id::text`.as('id')),
+        )
+        .selectFrom('limited')
+        .leftJoin('updated', (join) => join.onTrue())
+        .leftJoin('inserted', (join) => join.onTrue())
+        .select(['limited.place', 'inserted.id', 'updated.other_deleted']);
+    },
+  );
 const answerQueries = { sender: answerQuery('sender'), recipient: answerQuery('recipient') };
 
 /**
@@ -171,18 +190,21 @@ export async function sendMessage(
     if (await isRepeat(trx, once)) return null;
     const conversation = await ownConversation(trx, userId, message.sessionId);
     if (conversation.blockedByOther) throw refused(ConversationMessages.blocked);
-    await takeAnswer(trx, ctx.settings, userId, conversation.id, now);
-    // The conversation row first, in the same statement: held until commit, it cannot be
-    // deleted (with an account) between this and the message; deleted before, it is refused like
-    // any unknown one.
+    // The limits, then the conversation row, in the same statement: held until commit, the row
+    // cannot be deleted (with an account) between this and the message; deleted before, it is
+    // refused like any unknown one.
+    const limits = answerLimits(ctx.settings, userId, conversation.id);
     const [stored] = await answerQueries[conversation.side](
       trx,
+      limitsJson(limits),
       conversation.id,
       userId,
       message.sendContent,
       now,
     );
-    if (!stored) throw refused(ConversationMessages.unknownConversation);
+    const full = limits[(stored?.place ?? 0) - 1];
+    if (full) throw refused(full.refusal);
+    if (!stored?.id) throw refused(ConversationMessages.unknownConversation);
     // Someone who deleted the conversation does not see it again, so is not told about it.
     return { id: stored.id, notify: stored.other_deleted ? null : conversation.otherId };
   });

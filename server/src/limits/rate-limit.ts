@@ -1,4 +1,6 @@
 import { sql, type Transaction } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
+import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 type Trx = Transaction<Database>;
@@ -32,58 +34,33 @@ export interface Limit {
  * `refusal`), and then nothing is counted; null once the action counted against all. Each
  * bucket and subject numbers its events on a row whose lock, taken in the order given, is held
  * until commit, so two concurrent checks cannot both take the last place; a refusal that rolls
- * back its transaction later counts nothing either. Two statements, whatever the limits.
+ * back its transaction later counts nothing either. One statement (see the migrations).
  */
 export async function takeFromLimits<L extends Limit & { refusal: string }>(
   trx: Trx,
   limits: readonly L[],
   now: Date,
 ): Promise<string | null> {
-  const at = now.getTime();
-  const { rows: numbered } = await sql<{
-    bucket: string;
-    subject: string;
-    taken: string;
-    last_at: Date;
-  }>`
-    insert into rate_counts (bucket, subject, taken, last_at)
-    values ${sql.join(limits.map((l) => sql`(${l.bucket}, ${l.subject}, 1, ${now})`))}
-    on conflict (bucket, subject) do update
-      set taken = rate_counts.taken + 1, last_at = greatest(rate_counts.last_at, excluded.last_at)
-    returning bucket, subject, taken::text as taken, last_at`.execute(trx);
-  const numberOf = (limit: Limit) => {
-    const row = numbered.find((n) => n.bucket === limit.bucket && n.subject === limit.subject);
-    if (!row) throw new Error(`no count for ${limit.bucket}:${limit.subject}`);
-    return row;
-  };
-  // The window is full when the event `max` places before this one falls in it.
-  const { rows: full } = await sql<{ bucket: string; subject: string }>`
-    with taking (bucket, subject, seq, created_at, oldest, since) as (values ${sql.join(
-      limits.map((l) => {
-        const { taken, last_at } = numberOf(l);
-        return sql`(${l.bucket}::text, ${l.subject}::text, ${taken}::bigint, ${last_at}::timestamptz,
-          ${taken}::bigint - ${l.max}, ${new Date(at - l.windowMs)}::timestamptz)`;
-      }),
-    )}), filled as (
-      select t.bucket, t.subject from taking t
-        join rate_events e on e.bucket = t.bucket and e.subject = t.subject and e.seq = t.oldest
-        where e.created_at > t.since
-    ), stored as (
-      insert into rate_events (bucket, subject, seq, created_at)
-        select bucket, subject, seq, created_at from taking where not exists (select from filled)
-    )
-    select bucket, subject from filled`.execute(trx);
-  const first = limits.find((l) =>
-    full.some((f) => f.bucket === l.bucket && f.subject === l.subject),
-  );
-  if (!first) return null;
-  await sql`
-    update rate_counts set taken = taken - 1
-    where (bucket, subject) in (${sql.join(limits.map((l) => sql`(${l.bucket}, ${l.subject})`))})`.execute(
-    trx,
-  );
-  return first.refusal;
+  const [row] = await takeQuery(trx, limitsJson(limits), now);
+  const place = row?.place ?? 0;
+  return place === 0 ? null : (limits[place - 1]?.refusal ?? null);
 }
+
+/** The limits as take_from_limits reads them. */
+export function limitsJson(limits: readonly Limit[]): string {
+  return JSON.stringify(
+    limits.map((l) => ({
+      bucket: l.bucket,
+      subject: l.subject,
+      max: l.max,
+      window_ms: l.windowMs,
+    })),
+  );
+}
+
+const takeQuery = compiledOnce((db: Db, limits: string, now: Date) =>
+  db.selectNoFrom(sql<number>`take_from_limits(${limits}::json, ${now}::timestamptz)`.as('place')),
+);
 
 /** One action against one limit: false, counting nothing, once `max` actions fall in the window. */
 export async function takeFromLimit(trx: Trx, limit: Limit, now: Date): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
 import { overcomePercent } from './standing.js';
@@ -48,39 +49,39 @@ export async function readReceivedScores(
   };
 }
 
+const received = (db: Db, userId: string) =>
+  db
+    .selectFrom('scores')
+    .where('scores.target_id', '=', userId)
+    .where('scores.value', 'is not', null);
+
+// What the reply holds is what this statement saw: every score up to its greatest stamp.
+const ratersQuery = compiledOnce((db: Db, userId: string) =>
+  received(db, userId).select([
+    sql<number>`count(distinct rater_id)::integer`.as('raters'),
+    sql<string | null>`max(stamp)::text`.as('newest'),
+  ]),
+);
+
+const averagesQuery = compiledOnce((db: Db, userId: string, minRaters: number) =>
+  received(db, userId)
+    .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
+    .select(['score_categories.name', sql<string>`round(avg(scores.value), 2)`.as('average')])
+    .groupBy(['score_categories.id', 'score_categories.name', 'score_categories.category_order'])
+    // Per category too: one rater alone in a category would show their own score.
+    .having(sql<number>`count(distinct scores.rater_id)`, '>=', minRaters)
+    .orderBy('score_categories.category_order')
+    .orderBy('score_categories.id'),
+);
+
 async function receivedScores(
   db: Db,
   userId: string,
   options: { minRaters: number },
 ): Promise<Omit<ReceivedScores, 'overcomePercent'>> {
-  const received = () =>
-    db
-      .selectFrom('scores')
-      .where('scores.target_id', '=', userId)
-      .where('scores.value', 'is not', null);
-  // What the reply holds is what this statement saw: every score up to its greatest stamp.
-  const { raters, newest } = await received()
-    .select([
-      sql<number>`count(distinct rater_id)::integer`.as('raters'),
-      sql<string | null>`max(stamp)::text`.as('newest'),
-    ])
-    .executeTakeFirstOrThrow();
+  const [{ raters, newest } = { raters: 0, newest: null }] = await ratersQuery(db, userId);
   const averages =
-    raters < options.minRaters
-      ? []
-      : await received()
-          .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
-          .select(['score_categories.name', sql<string>`round(avg(scores.value), 2)`.as('average')])
-          .groupBy([
-            'score_categories.id',
-            'score_categories.name',
-            'score_categories.category_order',
-          ])
-          // Per category too: one rater alone in a category would show their own score.
-          .having(sql<number>`count(distinct scores.rater_id)`, '>=', options.minRaters)
-          .orderBy('score_categories.category_order')
-          .orderBy('score_categories.id')
-          .execute();
+    raters < options.minRaters ? [] : await averagesQuery(db, userId, options.minRaters);
   // Written only when something is new: reading again and again stays a read. Never back: a
   // reader that saw less may finish after one that saw more.
   if (newest !== null) {

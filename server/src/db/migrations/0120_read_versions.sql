@@ -27,84 +27,68 @@ drop function notify_scores_changed();
 drop function notify_scores_read();
 drop function notify_everyones_scores_changed();
 
--- Rows are locked in the order of their ids, so that two statements bumping the same people
+-- Rows are locked in the order of their ids, so that two transactions bumping the same people
 -- never wait on each other in a ring.
 create function bump_conversations_version(people text[]) returns void language sql as $$
   update users set conversations_version = conversations_version + 1
     where id in (select id from users where id = any(people) order by id for update);
 $$;
 
--- Statement triggers: one bump per person and statement however many rows it touches.
+-- Bumped at commit (deferred row triggers): a user's row is then locked only while the
+-- transaction commits, so two writes that share a person (answers in two of their
+-- conversations) do not queue on it for the rest of each other's transaction.
 create function conversations_changed() returns trigger language plpgsql as $$
 begin
-  if tg_op = 'UPDATE' then
-    perform bump_conversations_version(array(
-      select unnest(array[sender_id, recipient_id]) from changed_rows
-      union select unnest(array[sender_id, recipient_id]) from previous_rows));
+  if tg_op = 'INSERT' then
+    perform bump_conversations_version(array[new.sender_id, new.recipient_id]);
+  elsif tg_op = 'UPDATE' then
+    perform bump_conversations_version(
+      array[new.sender_id, new.recipient_id, old.sender_id, old.recipient_id]);
   else
-    perform bump_conversations_version(array(
-      select unnest(array[sender_id, recipient_id]) from changed_rows));
+    perform bump_conversations_version(array[old.sender_id, old.recipient_id]);
   end if;
   return null;
 end
 $$;
-create trigger conversations_inserted_version after insert on conversations
-  referencing new table as changed_rows
-  for each statement execute function conversations_changed();
-create trigger conversations_updated_version after update on conversations
-  referencing new table as changed_rows old table as previous_rows
-  for each statement execute function conversations_changed();
-create trigger conversations_deleted_version after delete on conversations
-  referencing old table as changed_rows
-  for each statement execute function conversations_changed();
+create constraint trigger conversations_changed_version
+  after insert or update or delete on conversations
+  deferrable initially deferred for each row execute function conversations_changed();
 
--- A message's conversation never moves, so its new rows name the same people as its old ones.
+-- A message's conversation never moves; one gone in the same transaction bumped its own people.
 -- An answer also updates its conversation's row, which bumps the same versions again: harmless.
 create function messages_changed() returns trigger language plpgsql as $$
+declare
+  conversation bigint;
 begin
-  perform bump_conversations_version(array(
-    select unnest(array[c.sender_id, c.recipient_id])
-      from conversations c
-      where c.id in (select conversation_id from changed_rows)));
-  return null;
-end
-$$;
-create trigger messages_inserted_version after insert on messages
-  referencing new table as changed_rows
-  for each statement execute function messages_changed();
-create trigger messages_updated_version after update on messages
-  referencing new table as changed_rows
-  for each statement execute function messages_changed();
-create trigger messages_deleted_version after delete on messages
-  referencing old table as changed_rows
-  for each statement execute function messages_changed();
-
-create function scores_changed() returns trigger language plpgsql as $$
-begin
-  if tg_op = 'UPDATE' then
-    update users set scores_version = scores_version + 1
-      where id in (select id from users
-                   where id in (select target_id from changed_rows
-                                union select target_id from previous_rows)
-                   order by id for update);
-  else
-    update users set scores_version = scores_version + 1
-      where id in (select id from users
-                   where id in (select target_id from changed_rows)
-                   order by id for update);
+  if tg_op = 'DELETE' then conversation := old.conversation_id;
+  else conversation := new.conversation_id;
   end if;
+  perform bump_conversations_version(array(
+    select unnest(array[c.sender_id, c.recipient_id]) from conversations c where c.id = conversation));
   return null;
 end
 $$;
-create trigger scores_inserted_version after insert on scores
-  referencing new table as changed_rows
-  for each statement execute function scores_changed();
-create trigger scores_updated_version after update on scores
-  referencing new table as changed_rows old table as previous_rows
-  for each statement execute function scores_changed();
-create trigger scores_deleted_version after delete on scores
-  referencing old table as changed_rows
-  for each statement execute function scores_changed();
+create constraint trigger messages_changed_version
+  after insert or update or delete on messages
+  deferrable initially deferred for each row execute function messages_changed();
+
+-- A score given to a mobile before its account existed bumps nobody until it is bound.
+create function scores_changed() returns trigger language plpgsql as $$
+declare
+  targets text[];
+begin
+  if tg_op = 'INSERT' then targets := array[new.target_id];
+  elsif tg_op = 'UPDATE' then targets := array[new.target_id, old.target_id];
+  else targets := array[old.target_id];
+  end if;
+  update users set scores_version = scores_version + 1
+    where id in (select id from users where id = any(targets) order by id for update);
+  return null;
+end
+$$;
+create constraint trigger scores_changed_version
+  after insert or update or delete on scores
+  deferrable initially deferred for each row execute function scores_changed();
 
 -- When a user last read their scores decides their red dot: the same row, bumped as it changes.
 create function scores_seen_changed() returns trigger language plpgsql as $$
