@@ -7,6 +7,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 
 /** Connections that carry the queries outside transactions, written without waiting. */
@@ -26,6 +27,13 @@ function resultOf<R>(result: pg.QueryResult): QueryResult<R> {
 interface SharedClient {
   client: pg.Client;
   inFlight: number;
+  /** Holding the queries of this turn of the event loop, to write them together. */
+  corked: boolean;
+}
+
+/** pg's socket, which it writes each query to on its own (a system call each). */
+function socketOf(client: pg.Client): Writable | undefined {
+  return (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
 }
 
 /**
@@ -44,12 +52,24 @@ class SharedClients {
 
   async query(sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> {
     const shared = this.#pick();
+    this.#holdWrites(shared);
     shared.inFlight += 1;
     try {
       return await shared.client.query(sql, parameters as unknown[]);
     } finally {
       shared.inFlight -= 1;
     }
+  }
+
+  #holdWrites(shared: SharedClient): void {
+    const socket = socketOf(shared.client);
+    if (shared.corked || !socket) return;
+    shared.corked = true;
+    socket.cork();
+    setImmediate(() => {
+      shared.corked = false;
+      socket.uncork();
+    });
   }
 
   /** The least busy connection; a missing one is opened. */
@@ -66,7 +86,7 @@ class SharedClients {
 
   #open(index: number): SharedClient {
     const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
-    const slot: SharedClient = { client, inFlight: 0 };
+    const slot: SharedClient = { client, inFlight: 0, corked: false };
     // A lost connection fails what it carried; the next query opens a new one.
     const drop = () => {
       if (this.#slots[index] === slot) this.#slots[index] = null;

@@ -6,7 +6,10 @@
 -- never older than what had committed by then.
 alter table users
   add column conversations_version bigint not null default 0,
-  add column scores_version bigint not null default 0;
+  add column scores_version bigint not null default 0,
+  -- the transaction that bumped each last: once per transaction is enough
+  add column conversations_bumped_in bigint,
+  add column scores_bumped_in bigint;
 
 drop trigger conversations_inserted_reads on conversations;
 drop trigger conversations_updated_reads on conversations;
@@ -28,15 +31,22 @@ drop function notify_scores_read();
 drop function notify_everyones_scores_changed();
 
 -- Rows are locked in the order of their ids, so that two transactions bumping the same people
--- never wait on each other in a ring.
-create function bump_conversations_version(people text[]) returns void language sql as $$
-  update users set conversations_version = conversations_version + 1
-    where id in (select id from users where id = any(people) order by id for update);
+-- never wait on each other in a ring. PL/pgSQL keeps the statement's plan (SQL functions plan
+-- theirs on every call).
+create function bump_conversations_version(people text[]) returns void
+language plpgsql set plan_cache_mode = force_generic_plan as $$
+begin
+  update users
+    set conversations_version = conversations_version + 1,
+        conversations_bumped_in = txid_current()
+    where id in (select id from users where id = any(people) order by id for update)
+      and conversations_bumped_in is distinct from txid_current();
+end
 $$;
 
--- Bumped at commit (deferred row triggers): a user's row is then locked only while the
--- transaction commits, so two writes that share a person (answers in two of their
--- conversations) do not queue on it for the rest of each other's transaction.
+-- Bumped at commit (deferred row triggers), once per transaction and person: a user's row is
+-- then locked only while the transaction commits, so two writes that share a person (answers
+-- in two of their conversations) do not queue on it for the rest of each other's transaction.
 create function conversations_changed() returns trigger language plpgsql as $$
 begin
   if tg_op = 'INSERT' then
@@ -73,7 +83,8 @@ create constraint trigger messages_changed_version
   deferrable initially deferred for each row execute function messages_changed();
 
 -- A score given to a mobile before its account existed bumps nobody until it is bound.
-create function scores_changed() returns trigger language plpgsql as $$
+create function scores_changed() returns trigger
+language plpgsql set plan_cache_mode = force_generic_plan as $$
 declare
   targets text[];
 begin
@@ -81,8 +92,9 @@ begin
   elsif tg_op = 'UPDATE' then targets := array[new.target_id, old.target_id];
   else targets := array[old.target_id];
   end if;
-  update users set scores_version = scores_version + 1
-    where id in (select id from users where id = any(targets) order by id for update);
+  update users set scores_version = scores_version + 1, scores_bumped_in = txid_current()
+    where id in (select id from users where id = any(targets) order by id for update)
+      and scores_bumped_in is distinct from txid_current();
   return null;
 end
 $$;

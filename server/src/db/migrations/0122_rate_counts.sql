@@ -28,14 +28,16 @@ create index rate_counts_last_idx on rate_counts (last_at);
 -- 1) of the first limit whose `max` actions already fall in its window, 0 once counted against
 -- all. Each statement here sees what committed before it, so a check that waited for a lock sees
 -- the events of the transaction that held it.
+-- Its statements' plans are kept, never made anew per call (most of what a call would cost).
 create function take_from_limits(limits json, at timestamptz) returns integer
-language plpgsql as $$
+language plpgsql set plan_cache_mode = force_generic_plan as $$
 declare
   wanted record;
   counted record;
   numbers bigint[] := '{}';
   stamps timestamptz[] := '{}';
   place integer := 0;
+  oldest timestamptz;
 begin
   for wanted in select * from json_to_recordset(limits) as l(bucket text, subject text) loop
     insert into rate_counts as c (bucket, subject, taken, last_at)
@@ -50,10 +52,11 @@ begin
     select * from json_to_recordset(limits) as l(bucket text, subject text, max bigint, window_ms bigint)
   loop
     place := place + 1;
-    if exists (select from rate_events e
-               where e.bucket = wanted.bucket and e.subject = wanted.subject
-                 and e.seq = numbers[place] - wanted.max
-                 and e.created_at > at - wanted.window_ms * interval '1 millisecond') then
+    -- By its number alone, so that the plan kept for this function reads the one row.
+    select e.created_at into oldest from rate_events e
+      where e.bucket = wanted.bucket and e.subject = wanted.subject
+        and e.seq = numbers[place] - wanted.max;
+    if oldest > at - wanted.window_ms * interval '1 millisecond' then
       update rate_counts c set taken = c.taken - 1
         from json_to_recordset(limits) as l(bucket text, subject text)
         where c.bucket = l.bucket and c.subject = l.subject;
