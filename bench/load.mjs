@@ -1,9 +1,11 @@
 // The server under load: 200 connections for 60 s, each a signed-in user of its own going round a
 // mix of the app's endpoints (reads, answers, an answer the filter refuses, scores). Prints the
 // errors (transport errors, time-outs, non-2xx, replies with another code than the step expects),
-// p99 latency beside a bare Fastify route under the same connections, and the server process's
-// memory (RSS) before, during and after (idle before and after). Target: 0 errors, flat memory.
-// Usage: node bench/load.mjs [seconds] [pglite|postgres]   (default 60 s on the embedded database)
+// throughput and p99 latency beside a bare Fastify route's under the same connections, the
+// server's CPU time a request, and the server process's memory (RSS) before, during and after
+// (idle before and after). Target: 0 errors, flat memory. postgres-2: two instances on one
+// PostgreSQL behind the round-robin proxy, beside the bare route behind the same proxy.
+// Usage: node bench/load.mjs [seconds] [pglite|postgres|postgres-2]   (default 60 s, embedded)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +15,16 @@ import autocannon from 'autocannon';
 import { buildServer, installIfNeeded, log, startServer } from '../scripts/lib.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';
+import { cpuMs, post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';
 
 await useSupportedNode();
 
 const seconds = Number(process.argv[2] ?? 60);
 const database = process.argv[3] ?? 'pglite';
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
-if (!['pglite', 'postgres'].includes(database)) throw new Error('database: pglite or postgres');
+if (!['pglite', 'postgres', 'postgres-2'].includes(database))
+  throw new Error('database: pglite, postgres or postgres-2');
+const PROXY_WORKERS = 4;
 const CONNECTIONS = 200;
 const BASELINE_SECONDS = Math.min(10, seconds);
 const SAMPLE_MS = 5000;
@@ -159,50 +163,75 @@ try {
     // Every simulated user comes from this machine's one address.
     MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
   };
-  if (database === 'postgres') {
+  if (database !== 'pglite') {
     const cluster = await startPostgres(await ensurePostgres());
     cleanUp.push(() => cluster.destroy());
     env = { ...env, DATABASE_URL: cluster.url, SECRET_KEY };
   }
+  const instances = database === 'postgres-2' ? 2 : 1;
   log(`starting the server (${database}) and a bare route`);
-  const server = await startServer({ env, nodeFlags: profilingFlags() });
-  cleanUp.push(() => server.stop());
-  const bare = await startListening(cleanUp, 'bench/bare-server.mjs');
-  const pid = /** @type {number} */ (server.child.pid);
+  const servers = [];
+  for (let i = 0; i < instances; i++) {
+    // Each instance its own folder for its development outboxes.
+    const own = i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'bench-load-'));
+    if (i > 0) cleanUp.push(() => rmSync(own, { recursive: true, force: true }));
+    const server = await startServer({
+      env: { ...env, DATA_DIR: own },
+      nodeFlags: profilingFlags(),
+    });
+    cleanUp.push(() => server.stop());
+    servers.push(server);
+  }
+  const pids = servers.map((server) => /** @type {number} */ (server.child.pid));
+  const viaProxy = (/** @type {string[]} */ ...urls) =>
+    startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
+  const directBare = await startListening(cleanUp, 'bench/bare-server.mjs');
+  const bare = instances > 1 ? await viaProxy(directBare) : directBare;
+  const appUrl =
+    instances > 1
+      ? await viaProxy(...servers.map((server) => server.appUrl))
+      : /** @type {string} */ (servers[0]?.appUrl);
 
   log(`signing in ${CONNECTIONS} users`);
-  const users = await seedUsers(server.appUrl);
+  // Through one instance: its outbox holds the codes it sent. Tokens hold on every instance.
+  const users = await seedUsers(/** @type {string} */ (servers[0]?.appUrl));
 
-  log(`bare route: ${CONNECTIONS} connections for ${BASELINE_SECONDS} s`);
+  log(
+    `bare route${instances > 1 ? ' via the proxy' : ''}: ${CONNECTIONS} connections for ${BASELINE_SECONDS} s`,
+  );
   const baseline = await autocannon({
     url: bare,
     connections: CONNECTIONS,
     duration: BASELINE_SECONDS,
   });
+  const rss = () => pids.map(rssMiB).reduce((a, b) => a + b, 0);
+  const cpuOf = () => pids.map(cpuMs).reduce((a, b) => a + b, 0);
 
   let next = 0;
   /** @param {any} client */
   const setupClient = (client) =>
     client.setRequests(round(/** @type {any} */ (users[next++ % users.length])));
-  await autocannon({ url: server.appUrl, connections: CONNECTIONS, duration: 5, setupClient });
+  await autocannon({ url: appUrl, connections: CONNECTIONS, duration: 5, setupClient });
   wrongReplies = 0;
   await idle();
-  const before = rssMiB(pid);
+  const before = rss();
   log(`the mix: ${CONNECTIONS} connections for ${seconds} s after a 5 s warm-up`);
   /** @type {number[]} */
   const samples = [];
-  const sampler = setInterval(() => samples.push(rssMiB(pid)), SAMPLE_MS);
+  const sampler = setInterval(() => samples.push(rss()), SAMPLE_MS);
   next = 0;
+  const cpuBefore = cpuOf();
   const result = await autocannon({
-    url: server.appUrl,
+    url: appUrl,
     connections: CONNECTIONS,
     duration: seconds,
     setupClient,
   });
   clearInterval(sampler);
-  const after = rssMiB(pid);
+  const cpu = cpuOf() - cpuBefore;
+  const after = rss();
   await idle();
-  const settled = rssMiB(pid);
+  const settled = rss();
 
   const errors = result.errors + result.timeouts + result.non2xx + wrongReplies;
   log('summary');
@@ -213,9 +242,16 @@ try {
     `  errors               ${errors} (transport ${result.errors}, time-outs ${result.timeouts}, non-2xx ${result.non2xx}, unexpected code ${wrongReplies})`,
   );
   console.log(
+    `  throughput           ${fixed(result.requests.average)} req/s (bare route ${fixed(baseline.requests.average)} req/s, ratio ${fixed(result.requests.average / baseline.requests.average, 3)})`,
+  );
+  console.log(
     `  p99 latency          ${result.latency.p99} ms (bare route ${baseline.latency.p99} ms, ratio ${fixed(result.latency.p99 / baseline.latency.p99, 1)})`,
   );
   console.log(`  mean latency         ${fixed(result.latency.average, 1)} ms`);
+  // Steadier than the rates on a shared machine: what the server itself spent on a request.
+  console.log(
+    `  server CPU           ${fixed(cpu / result.requests.total, 3)} ms a request (${fixed(cpu / 1000 / seconds, 2)} cores${instances > 1 ? `, ${instances} instances` : ''})`,
+  );
   console.log(
     `  server RSS before    ${fixed(before)} MiB (after the warm-up and ${IDLE_MS / 1000} s idle)`,
   );

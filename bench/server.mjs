@@ -4,9 +4,12 @@
 // round-robin proxy, whose ratio tells whether the total scales. The conversation list is also
 // measured against the select-1 route, and over 10^3 and 10^6 stored messages (fresh databases
 // filled in bulk) to show that its cost does not grow with the history; the received scores and
-// scoring, over 10^3 and 10^6 scored users, the same way. Each server's memory is taken after
-// start and at its most during each measurement.
-// Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
+// scoring, over 10^3 and 10^6 scored users, the same way. Many users (a database filled in bulk):
+// each read with the cache missing (every user asks once) and kept, and the writes with each
+// request in a conversation or for a person of its own. Each server's memory is taken after start
+// and at its most during each measurement.
+// Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
+// parts: endpoints, many, history, scores, all by default; the bare and select-1 routes always)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +27,11 @@ await useSupportedNode();
 
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
+const parts = process.argv.slice(3);
+const PARTS = ['endpoints', 'many', 'history', 'scores'];
+if (parts.some((part) => !PARTS.includes(part))) throw new Error(`parts: ${PARTS.join(', ')}`);
+const runs = (/** @type {string} */ part) => parts.length === 0 || parts.includes(part);
+const KINDS = /** @type {const} */ (['PGlite', 'PostgreSQL']);
 const CONNECTIONS = 50;
 const PROXY_WORKERS = 4;
 const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
@@ -142,13 +150,64 @@ const cases = [
     signedIn: true,
     alsoAgainst: SELECT_ONE,
   },
+];
+
+/** Signed-in users of a database filled for the cases of many users (bulk-seed.ts). */
+const MANY_USERS = 25_000;
+/** Requests of a case with the cache missing: each from a user of its own, none asked before. */
+const ONCE_EACH = 5_000;
+
+/**
+ * A case of many users: request `n` is made as user `n` of the filled database (see
+ * seedSignedInUsers: user n opened conversation n, with user n + 1, and was scored by n + 1 to
+ * n + 3; its token is bench-token-n).
+ * @typedef {object} ManyUsersCase
+ * @property {string} name
+ * @property {string} path
+ * @property {'GET' | 'POST'} [method]
+ * @property {(n: number) => unknown} [body]
+ */
+
+/** @type {ManyUsersCase[]} the reads, each also measured kept (one user asking again and again) */
+const readsOfMany = [
+  { name: 'getRedDotStatus', path: '/app/red/dot/get/list' },
   {
-    name: 'sendMessage',
+    name: 'getAllMsgList, 2 conversations',
+    path: '/app/session/all/list',
+    method: 'POST',
+    body: () => ({}),
+  },
+  {
+    name: 'getChartRecord page 1 of 10 messages',
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: (n) => ({ pageNum: 1, pageSize: 10, sessionId: String(n) }),
+  },
+  { name: 'getPjCourse, 3 raters', path: '/app/evaluate/average/value/get' },
+];
+
+/** @type {ManyUsersCase[]} the writes: each request in a conversation, or for a person, of its own */
+const writesOfMany = [
+  {
+    name: 'sendMessage, each in its own conversation',
     path: '/app/session/detail/send',
     method: 'POST',
-    body: { sendContent: '压测中', sessionId: '52' },
-    signedIn: true,
-    seed: (target) => conversation(target, '52', 1),
+    body: (n) => ({ sendContent: '压测中', sessionId: String(n) }),
+  },
+  {
+    name: 'savaPjResult, each rater scoring another',
+    path: '/app/evaluate/save',
+    method: 'POST',
+    // Five categories, as a fresh database holds them; user n scores user n + 7.
+    body: (n) => ({
+      mobile: `150${String(((n + 6) % MANY_USERS) + 1).padStart(8, '0')}`,
+      addEvaluateValDtos: [1, 2, 3, 4, 5].map((id) => ({
+        categoryId: String(id),
+        categoryName: '',
+        categoryOrder: id,
+        evaluateVal: ((n + id) % 11) / 2,
+      })),
+    }),
   },
 ];
 
@@ -260,7 +319,7 @@ async function fiftyConversations({ url, token }) {
 async function prepare(url) {
   /** @type {Target} */
   const target = { url, token: await signIn(url, USER_MOBILE) };
-  for (const c of cases) await c.seed?.(target);
+  if (runs('endpoints')) for (const c of cases) await c.seed?.(target);
   return target;
 }
 
@@ -309,11 +368,77 @@ async function measure(base, c, token, target) {
 }
 
 /**
+ * requests/s and p99 latency of a case of many users at `base`, users `first` to
+ * `first + count - 1` in turn: with `once`, each asks once (no warm-up), else they go round for
+ * `seconds` after a one-second warm-up.
+ * @param {string} base @param {ManyUsersCase} c
+ * @param {{ first: number, count: number, once: boolean }} users
+ */
+async function measureMany(base, c, { first, count, once }) {
+  let n = 0;
+  const request = () => {
+    const user = first + (n++ % count);
+    const body = c.body?.(user);
+    return {
+      headers: {
+        token: `bench-token-${user}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    };
+  };
+  /** @type {string[]} */
+  const refused = [];
+  const options = {
+    url: new URL(c.path, base).toString(),
+    connections: CONNECTIONS,
+    requests: [
+      {
+        method: c.method ?? 'GET',
+        setupRequest: (/** @type {object} */ r) => ({ ...r, ...request() }),
+        onResponse: (/** @type {number} */ status, /** @type {string} */ text) => {
+          if (status === 200 && !text.startsWith('{"code":0,')) refused.push(text.slice(0, 200));
+        },
+      },
+    ],
+  };
+  // The check is one of the users too: the first request of a case that asks each once.
+  const check = await fetch(options.url, { method: c.method ?? 'GET', ...request() });
+  const reply = /** @type {{ code?: number, msg?: string }} */ (await check.json());
+  if (check.status !== 200 || (reply.code ?? 0) !== 0) {
+    throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
+  }
+  if (!once) await autocannon({ ...options, duration: 1 });
+  const pid = pids.get(base);
+  let rss = 0;
+  const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
+  let result;
+  try {
+    result = await autocannon({
+      ...options,
+      ...(once ? { amount: count - 1 } : { duration: seconds }),
+    });
+  } finally {
+    clearInterval(sampler);
+  }
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0 || refused.length > 0) {
+    throw new Error(
+      `${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors, ${refused.length} refused (${refused[0]})`,
+    );
+  }
+  // A case that asks each user once may last less than a second, autocannon's sample.
+  const rps = once
+    ? result.requests.total / ((result.finish.getTime() - result.start.getTime()) / 1000)
+    : result.requests.average;
+  return { rps, p99: result.latency.p99, rss };
+}
+
+/**
  * A server over a fresh database filled in bulk before it starts (the API cannot write that much):
  * `count` stored messages of the user's 50 conversations, or `count` scored users. Resolves with
  * its address and the user's token.
  * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl
- * @param {'messages' | 'scored-users'} what @param {number} count
+ * @param {'messages' | 'scored-users' | 'signed-in-users'} what @param {number} count
  */
 async function serverFilledWith(kind, clusterUrl, what, count) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
@@ -321,7 +446,7 @@ async function serverFilledWith(kind, clusterUrl, what, count) {
   /** @type {Record<string, string>} */
   let env = { DATA_DIR: dataDir };
   if (kind === 'PostgreSQL') {
-    const database = `bench_${what.replace('-', '_')}_${count}`;
+    const database = `bench_${what.replaceAll('-', '_')}_${count}`;
     const admin = new pg.Client({ connectionString: clusterUrl });
     await admin.connect();
     await admin.query(`create database ${database}`);
@@ -347,7 +472,7 @@ async function serverFilledWith(kind, clusterUrl, what, count) {
   });
   // The bulk-seeded users are scored by one rater each: they stand among scored users only so.
   const url = await startApi(what === 'scored-users' ? { ...env, SCORE_MIN_RATERS: '1' } : env);
-  return { url, token: await signIn(url, USER_MOBILE) };
+  return { url, env, token: await signIn(url, USER_MOBILE) };
 }
 
 /**
@@ -425,7 +550,7 @@ try {
 
   /** @type {Map<string, number>} requests/s by case and setup */
   const measured = new Map();
-  for (const c of cases) {
+  for (const c of cases.filter((c) => c.name === SELECT_ONE || runs('endpoints'))) {
     for (const [setup, base, token] of [
       ['PGlite', pglite, onPglite.token],
       ['PostgreSQL, 1 instance', first, onPostgres.token],
@@ -473,8 +598,74 @@ try {
     ]);
   }
 
-  log('the conversation list over a growing history (fresh databases, filled in bulk)');
-  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+  if (runs('many'))
+    log(
+      `many users (${MANY_USERS}, filled in bulk): reads with the cache missing (${ONCE_EACH} users, each once) and kept, writes each of its own`,
+    );
+  for (const kind of runs('many') ? KINDS : []) {
+    const filled = await serverFilledWith(kind, cluster.url, 'signed-in-users', MANY_USERS);
+    const setup = kind === 'PGlite' ? 'PGlite' : 'PostgreSQL, 1 instance';
+    const selectOne = measured.get(`${SELECT_ONE} on ${setup}`) ?? NaN;
+    let first = 1;
+    for (const c of readsOfMany) {
+      const users = { first, count: ONCE_EACH };
+      first += ONCE_EACH;
+      for (const [state, once] of /** @type {const} */ ([
+        ['missing', true],
+        ['kept', false],
+      ])) {
+        const m = await measureMany(filled.url, c, { ...users, once });
+        report([
+          `${c.name}, cache ${state}`,
+          setup,
+          fixed(m.rps),
+          fixed(m.p99),
+          fixed(m.rps / selectOne, 2),
+          SELECT_ONE,
+          memory(m.rss),
+        ]);
+      }
+    }
+    const everyone = { first: 1, count: MANY_USERS, once: false };
+    const proxies =
+      kind === 'PGlite'
+        ? []
+        : await (async () => {
+            const second = await startApi(filled.env);
+            const proxy = (/** @type {string[]} */ ...urls) =>
+              startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
+            return [await proxy(filled.url), await proxy(filled.url, second)];
+          })();
+    for (const c of writesOfMany) {
+      const m = await measureMany(filled.url, c, everyone);
+      report([
+        c.name,
+        setup,
+        fixed(m.rps),
+        fixed(m.p99),
+        fixed(m.rps / baseline.rps, 2),
+        'bare route',
+        memory(m.rss),
+      ]);
+      const [toOne, toTwo] = proxies;
+      if (!toOne || !toTwo) continue;
+      const one = await measureMany(toOne, c, everyone);
+      const two = await measureMany(toTwo, c, everyone);
+      report([c.name, 'PostgreSQL, proxy → 1 instance', fixed(one.rps), fixed(one.p99), '', '']);
+      report([
+        c.name,
+        'PostgreSQL, proxy → 2 instances',
+        fixed(two.rps),
+        fixed(two.p99),
+        fixed(two.rps / one.rps, 2),
+        'proxy → 1 instance (scaling)',
+      ]);
+    }
+  }
+
+  if (runs('history'))
+    log('the conversation list over a growing history (fresh databases, filled in bulk)');
+  for (const kind of runs('history') ? KINDS : []) {
     /** @type {{ p99: number, mean: number }[]} */
     const byHistory = [];
     for (const messages of HISTORY_SIZES) {
@@ -502,8 +693,9 @@ try {
       ]);
   }
 
-  log('the received scores and scoring over a growing number of scored users (filled in bulk)');
-  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+  if (runs('scores'))
+    log('the received scores and scoring over a growing number of scored users (filled in bulk)');
+  for (const kind of runs('scores') ? KINDS : []) {
     /** @type {number[]} */
     const reads = [];
     for (const scoredUsers of SCORED_USERS) {

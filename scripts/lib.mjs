@@ -387,14 +387,15 @@ export async function ensureChromium() {
  */
 
 /**
- * Node's settings for the server process, for its memory: a young generation of 2 MB instead of
- * 16 (requests leave little that lives long); an old generation of at most 256 MB, which also
- * has the collector run before requests' garbage piles up under load (the live data is about
- * 40 MB, request bodies at most 64 KB); and the embedded database's engine compiled once,
+ * Node's settings for the server process, for its memory: a young generation of 16 MB (a
+ * smaller one, 2 MB, saved about 5 MB but had the collector run so often under load that a
+ * request cost a third more CPU time, bench/load.mjs); an old generation of at most 256 MB, which
+ * also has the collector run before requests' garbage piles up under load (the live data is
+ * about 40 MB, request bodies at most 64 KB); and the embedded database's engine compiled once,
  * optimised, instead of a quick first compilation kept beside the optimised one.
  */
 export const SERVER_NODE_FLAGS = [
-  '--max-semi-space-size=2',
+  '--max-semi-space-size=16',
   '--max-old-space-size=256',
   '--no-liftoff',
 ];

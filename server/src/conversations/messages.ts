@@ -71,6 +71,45 @@ export async function messagePage(
   };
 }
 
+/** A page of a conversation, with what it marks read, for the caller on one side. */
+const pageQuery = (side: Side) =>
+  compiledOnce((db: Db, conversationId: string, limit: number, offset: number) =>
+    db
+      .selectFrom('messages')
+      .select([
+        sql<string>`id::text`.as('id'),
+        'author_id',
+        'content',
+        'created_at',
+        // Read with the page, from the same snapshot: what it marks read below is what it holds.
+        sql<number>`(select message_count from conversations where id = ${conversationId})`.as(
+          'count_read',
+        ),
+        sql<boolean>`(select ${sql.ref(`${side}_unread`)} from conversations where id = ${conversationId})`.as(
+          'unread_read',
+        ),
+      ])
+      .where('conversation_id', '=', conversationId)
+      // Qualified: the bare name would sort by the text id selected above.
+      .orderBy('messages.id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  );
+
+// An answer that commits after the page was read counts one more: it stays unread. One waiting
+// to commit holds the row, and is counted once it has.
+const markReadQuery = (side: Side) =>
+  compiledOnce((db: Db, conversationId: string, countRead: number) =>
+    db
+      .updateTable('conversations')
+      .set({ [`${side}_unread`]: false })
+      .where('id', '=', conversationId)
+      .where('message_count', '=', countRead),
+  );
+
+const pageQueries = { sender: pageQuery('sender'), recipient: pageQuery('recipient') };
+const markReadQueries = { sender: markReadQuery('sender'), recipient: markReadQuery('recipient') };
+
 async function storedPage(
   db: Db,
   userId: string,
@@ -78,38 +117,15 @@ async function storedPage(
 ) {
   const { pageNum, pageSize } = request;
   const conversation = await ownConversation(db, userId, request.sessionId);
-  const unreadFlag = `${conversation.side}_unread` as const;
-  const rows = await db
-    .selectFrom('messages')
-    .select([
-      sql<string>`id::text`.as('id'),
-      'author_id',
-      'content',
-      'created_at',
-      // Read with the page, from the same snapshot: what it marks read below is what it holds.
-      sql<number>`(select message_count from conversations where id = ${conversation.id})`.as(
-        'count_read',
-      ),
-      sql<boolean>`(select ${sql.ref(unreadFlag)} from conversations where id = ${conversation.id})`.as(
-        'unread_read',
-      ),
-    ])
-    .where('conversation_id', '=', conversation.id)
-    // Qualified: the bare name would sort by the text id selected above.
-    .orderBy('messages.id', 'desc')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute();
+  const rows = await pageQueries[conversation.side](
+    db,
+    conversation.id,
+    pageSize,
+    (pageNum - 1) * pageSize,
+  );
   const newest = rows[0];
   if (pageNum === 1 && newest?.unread_read) {
-    // An answer that commits after the page was read counts one more: it stays unread. One
-    // waiting to commit holds the row, and is counted once it has.
-    await db
-      .updateTable('conversations')
-      .set({ [unreadFlag]: false })
-      .where('id', '=', conversation.id)
-      .where('message_count', '=', newest.count_read)
-      .execute();
+    await markReadQueries[conversation.side](db, conversation.id, newest.count_read);
   }
   return { conversation, rows };
 }

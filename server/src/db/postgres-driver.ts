@@ -24,6 +24,53 @@ function resultOf<R>(result: pg.QueryResult): QueryResult<R> {
   };
 }
 
+/** Texts given a name at most: the dynamic ones beyond (lists of any length) go unnamed. */
+const NAMED_STATEMENTS = 500;
+/** "cached plan must not change result type": a table changed under a prepared statement. */
+const PLAN_CHANGED = '0A000';
+
+/**
+ * Each text with parameters as a named statement, which a connection parses and plans once and
+ * then only binds: the text is neither written nor parsed again.
+ */
+class StatementNames {
+  readonly #names = new Map<string, string>();
+  #next = 0;
+
+  config(sql: string, parameters: readonly unknown[]): pg.QueryConfig {
+    const values = parameters as unknown[];
+    if (values.length === 0) return { text: sql };
+    let name = this.#names.get(sql);
+    if (name === undefined && this.#names.size < NAMED_STATEMENTS) {
+      name = `q${this.#next++}`;
+      this.#names.set(sql, name);
+    }
+    return { name, text: sql, values };
+  }
+
+  /** A table changed under it (a migration of another instance): parsed anew under a new name. */
+  renew(sql: string): void {
+    if (this.#names.has(sql)) this.#names.set(sql, `q${this.#next++}`);
+  }
+}
+
+const statements = new StatementNames();
+
+/** Runs a query on `client` as a named statement, once more under a new name if its plan went stale. */
+async function runNamed(
+  client: pg.ClientBase,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<pg.QueryResult> {
+  try {
+    return await client.query(statements.config(sql, parameters));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== PLAN_CHANGED) throw error;
+    statements.renew(sql);
+    return client.query(statements.config(sql, parameters));
+  }
+}
+
 interface SharedClient {
   client: pg.Client;
   inFlight: number;
@@ -55,7 +102,7 @@ class SharedClients {
     this.#holdWrites(shared);
     shared.inFlight += 1;
     try {
-      return await shared.client.query(sql, parameters as unknown[]);
+      return await runNamed(shared.client, sql, parameters);
     } finally {
       shared.inFlight -= 1;
     }
@@ -146,7 +193,7 @@ class Lease implements DatabaseConnection {
   async run(sql: string, parameters: readonly unknown[] = []): Promise<pg.QueryResult> {
     try {
       if (!this.#own) return await this.shared.query(sql, parameters);
-      const answer = this.#own.query(sql, parameters as unknown[]);
+      const answer = runNamed(this.#own, sql, parameters);
       const before = this.#unanswered;
       this.#unanswered = null;
       if (before) await Promise.all([before, answer.catch(() => undefined)]);

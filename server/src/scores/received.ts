@@ -74,6 +74,19 @@ const averagesQuery = compiledOnce((db: Db, userId: string, minRaters: number) =
     .orderBy('score_categories.id'),
 );
 
+const markSeenQuery = compiledOnce((db: Db, userId: string, newest: string) =>
+  db
+    .updateTable('users')
+    .set({ scores_seen_through: newest })
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('scores_seen_through', 'is', null),
+        eb('scores_seen_through', '<', sql<string>`${newest}::bigint`),
+      ]),
+    ),
+);
+
 async function receivedScores(
   db: Db,
   userId: string,
@@ -84,19 +97,7 @@ async function receivedScores(
     raters < options.minRaters ? [] : await averagesQuery(db, userId, options.minRaters);
   // Written only when something is new: reading again and again stays a read. Never back: a
   // reader that saw less may finish after one that saw more.
-  if (newest !== null) {
-    await db
-      .updateTable('users')
-      .set({ scores_seen_through: newest })
-      .where('id', '=', userId)
-      .where((eb) =>
-        eb.or([
-          eb('scores_seen_through', 'is', null),
-          eb('scores_seen_through', '<', sql<string>`${newest}::bigint`),
-        ]),
-      )
-      .execute();
-  }
+  if (newest !== null) await markSeenQuery(db, userId, newest);
   return {
     userId,
     count: raters,
