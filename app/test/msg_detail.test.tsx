@@ -1,7 +1,7 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { Profiler } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ConversationHeaders } from '@/common/conversation_headers';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { ToastUtil } from '@/utils/toast_util';
@@ -54,12 +54,12 @@ async function conversation(count: number) {
 /** Redraws so far; the list draws its rows in batches, each one timer after the last redraw. */
 let commits = 0;
 
-function open(row: Row) {
+/** Opens the conversation from its list row, which tells whom it is with. */
+function open(row: Row, fromList = true) {
+  if (fromList) ConversationHeaders.remember(row.id, row);
   render(
     <Profiler id="msg-detail" onRender={() => (commits += 1)}>
-      <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
-        <MsgDetail sessionId={row.id} otherName={row.otherName} otherUserId={row.otherUserId} />
-      </ActionSheetProvider>
+      <MsgDetail sessionId={row.id} />
     </Profiler>,
   );
 }
@@ -115,6 +115,27 @@ function scrollToTop() {
     },
   });
 }
+
+describe('whom it is with', () => {
+  it('opened by its address alone, it asks the server whom the conversation is with', async () => {
+    const { row } = await conversation(1);
+    const unknownHere = { ...row, id: row.id };
+    open(unknownHere, false);
+    await settle();
+    expect(calls(Address.getSessionHeader)).toEqual([
+      [Address.getSessionHeader, { sessionId: row.id }, 'post'],
+    ]);
+    expect(screen.getByRole('header')).toHaveTextContent(row.otherName);
+  });
+
+  it('opened from the list, it asks nothing more', async () => {
+    const { row } = await conversation(1);
+    open(row);
+    await settle();
+    expect(calls(Address.getSessionHeader)).toHaveLength(0);
+    expect(screen.getByRole('header')).toHaveTextContent('同桌');
+  });
+});
 
 describe('pages of messages', () => {
   it.each([

@@ -6,12 +6,14 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { siblingOrigin, withMeta, type SiblingServer } from './public-origin.js';
 
-/** The app's route names; a browser may open or reload any of them. */
+/** The app's addresses; a browser may open or reload any of them. */
 export const APP_ROUTES = [
   '/',
   '/index.html',
   '/star',
   '/home',
+  '/home/:tab',
+  '/msg_detail/:sessionId',
   '/login',
   '/comments_received',
   '/msg_detail',

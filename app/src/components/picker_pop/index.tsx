@@ -145,12 +145,13 @@ const useStyles = scaledStyles(() => ({
 /** Opens the picker as a bottom pop-up; each handler runs once the pop-up has closed. */
 export function showPickerPop(
   show: ModalRouteHost['show'],
+  label: string,
   items: readonly PickerEntry[],
   onConfirm: (index: number) => void,
   onCancel: () => void,
 ): void {
   show(
     (route) => <PickerPop route={route} items={items} onConfirm={onConfirm} onCancel={onCancel} />,
-    { barrier: 'dim', placement: 'bottom' },
+    { label, barrier: 'dim', placement: 'bottom' },
   );
 }

@@ -1,9 +1,12 @@
-import { useEffect, type ComponentType } from 'react';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { Image, Pressable, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '@/common/colors';
-import { useHomeTabIdx } from '@/common/home_tab_idx';
+import { HOME_TAB_LABELS, useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { HOME_TABS, type HomeTab, type RouteParams } from '@/router/routes';
+import { askNotificationPermission } from '@/utils/notification_permission';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 
 import { MatchListPage } from './comps/match';
@@ -13,55 +16,87 @@ import { MsgListPage } from './comps/msg_list';
 import { SendMessagePage } from './comps/send_message';
 
 interface Tab {
-  label: string;
+  label: (typeof HOME_TAB_LABELS)[number];
   icon: ImageSourcePropType;
   selectedIcon: ImageSourcePropType;
   /** The tab's page; a tab without one shows an empty page. */
   Page?: ComponentType;
-  /** Which red-dot flag marks this tab, if any. */
-  dot?: 'msgStatus' | 'myStatus';
+  /** Which red-dot flag marks this tab, if any, and what the dot says to a screen reader. */
+  dot?: { flag: 'msgStatus' | 'myStatus'; says: string };
 }
 
 const TABS: Tab[] = [
   {
-    label: '勇敢说',
+    label: HOME_TAB_LABELS[0],
     icon: require('@/images/home.png'),
     selectedIcon: require('@/images/home_on.png'),
     Page: SendMessagePage,
   },
   {
-    label: '评价打分',
+    label: HOME_TAB_LABELS[1],
     icon: require('@/images/score_friends_icon.png'),
     selectedIcon: require('@/images/score_friends_icon_on.png'),
     Page: ScoringCloseFriends,
   },
   {
-    label: '消息',
+    label: HOME_TAB_LABELS[2],
     icon: require('@/images/message.png'),
     selectedIcon: require('@/images/message_on.png'),
     Page: MsgListPage,
-    dot: 'msgStatus',
+    dot: { flag: 'msgStatus', says: '有未读消息' },
   },
   {
-    label: '匹配',
+    label: HOME_TAB_LABELS[3],
     icon: require('@/images/pp_icon.png'),
     selectedIcon: require('@/images/pp_icon_on.png'),
     Page: MatchListPage,
   },
   {
-    label: '我的',
+    label: HOME_TAB_LABELS[4],
     icon: require('@/images/my.png'),
     selectedIcon: require('@/images/my_on.png'),
     Page: MinePage,
-    dot: 'myStatus',
+    dot: { flag: 'myStatus', says: '有新动态' },
   },
 ];
+
+const CONVERSATIONS_TAB = 2;
+
+const tabIndexOf = (tab: HomeTab | undefined) =>
+  tab === undefined || !HOME_TABS.includes(tab) ? undefined : HOME_TABS.indexOf(tab);
+
+/**
+ * The tab in the address and the app-wide tab agree: a tab chosen in the app writes the address
+ * (in place: tabs are not pages to go back through), an address opened or gone back to chooses
+ * the tab.
+ */
+function useTabInAddress(homeTabIdx: number): number {
+  const route = useRoute<RouteProp<RouteParams, '/home'>>();
+  const navigation = useNavigation();
+  const asked = tabIndexOf(route.params?.tab);
+  // Until the holder has taken it, the first frame already shows the tab asked for.
+  const [takenOver, setTakenOver] = useState(asked === undefined);
+
+  useLayoutEffect(() => {
+    if (asked !== undefined && asked !== useHomeTabIdx.getState().homeTabIdx) {
+      useHomeTabIdx.getState().setHomeTabIdx(asked);
+    }
+    setTakenOver(true);
+  }, [asked]);
+
+  useEffect(() => {
+    const tab = HOME_TABS[useHomeTabIdx.getState().homeTabIdx];
+    if (tab !== route.params?.tab) navigation.setParams({ tab });
+  }, [homeTabIdx, navigation, route.params?.tab]);
+
+  return takenOver ? homeTabIdx : (asked ?? homeTabIdx);
+}
 
 /** The main screen: one tab page at a time above the five-tab bar. */
 export function HomeScreen() {
   const styles = useStyles();
-  const { homeTabIdx } = useHomeTabIdx();
   const redDots = useRedDotStatus();
+  const homeTabIdx = useTabInAddress(useHomeTabIdx().homeTabIdx);
 
   useEffect(() => {
     void useRedDotStatus.getState().getStatus();
@@ -71,14 +106,19 @@ export function HomeScreen() {
 
   const bottomButtonItem = (tab: Tab, index: number) => {
     const selected = index === homeTabIdx;
+    const dotShown = tab.dot !== undefined && redDots[tab.dot.flag];
     return (
       <Pressable
         key={tab.label}
         testID={`home-tab-${index}`}
         accessibilityRole="tab"
         aria-selected={selected}
+        aria-controls="home-tab-page"
+        aria-label={dotShown ? `${tab.label}，${tab.dot?.says}` : tab.label}
         style={styles.item}
         onPress={() => {
+          // A tap is what a browser asks for before it may offer notifications.
+          if (index === CONVERSATIONS_TAB) askNotificationPermission();
           void redDots.getStatus();
           useHomeTabIdx.getState().setHomeTabIdx(index);
         }}
@@ -88,7 +128,7 @@ export function HomeScreen() {
           <Text style={[styles.label, { color: selected ? Colors.dark : Colors.lightGrey }]}>
             {tab.label}
           </Text>
-          {tab.dot && redDots[tab.dot] && (
+          {dotShown && (
             <View testID={`home-tab-${index}-dot`} style={styles.redDot} />
           )}
         </View>
@@ -98,8 +138,17 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.page}>{Page && <Page key={homeTabIdx} />}</View>
-      <View style={styles.bar}>{TABS.map(bottomButtonItem)}</View>
+      <View
+        style={styles.page}
+        nativeID="home-tab-page"
+        role="tabpanel"
+        aria-label={TABS[homeTabIdx]?.label}
+      >
+        {Page && <Page key={homeTabIdx} />}
+      </View>
+      <View style={styles.bar} role="tablist">
+        {TABS.map(bottomButtonItem)}
+      </View>
     </View>
   );
 }

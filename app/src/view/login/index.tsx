@@ -49,7 +49,8 @@ export function LoginPage() {
   const [phoneError, setPhoneError] = useState<string>();
   const [codeError, setCodeError] = useState<string>();
   const [sendLock, setSendLock] = useState(false);
-  const [agreementTicked, setAgreementTicked] = useState(true);
+  // Consent is given by the person: the box starts unticked.
+  const [agreementTicked, setAgreementTicked] = useState(false);
   const [focused, setFocused] = useState<'phone' | 'code'>();
   const phoneField = useRef<TextInputInstance>(null);
   const codeField = useRef<TextInputInstance>(null);
@@ -120,7 +121,7 @@ export function LoginPage() {
         if (!record) return;
         await SharedPreferenceUtil.remove();
         await SharedPreferenceUtil.save(JSON.stringify(record.data));
-        NameRouter.replace('/home');
+        NameRouter.enterSignedIn();
         await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
       } catch (error) {
         devLog('登录失败: ', error);

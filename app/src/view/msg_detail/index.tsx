@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '@/common/colors';
+import { ConversationHeaders, type ConversationHeader } from '@/common/conversation_headers';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
@@ -43,8 +44,6 @@ const TOP_TOLERANCE = 1;
 
 export interface MsgDetailProps {
   sessionId: string;
-  otherName: string;
-  otherUserId: string;
 }
 
 interface Shown {
@@ -63,11 +62,16 @@ function olderAppended(shown: MessageRecords[], page: MessageRecords[]): Message
 }
 
 /** One conversation: the messages of both sides, older pages on scrolling up, and the answer bar. */
-export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps) {
+export function MsgDetail({ sessionId }: MsgDetailProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
-  const settings = useConversationSettings(sessionId, otherUserId);
+  // From the list it was opened from, else (opened by its address) from the server.
+  const [header, setHeader] = useState<ConversationHeader | undefined>(() =>
+    ConversationHeaders.known(sessionId),
+  );
+  const otherName = header?.otherName ?? '';
+  const settings = useConversationSettings(sessionId, header?.otherUserId ?? '');
   const [shown, setShown] = useState<Shown>({
     messageList: [],
     isLoading: true,
@@ -151,6 +155,11 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
   };
 
   useEffect(() => {
+    if (!header) {
+      void ConversationHeaders.fetch(sessionId).then((fetched) => {
+        if (fetched && mounted.current) setHeader(fetched);
+      });
+    }
     void settings._getShieldStatus();
     void _getMessageList();
     // Once, at creation.
@@ -270,7 +279,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
           <Text style={styles.sendLabel}>发 送</Text>
         </Pressable>
       </View>
-      {settings.tipOffRoute}
+      {settings.popUps}
     </KeyboardAvoidingView>
   );
 }

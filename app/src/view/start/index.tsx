@@ -25,7 +25,7 @@ async function _validateLogin(): Promise<void> {
     NameRouter.replace('/login');
     return;
   }
-  NameRouter.replace('/home');
+  NameRouter.enterSignedIn();
   const { userId } = userInfo;
   if (userId !== undefined) await withLater(({ InitJpush }) => InitJpush().setJpushAlias(userId));
 }

@@ -121,7 +121,7 @@ export function MinePage() {
           onConfirm={() => route.close(() => void _deleteAccount())}
         />
       ),
-      { barrier: 'dim', placement: 'center' },
+      { label: '确定注销账号?', barrier: 'dim', placement: 'center' },
     );
 
   const chevron = (

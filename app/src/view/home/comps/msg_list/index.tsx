@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { argbColor, Colors } from '@/common/colors';
+import { ConversationHeaders } from '@/common/conversation_headers';
 import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
@@ -99,11 +100,12 @@ export function MsgListPage() {
 
   const openConversation = (item: MsgListModule) => {
     setRow(item.id, { isUnread: 0 });
-    NameRouter.push(CONVERSATION_ROUTE, {
-      sessionId: item.id ?? '',
+    const sessionId = item.id ?? '';
+    ConversationHeaders.remember(sessionId, {
       otherName: item.otherName ?? '',
       otherUserId: item.otherUserId ?? '',
     });
+    NameRouter.push(CONVERSATION_ROUTE, { sessionId });
   };
 
   const _handleDelItem = async (item: MsgListModule) => {
@@ -130,7 +132,7 @@ export function MsgListPage() {
           onConfirm={() => route.close(() => void _handleDelItem(item))}
         />
       ),
-      { barrier: 'dim', placement: 'center' },
+      { label: '确定删除?', barrier: 'dim', placement: 'center' },
     );
 
   const _selectValueChange = (value: RowMenuValue, item: MsgListModule) => {
@@ -158,7 +160,7 @@ export function MsgListPage() {
           }
         />
       ),
-      { barrier: 'clear', placement: 'free', onDismiss: unhighlight },
+      { label: '会话操作', barrier: 'clear', placement: 'free', onDismiss: unhighlight },
     );
   };
 

@@ -84,6 +84,7 @@ export function SendMessagePage() {
     Keyboard.dismiss();
     showPickerPop(
       show,
+      '选择消息类型',
       msgTypeList,
       (index) => {
         devLog('openMsgTypePop -> ' + index);
@@ -101,6 +102,7 @@ export function SendMessagePage() {
     if (nmList.length === 0) return ToastUtil.showToast('没有找到匿名名称记录!');
     showPickerPop(
       show,
+      '选择署名',
       nmList,
       (index) => {
         devLog(index);
