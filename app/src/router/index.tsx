@@ -24,7 +24,13 @@ import { firstRoute, StartApp, startServices } from '@/view/start';
 
 import { AppErrorBoundary } from './app_error_boundary';
 import { NameRouter, navigationRef, type AppContext } from './name_router';
-import { ROUTE_PATHS, SIGNED_IN_ROUTES, type RouteName, type RouteParams } from './routes';
+import {
+  LINKING_CONFIG,
+  ROUTE_PATHS,
+  SIGNED_IN_ROUTES,
+  type RouteName,
+  type RouteParams,
+} from './routes';
 import { Stack } from './stack';
 
 export { NameRouter, type AppContext, type RouteName, type RouteParams };
@@ -69,7 +75,7 @@ function RoutePage<N extends RouteName>({ name, args }: { name: N; args: RoutePa
 // Every page has its address: a reload or a bookmark opens the same page again.
 const linking: LinkingOptions<RouteParams> = {
   prefixes: [],
-  config: { screens: ROUTE_PATHS },
+  config: LINKING_CONFIG,
 };
 
 const APP_TITLE = '匿名说';

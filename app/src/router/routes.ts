@@ -37,6 +37,18 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   '/webview_page': 'webview_page',
 };
 
+/** How addresses and pages map onto each other, for the navigator's linking. */
+export const LINKING_CONFIG = { screens: ROUTE_PATHS };
+
+declare global {
+  // The navigator's own hooks and links know the app's routes.
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RouteParams {}
+  }
+}
+
 /** Pages that only a signed-in person has: opened signed out, they wait behind the login. */
 export const SIGNED_IN_ROUTES: ReadonlySet<RouteName> = new Set([
   '/home',

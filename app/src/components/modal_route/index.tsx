@@ -131,7 +131,10 @@ function ModalFrame({
     >
       <View style={styles.fill}>
         {/* Before the barrier, so that the focus goes to the pop-up's first control. */}
-        <View style={[styles.fill, styles.above, styles[options.placement]]} pointerEvents="box-none">
+        <View
+          style={[styles.fill, styles.above, styles[options.placement]]}
+          pointerEvents="box-none"
+        >
           {placed}
         </View>
         {/* For a pointer only: the keyboard closes a pop-up with Escape. */}

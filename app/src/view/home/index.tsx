@@ -128,9 +128,7 @@ export function HomeScreen() {
           <Text style={[styles.label, { color: selected ? Colors.dark : Colors.lightGrey }]}>
             {tab.label}
           </Text>
-          {dotShown && (
-            <View testID={`home-tab-${index}-dot`} style={styles.redDot} />
-          )}
+          {dotShown && <View testID={`home-tab-${index}-dot`} style={styles.redDot} />}
         </View>
       </Pressable>
     );

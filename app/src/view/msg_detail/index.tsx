@@ -20,6 +20,7 @@ import { Colors } from '@/common/colors';
 import { ConversationHeaders, type ConversationHeader } from '@/common/conversation_headers';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useOneAtATime } from '@/common/use_one_at_a_time';
+import { BusyLabel } from '@/components/busy_label';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { TopBar } from '@/components/top_bar';
 import { HttpUtils } from '@/http';
@@ -39,6 +40,8 @@ const INPUT_FONT = 16;
 const INPUT_LINE_HEIGHT = 22;
 const INPUT_PADDING = 10;
 const INPUT_MAX_LINES = 5;
+/** The server's limit for one message, in characters. */
+const MESSAGE_MAX_LENGTH = 500;
 // Fractional pixels on the web: within this of the top counts as the top.
 const TOP_TOLERANCE = 1;
 
@@ -81,7 +84,7 @@ export function MsgDetail({ sessionId }: MsgDetailProps) {
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
   const inputRef = useRef<TextInputInstance>(null);
   // A double tap on "发 送" or a double Enter answers once.
-  const oneSendAtATime = useOneAtATime();
+  const [oneSendAtATime, sending] = useOneAtATime();
   // Read by the scroll listener between redraws.
   const pageNum = useRef(1);
   const hasMore = useRef(true);
@@ -194,9 +197,11 @@ export function MsgDetail({ sessionId }: MsgDetailProps) {
     void _sendMessage(text);
   };
 
-  const lineHeight = sp(INPUT_LINE_HEIGHT);
-  const minInputHeight = lineHeight + 2 * INPUT_PADDING;
-  const maxInputHeight = lineHeight * INPUT_MAX_LINES + 2 * INPUT_PADDING;
+  // Whole pixels, and the padding outside the scrolling field: past five lines the field shows
+  // exactly five, none of them cut.
+  const lineHeight = Math.round(sp(INPUT_LINE_HEIGHT));
+  const minInputHeight = lineHeight;
+  const maxInputHeight = lineHeight * INPUT_MAX_LINES;
 
   const statusRow = (
     <View style={styles.statusRow} testID="msg-detail-status">
@@ -251,32 +256,41 @@ export function MsgDetail({ sessionId }: MsgDetailProps) {
         />
       </DismissKeyboard>
       <View style={[styles.inputBar, { paddingBottom: 10 + insets.bottom }]}>
-        <TextInput
-          ref={inputRef}
-          testID="msg-detail-input"
-          style={[styles.input, { height: inputHeight ?? minInputHeight, lineHeight }]}
-          value={text}
-          onChangeText={setText}
-          placeholder="输入消息"
-          placeholderTextColor={Colors.hint}
-          multiline
-          returnKeyType="send"
-          submitBehavior="submit"
-          onSubmitEditing={() => void _sendMessage(text)}
-          onKeyPress={Platform.OS === 'web' ? onWebKeyPress : undefined}
-          onContentSizeChange={({ nativeEvent }) =>
-            setInputHeight(
-              Math.min(maxInputHeight, Math.max(minInputHeight, nativeEvent.contentSize.height)),
-            )
-          }
-        />
+        <View style={styles.inputBox}>
+          <TextInput
+            ref={inputRef}
+            testID="msg-detail-input"
+            style={[styles.input, { height: inputHeight ?? minInputHeight, lineHeight }]}
+            value={text}
+            onChangeText={(next) => {
+              if (next.length <= MESSAGE_MAX_LENGTH) setText(next);
+            }}
+            maxLength={MESSAGE_MAX_LENGTH}
+            aria-label="输入消息"
+            placeholder="输入消息"
+            placeholderTextColor={Colors.hint}
+            multiline
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void _sendMessage(text)}
+            onKeyPress={Platform.OS === 'web' ? onWebKeyPress : undefined}
+            onContentSizeChange={({ nativeEvent }) =>
+              setInputHeight(
+                Math.min(maxInputHeight, Math.max(minInputHeight, nativeEvent.contentSize.height)),
+              )
+            }
+          />
+        </View>
         <Pressable
           testID="msg-detail-send"
           accessibilityRole="button"
-          style={styles.sendButton}
+          aria-busy={sending}
+          style={[styles.sendButton, { height: minInputHeight + 2 * INPUT_PADDING }]}
           onPress={onSendPress}
         >
-          <Text style={styles.sendLabel}>发 送</Text>
+          <BusyLabel busy={sending} style={styles.sendLabel}>
+            发 送
+          </BusyLabel>
         </Pressable>
       </View>
       {settings.popUps}
@@ -327,21 +341,20 @@ const useStyles = scaledStyles(() => ({
     paddingTop: 10,
     paddingRight: 10,
   },
+  inputBox: { flex: 12, backgroundColor: Colors.fieldFill, paddingVertical: INPUT_PADDING },
   input: {
-    flex: 12,
     fontSize: sp(INPUT_FONT),
-    backgroundColor: Colors.fieldFill,
     borderWidth: 0,
-    padding: INPUT_PADDING,
+    paddingHorizontal: INPUT_PADDING,
+    paddingVertical: 0,
     color: Colors.black,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  // As tall as one line of the field, at the bar's bottom however tall the field grows.
   sendButton: {
     flex: 4,
     marginLeft: sw(10),
-    alignSelf: 'stretch',
-    maxHeight: sh(44),
     backgroundColor: Colors.amber,
     alignItems: 'center',
     justifyContent: 'center',

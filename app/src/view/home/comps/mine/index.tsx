@@ -140,6 +140,7 @@ export function MinePage() {
           <View style={styles.switchCell}>
             <IosSwitch
               testID="mine-sms-switch"
+              label="是否短信通知"
               value={isReceiveMsg}
               onValueChange={onSwitch}
               activeColor={Colors.switchOn}
@@ -150,6 +151,7 @@ export function MinePage() {
         <Pressable
           testID="mine-evaluations"
           accessibilityRole="button"
+          aria-label={evaluateStatus ? '收到评价，有新评价' : '收到评价'}
           style={[styles.row, styles.evaluationsRow]}
           onPress={() => NameRouter.push(EVALUATIONS_ROUTE)}
         >

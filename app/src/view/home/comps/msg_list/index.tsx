@@ -206,6 +206,15 @@ export function MsgListPage() {
     <Pressable
       testID="msg-row"
       accessibilityRole="button"
+      aria-label={[
+        item.otherName,
+        item.isUnread === 1 && '有未读消息',
+        item.isOtherRead !== 0 && '对方未读',
+        item.lastUpdateContent,
+        item.shortTime,
+      ]
+        .filter(Boolean)
+        .join('，')}
       style={[
         styles.row,
         { height: rowHeight, backgroundColor: argbColor(item.bgColor ?? ROW_NORMAL) },
