@@ -6,10 +6,15 @@ import type { LaterModule } from './load';
 
 let loaded: LaterModule | undefined;
 let loading: Promise<LaterModule> | undefined;
+const waiting: ((module: LaterModule) => void)[] = [];
 
 function loadLater(): Promise<LaterModule> {
   if (!loading) {
-    const started = import('./index').then((module) => (loaded = module));
+    const started = import('./index').then((module) => {
+      loaded = module;
+      for (const use of waiting.splice(0)) use(module);
+      return module;
+    });
     // A fetch that failed (the network was down) is made again by the next caller.
     started.catch(() => {
       if (loading === started) loading = undefined;
@@ -46,4 +51,25 @@ export function withLater<T>(use: (module: LaterModule) => T): Promise<Awaited<T
   const there = loaded;
   if (there) return new Promise((resolve) => resolve(use(there) as Awaited<T>));
   return loadLater().then(use) as Promise<Awaited<T>>;
+}
+
+/** Runs `use` once the module is there, without asking for it. */
+export function whenLaterArrives(use: (module: LaterModule) => void): void {
+  if (loaded) use(loaded);
+  else waiting.push(use);
+}
+
+const INTERACTIONS = ['pointerdown', 'keydown'] as const;
+
+/**
+ * The module runs (a long task: it defines and starts every later page) at the first press or
+ * key, which will most likely need it, and not before: the first screen stays free to answer.
+ * The browser has fetched it already, once the page had loaded (the page prefetches it).
+ */
+export function runLaterOnFirstInteraction(): void {
+  const run = () => {
+    for (const type of INTERACTIONS) window.removeEventListener(type, run, true);
+    loadLater().catch(() => undefined);
+  };
+  for (const type of INTERACTIONS) window.addEventListener(type, run, true);
 }

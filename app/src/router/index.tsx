@@ -16,6 +16,7 @@ import {
 
 import { HOME_TAB_LABELS, useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { OfflineNotice } from '@/components/offline_notice';
 import { Later } from '@/later/load';
 import { appFrameSize, fixScreenScale, PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
@@ -173,6 +174,7 @@ function AppRoot() {
     <SafeAreaProvider initialMetrics={metrics}>
       <RootSiblingParent>
         <PhoneColumn>
+          <OfflineNotice />
           <AppErrorBoundary>
             <AppNavigator />
           </AppErrorBoundary>

@@ -18,6 +18,7 @@ import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
 import { ConfirmDialog } from '@/components/confirm_dialog';
+import { ListState } from '@/components/list_state';
 import { useModalRoute } from '@/components/modal_route';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
@@ -76,9 +77,11 @@ export function MsgListPage() {
     list: msgList,
     setList: setMsgList,
     loadText,
+    empty,
     load: _getMsgList,
     refresh,
     reloadAtEnd,
+    retry,
   } = useListLoad(fetchConversations);
   const [scrollY] = useState(() => new Animated.Value(0));
 
@@ -248,10 +251,17 @@ export function MsgListPage() {
       <View style={styles.page}>
         <StatusBar style="dark" />
         {_sliverBuilder(false)}
-        <View style={styles.empty}>
-          <Image source={EMPTY} style={styles.emptyImage} />
-          <Text style={styles.emptyText}>{'   暂无消息'}</Text>
-        </View>
+        <ListState
+          state={empty}
+          onRetry={retry}
+          testID="msg-list"
+          emptyState={
+            <View style={styles.empty}>
+              <Image source={EMPTY} style={styles.emptyImage} />
+              <Text style={styles.emptyText}>{'   暂无消息'}</Text>
+            </View>
+          }
+        />
         {modal}
       </View>
     );
