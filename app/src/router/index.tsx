@@ -26,7 +26,9 @@ import { firstRoute, StartApp, startServices } from '@/view/start';
 import { AppErrorBoundary } from './app_error_boundary';
 import { NameRouter, navigationRef, type AppContext } from './name_router';
 import {
+  HOME_TABS,
   LINKING_CONFIG,
+  type HomeTab,
   ROUTE_PATHS,
   SIGNED_IN_ROUTES,
   type RouteName,
@@ -92,9 +94,10 @@ const PAGE_TITLES: Partial<Record<RouteName, string>> = {
 function documentTitle(route: Route<string> | undefined): string {
   const name = route?.name as RouteName | undefined;
   const params = route?.params as Record<string, unknown> | undefined;
+  const tab = HOME_TABS.indexOf(params?.tab as HomeTab);
   const page =
     name === '/home'
-      ? HOME_TAB_LABELS[useHomeTabIdx.getState().homeTabIdx]
+      ? HOME_TAB_LABELS[tab >= 0 ? tab : useHomeTabIdx.getState().homeTabIdx]
       : name === '/webview_page'
         ? String(params?.title ?? '')
         : name && PAGE_TITLES[name];
