@@ -104,7 +104,12 @@ describe(
 
     for (const mode of ['fast', 'immediate'] as const) {
       test(`stopped (${mode}) under 20 writers: every reply an envelope, and writing resumes by itself`, async () => {
-        const server = await startTestServer({ DATABASE_URL: cluster.url });
+        // The writers answer far faster than any person: the answer limits stay out of the way.
+        const server = await startTestServer({
+          DATABASE_URL: cluster.url,
+          ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '1000000',
+          ANSWERS_HOURLY_LIMIT: '1000000',
+        });
         try {
           const [sender, recipient] = [uniqueMobile(), uniqueMobile()];
           const { token } = await server.signIn(sender);
