@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { BackgroundTasks } from './background.js';
 import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
@@ -11,11 +12,19 @@ import { loadSettings, SettingsError, type Settings, type SettingsEnv } from './
 import { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
-import { openDatabaseWithChannels, type Db } from './db/database.js';
+import {
+  embeddedDatabaseDir,
+  openDatabaseWithChannels,
+  poolUseOf,
+  type Db,
+} from './db/database.js';
 import { refreshStatistics, removeExpired } from './db/housekeeping.js';
 import { ReadCache } from './db/read-cache.js';
 import { createAppServer, createH5Server } from './http/servers.js';
+import { HealthChecks } from './health/checks.js';
 import { createLogger } from './logging/logger.js';
+import { startMetricsEndpoint } from './metrics/endpoint.js';
+import { Metrics } from './metrics/metrics.js';
 import { loadAbusiveWords } from './moderation/abusive-words.js';
 import type { EventStreamTiming } from './push/event-stream.js';
 import { JpushProvider, type JpushOptions } from './push/jpush.js';
@@ -48,6 +57,8 @@ export interface StartOptions {
 export interface RunningServer {
   appUrl: string;
   h5Url: string;
+  /** The Prometheus endpoint; null with METRICS_PORT=off. */
+  metricsUrl: string | null;
   settings: Settings;
   db: Db;
   /** Present with the outbox SMS provider. */
@@ -73,20 +84,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       `ABUSIVE_WORDS_FILE ${settings.abusiveWordsFile} cannot be read: ${err instanceof Error ? err.message : String(err)}`,
     );
   });
-  const log = createLogger(settings.logLevel, options.logDestination);
+  const { operations } = settings;
+  const log = createLogger(settings.logLevel, options.logDestination, operations.instanceId);
   await keepDataDirPrivate(settings.dataDir);
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
   // The embedded database is this process's alone while it runs.
   const lock: DataDirLock | null =
     settings.databaseUrl === null ? await lockDataDir(settings.dataDir) : null;
+  const metrics = new Metrics();
+  let health: HealthChecks | null = null;
   const { db, channels } = await openDatabaseWithChannels(
-    settings,
+    {
+      ...settings,
+      observe: (event) => {
+        metrics.observeQuery(event);
+        health?.observe(event);
+      },
+    },
     log.child({ component: 'db' }),
   ).catch(async (err: unknown) => {
+    metrics.close();
     await lock?.release();
     throw err;
   });
+  health = new HealthChecks(
+    db,
+    settings.databaseUrl === null ? embeddedDatabaseDir(settings.dataDir) : null,
+  );
   // Again for the files the embedded database has just made; the folder's mode covers later ones.
   await keepDataDirPrivate(settings.dataDir).catch(async (error: unknown) => {
     await db.destroy();
@@ -129,6 +154,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const pushStreams = new PushStreams(db, channels, clock, log.child({ component: 'push' }));
   const tokens = new VerifiedTokens(db, channels, clock);
   const reads = new ReadCache(channels);
+  metrics.watch({
+    pool: () => poolUseOf(db),
+    openPushStreams: () => pushStreams.openCount,
+    caches: { tokens: tokens.lookups, reads: reads.lookups },
+  });
   const ctx: AppContext = {
     settings,
     secretKey,
@@ -150,12 +180,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   let admin: AdminEndpoint | null = null;
+  let metricsEndpoint: FastifyInstance | null = null;
   // Each server names the other's address in its pages; the ports are known once both listen.
   const h5 = await createH5Server(log, settings, {
     h5Dir: options.h5Dir ?? DEFAULT_H5_DIR,
     appPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+    metrics,
   });
   const app = await createAppServer(ctx, {
+    metrics,
+    health,
     outbox,
     pushOutbox,
     pushStream: options.pushStream ?? {},
@@ -171,8 +205,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       admin = await startAdminEndpoint(ctx);
       await lock.publish(admin.address);
     }
+    if (operations.metricsPort !== null) {
+      metricsEndpoint = await startMetricsEndpoint(metrics, log, {
+        host: operations.metricsHost,
+        port: operations.metricsPort,
+      });
+    }
   } catch (error) {
-    await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
+    metrics.close();
+    await Promise.allSettled([app.close(), h5.close(), admin?.close(), metricsEndpoint?.close()]);
     await channels.close();
     await db.destroy();
     await lock?.release();
@@ -186,11 +227,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await clean();
   const timer = setInterval(clean, HOUSEKEEPING_INTERVAL_MS);
   timer.unref();
+  health.ready();
 
   let closing: Promise<void> | null = null;
   return {
     appUrl: urlOf(settings.host, app.server.address() as AddressInfo),
     h5Url: urlOf(settings.host, h5.server.address() as AddressInfo),
+    metricsUrl: metricsEndpoint
+      ? `${urlOf(operations.metricsHost, metricsEndpoint.server.address() as AddressInfo)}metrics`
+      : null,
     settings,
     db,
     outbox,
@@ -200,7 +245,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
+        // The readiness check fails first, and the ports keep taking requests meanwhile, so
+        // that a balancer has stopped sending before they close.
+        health.stopping();
+        if (operations.shutdownGraceS > 0)
+          await new Promise((resolve) => setTimeout(resolve, operations.shutdownGraceS * 1000));
         await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
+        await metricsEndpoint?.close();
+        metrics.close();
         await background.idle();
         await sms.close();
         await push.close();

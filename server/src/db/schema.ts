@@ -172,4 +172,11 @@ export interface Database {
   score_average_counts: ScoreAverageCountsTable;
   push_events: PushEventsTable;
   schema_migrations: SchemaMigrationsTable;
+  health_probe: HealthProbeTable;
+}
+
+/** The row the health checks write to see that the database can write. */
+export interface HealthProbeTable {
+  id: number;
+  written_at: Date;
 }

@@ -1,3 +1,4 @@
+import { channel } from 'node:diagnostics_channel';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -31,6 +32,13 @@ async function recordEvent(trx: Trx, bucket: string, subject: string, at: Date):
   await trx.insertInto('rate_events').values({ bucket, subject, created_at: at }).execute();
 }
 
+/** Each refusal, for the metrics: `{ rule }`, the limit's bucket. */
+export const LIMIT_REFUSALS = 'anon:rate-limit-refusal';
+export interface LimitRefusal {
+  rule: string;
+}
+const refusals = channel(LIMIT_REFUSALS);
+
 export interface Limit {
   /** What is counted, e.g. "vcode-ip". */
   bucket: string;
@@ -49,7 +57,10 @@ export interface Limit {
 export async function takeFromLimit(trx: Trx, limit: Limit, now: Date): Promise<boolean> {
   await lockSubject(trx, `${limit.bucket}:${limit.subject}`);
   const since = new Date(now.getTime() - limit.windowMs);
-  if ((await countEvents(trx, limit.bucket, limit.subject, since)) >= limit.max) return false;
+  if ((await countEvents(trx, limit.bucket, limit.subject, since)) >= limit.max) {
+    refusals.publish({ rule: limit.bucket } satisfies LimitRefusal);
+    return false;
+  }
   await recordEvent(trx, limit.bucket, limit.subject, now);
   return true;
 }
