@@ -33,7 +33,8 @@ import { OutboxPushProvider } from './push/outbox.js';
 import { PushStreams } from './push/streams.js';
 import { OutboxSmsProvider } from './sms/outbox.js';
 import type { SmsProvider } from './sms/provider.js';
-import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
+import { remoteSmsProvider } from './sms/remote.js';
+import type { WebhookOptions } from './sms/webhook.js';
 
 const DEFAULT_H5_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../h5');
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
@@ -47,7 +48,7 @@ export interface StartOptions {
   logDestination?: DestinationStream;
   /** The static H5 folder; defaults to server/h5. */
   h5Dir?: string;
-  /** Retry timing of the webhook SMS provider. */
+  /** Retry timing of the SMS providers that send for real (webhook, gateways). */
   webhook?: Pick<WebhookOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
   /** Retry timing of the jpush provider. */
   jpush?: Pick<JpushOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
@@ -121,15 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
-    outbox ??
-    new WebhookSmsProvider(
-      {
-        url: settings.smsWebhookUrl ?? '',
-        secret: settings.smsWebhookSecret ?? '',
-        ...options.webhook,
-      },
-      log.child({ component: 'sms' }),
-    );
+    outbox ?? remoteSmsProvider(settings, options.webhook ?? {}, log.child({ component: 'sms' }));
   const background = new BackgroundTasks(log);
   const pushOutbox =
     settings.pushProvider === 'outbox'

@@ -19,9 +19,19 @@ export function withAppLink(text: string, appLink: string | null): string {
 
 const KINDS = {
   // A user who has the notice on: at most one an hour.
-  notice: { bucket: 'sms-notice', windowMs: HOUR_MS, text: NoticeTexts.newMessage },
+  notice: {
+    bucket: 'sms-notice',
+    windowMs: HOUR_MS,
+    text: NoticeTexts.newMessage,
+    template: 'newMessage',
+  },
   // A mobile without an account: at most one invitation a day.
-  invitation: { bucket: 'sms-invitation', windowMs: DAY_MS, text: NoticeTexts.invitation },
+  invitation: {
+    bucket: 'sms-invitation',
+    windowMs: DAY_MS,
+    text: NoticeTexts.invitation,
+    template: 'invitation',
+  },
 } as const;
 
 class ServiceCapReached extends Error {}
@@ -62,6 +72,10 @@ export async function noticeFirstMessage(ctx: AppContext, mobile: string): Promi
       return null;
     });
   if (!sent) return;
-  ctx.sms.send({ mobile, text: withAppLink(sent.text, ctx.appLink()) });
+  ctx.sms.send({
+    mobile,
+    text: withAppLink(sent.text, ctx.appLink()),
+    template: { name: sent.template },
+  });
   ctx.log.info({ mobile: maskMobile(mobile), kind: sent.bucket }, 'sms notice sent');
 }
