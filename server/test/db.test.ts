@@ -42,6 +42,8 @@ const MIGRATIONS = [
   '0063_reports_reported_mobile_nullable.sql',
   '0070_access_revoked_notices.sql',
   '0080_reads_changed_notices.sql',
+  '0110_token_revocations_only_when_rows_changed.sql',
+  '0111_health_probe.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
