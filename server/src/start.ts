@@ -122,7 +122,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const outbox =
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
-    outbox ?? remoteSmsProvider(settings, options.webhook ?? {}, log.child({ component: 'sms' }));
+    outbox ??
+    (await remoteSmsProvider(settings, options.webhook ?? {}, log.child({ component: 'sms' })));
   const background = new BackgroundTasks(log);
   const pushOutbox =
     settings.pushProvider === 'outbox'

@@ -218,12 +218,14 @@ describe('operations', () => {
     const overloaded = await startTestServer({ OVERLOAD_HEAP_USED_MB: '1' });
     try {
       let reply: Response;
+      let mobile: string;
       // The first reading of the heap comes a moment after start.
       for (let i = 0; ; i++) {
+        mobile = uniqueMobile();
         reply = await fetch(new URL('/app/user/verifycode/send', overloaded.appUrl), {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ mobile: uniqueMobile() }),
+          body: JSON.stringify({ mobile }),
         });
         const body = (await reply.clone().json()) as { code: number };
         if (body.code !== 0 || i > 200) break;
@@ -232,6 +234,7 @@ describe('operations', () => {
       assert.equal(reply.status, 200);
       assert.deepEqual(await reply.json(), { code: -1, msg: '服务繁忙，请稍后再试', data: null });
       assert.equal(reply.headers.get('retry-after'), '5');
+      await assert.rejects(overloaded.latestCode(mobile!), /no code sent/);
       const page = await fetch(overloaded.appUrl);
       assert.equal(page.status, 503);
       assert.ok(page.headers.get('retry-after'));
@@ -240,6 +243,31 @@ describe('operations', () => {
       assert.ok((await metric(overloaded, 'http_requests_shed_total')) > 0);
     } finally {
       await overloaded.close();
+    }
+  });
+
+  test('statements queueing for the database: the requests past the limit are refused whole', async () => {
+    const queued = await startTestServer({
+      OVERLOAD_DATABASE_WAITING: '1',
+      FEEDBACK_DAILY_LIMIT: '1000',
+    });
+    try {
+      const { token } = await queued.signIn(uniqueMobile());
+      const texts = Array.from({ length: 60 }, (_, i) => `排队的反馈 ${i}`);
+      const replies = await Promise.all(
+        texts.map((context) => queued.post('/app/advise/save', { context }, { token })),
+      );
+      const rows = await queued.db.selectFrom('feedback').select('context').execute();
+      const stored = new Set(rows.map((row) => row.context));
+      const busy = replies.filter((reply) => reply.body.msg === '服务繁忙，请稍后再试');
+      if (!process.env.DATABASE_URL) assert.ok(busy.length > 0, 'none refused');
+      texts.forEach((context, i) => {
+        const { code, msg } = replies[i]!.body;
+        assert.ok(code === 0 || msg === '服务繁忙，请稍后再试', msg);
+        assert.equal(stored.has(context), code === 0, context);
+      });
+    } finally {
+      await queued.close();
     }
   });
 

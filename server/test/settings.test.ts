@@ -58,6 +58,7 @@ describe('settings', () => {
         metricsPort: 9464,
         overloadEventLoopDelayMs: 500,
         overloadHeapUsedMb: null,
+        overloadDatabaseWaiting: 100,
         shutdownGraceS: 0,
       },
     });
@@ -108,6 +109,7 @@ describe('settings', () => {
       METRICS_PORT: '9100',
       OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
       OVERLOAD_HEAP_USED_MB: '200',
+      OVERLOAD_DATABASE_WAITING: '50',
       SHUTDOWN_GRACE_S: '10',
     }).operations;
     assert.deepEqual(s, {
@@ -116,6 +118,7 @@ describe('settings', () => {
       metricsPort: 9100,
       overloadEventLoopDelayMs: 0,
       overloadHeapUsedMb: 200,
+      overloadDatabaseWaiting: 50,
       shutdownGraceS: 10,
     });
     assert.equal(loadSettings({ METRICS_PORT: 'off' }).operations.metricsPort, null);

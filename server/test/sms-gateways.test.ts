@@ -35,7 +35,7 @@ async function sendThrough(
   const gateway = await gatewayStandIn(kind, options.behaviours);
   const { lines, log } = capture();
   const settings = loadSettings(gatewaySettings(kind, gateway.endpoint, options.secret));
-  const provider = remoteSmsProvider(
+  const provider = await remoteSmsProvider(
     settings,
     { attempts: 3, backoffMs: 5, timeoutMs: 2000, ...options.retry },
     log,

@@ -286,6 +286,8 @@ export interface OperationsSettings {
   overloadEventLoopDelayMs: number;
   /** null: 90 % of the process's heap limit. */
   overloadHeapUsedMb: number | null;
+  /** Statements queued for a database connection. */
+  overloadDatabaseWaiting: number;
   /** Seconds between failing the readiness check and closing the ports, on SIGTERM. */
   shutdownGraceS: number;
 }
@@ -350,6 +352,7 @@ function operationsSettings(env: SettingsEnv, production: boolean): OperationsSe
       text(env, 'OVERLOAD_HEAP_USED_MB') === null
         ? null
         : integer(env, 'OVERLOAD_HEAP_USED_MB', 0, 0, 1_000_000),
+    overloadDatabaseWaiting: integer(env, 'OVERLOAD_DATABASE_WAITING', 100, 0, 1_000_000),
     shutdownGraceS: integer(env, 'SHUTDOWN_GRACE_S', production ? 5 : 0, 0, 600),
   };
 }

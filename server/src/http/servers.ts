@@ -12,7 +12,9 @@ import type { Logger } from 'pino';
 import type { Settings } from '../config/settings.js';
 import type { AppContext } from '../context.js';
 import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
+import { poolUseOf } from '../db/database.js';
 import type { HealthChecks } from '../health/checks.js';
+import { healthRoutes } from '../health/routes.js';
 import { requestIdOf } from '../logging/request-id.js';
 import type { Metrics } from '../metrics/metrics.js';
 import { pushDevRoutes } from '../push/dev-routes.js';
@@ -146,6 +148,8 @@ export async function createAppServer(
     {
       maxEventLoopDelayMs: settings.operations.overloadEventLoopDelayMs,
       maxHeapUsedMb: settings.operations.overloadHeapUsedMb,
+      databaseWaiting: () => poolUseOf(ctx.db).waiting,
+      maxDatabaseWaiting: settings.operations.overloadDatabaseWaiting,
     },
     options.metrics,
   );
@@ -182,18 +186,7 @@ export async function createAppServer(
     });
   }
 
-  // Liveness: the database reachable and able to write. Readiness: that, once started and
-  // until shutting down.
-  app.get('/healthz', async (_request, reply) => {
-    const live = await options.health.live();
-    if (live.ok) return { status: 'ok' };
-    outages.report(live.cause);
-    return reply.code(503).send({ status: 'unavailable' });
-  });
-  app.get('/readyz', async (_request, reply) => {
-    const status = await options.health.readiness();
-    return reply.code(status === 'ready' ? 200 : 503).send({ status });
-  });
+  await app.register(healthRoutes(options.health, outages));
   await app.register(signInRoutes(ctx));
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(ctx));
