@@ -165,7 +165,7 @@ const confirmed = new Map();
 const unanswered = new Map();
 /** @param {Map<string, number>} map @param {string} key @param {number} by */
 const add = (map, key, by) => map.set(key, (map.get(key) ?? 0) + by);
-/** Latencies (ms) of the replies that were served, not refused as busy. */
+/** Latencies (ms) of the replies that were served, not refused as busy. @type {number[]} */
 let served = [];
 
 /** @param {number[]} values @param {number} q */
@@ -252,17 +252,22 @@ try {
   const sampler = setInterval(() => samples.push(rssMiB(pid)), SAMPLE_MS);
   next = 0;
   served = [];
-  const run = autocannon({
-    url: server.appUrl,
-    connections: CONNECTIONS,
-    duration: seconds,
-    setupClient,
-    ...(RATE === undefined ? {} : { connectionRate: RATE }),
+  /** @type {autocannon.Result} */
+  const result = await new Promise((resolve, reject) => {
+    const run = autocannon(
+      {
+        url: server.appUrl,
+        connections: CONNECTIONS,
+        duration: seconds,
+        setupClient,
+        ...(RATE === undefined ? {} : { connectionRate: RATE }),
+      },
+      (err, done) => (err ? reject(err) : resolve(done)),
+    );
+    run.on('response', (_client, _status, _bytes, ms) => {
+      if (!lastWasShed) served.push(ms);
+    });
   });
-  run.on('response', (_client, _status, _bytes, /** @type {number} */ ms) => {
-    if (!lastWasShed) served.push(ms);
-  });
-  const result = await run;
   clearInterval(sampler);
   const after = rssMiB(pid);
   await idle();

@@ -128,6 +128,12 @@ for (const kind of ['aliyun', 'tencent'] as const) {
         await arrived;
         await server.idle();
         await waitForLine(server.logs, QUOTA_REFUSAL[kind]);
+        const metrics = await (await fetch(server.metricsUrl!)).text();
+        for (const outcome of ['delivered', 'refused'])
+          assert.match(
+            metrics,
+            new RegExp(`deliveries_total\\{channel="sms",outcome="${outcome}"\\} 1\\b`),
+          );
       } finally {
         await server.close();
         await gateway.close();
