@@ -5,8 +5,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { poolUseOf } from '../src/db/database.js';
 import { removeExpired } from '../src/db/housekeeping.js';
-import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
+import { startTestServer, uniqueMobile, type Reply, type TestServer } from './helpers.js';
 
 const INLINE_SCRIPT = 'try { localStorage.length; } catch {}';
 
@@ -124,6 +125,21 @@ describe('operations', () => {
       assert.deepEqual(directives(api.headers.get('content-security-policy')).get('script-src'), [
         "'self'",
       ]);
+    });
+
+    test('configured public addresses are named by their origins', async () => {
+      const behind = await startTestServer({
+        APP_PUBLIC_URL: 'https://app.example.test/anon',
+        H5_PUBLIC_URL: 'https://h5.example.test/pages',
+      });
+      try {
+        const h5 = directives((await fetch(behind.h5Url)).headers.get('content-security-policy'));
+        assert.deepEqual(h5.get('frame-ancestors'), ['https://app.example.test']);
+        const app = directives((await fetch(behind.appUrl)).headers.get('content-security-policy'));
+        assert.deepEqual(app.get('frame-src'), ['https://h5.example.test']);
+      } finally {
+        await behind.close();
+      }
     });
 
     test('HSTS when the trusted proxy says the request came over TLS', async () => {
@@ -248,22 +264,45 @@ describe('operations', () => {
 
   test('statements queueing for the database: the requests past the limit are refused whole', async () => {
     const queued = await startTestServer({
-      OVERLOAD_DATABASE_WAITING: '1',
+      OVERLOAD_DATABASE_WAITING: '2',
       FEEDBACK_DAILY_LIMIT: '1000',
+      DATABASE_POOL_MAX: '1',
     });
+    const until = async (condition: () => boolean) => {
+      for (let i = 0; i < 1000 && !condition(); i++)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.ok(condition());
+    };
     try {
       const { token } = await queued.signIn(uniqueMobile());
-      const texts = Array.from({ length: 60 }, (_, i) => `排队的反馈 ${i}`);
-      const replies = await Promise.all(
-        texts.map((context) => queued.post('/app/advise/save', { context }, { token })),
-      );
+      await queued.get('/app/red/dot/get/list', { token });
+      // A transaction holds the one connection: the requests' own transactions queue behind it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = queued.db.transaction().execute(() => held);
+      await until(() => poolUseOf(queued.db).inUse === 1);
+      const texts = Array.from({ length: 6 }, (_, i) => `排队的反馈 ${i}`);
+      const replies: Promise<Reply>[] = [];
+      for (const context of texts) {
+        let settled = false;
+        const waiting = poolUseOf(queued.db).waiting;
+        const reply = queued.post('/app/advise/save', { context }, { token });
+        void reply.finally(() => (settled = true));
+        replies.push(reply);
+        await until(() => settled || poolUseOf(queued.db).waiting > waiting);
+      }
+      release();
+      await holding;
+      const answers = await Promise.all(replies);
       const rows = await queued.db.selectFrom('feedback').select('context').execute();
       const stored = new Set(rows.map((row) => row.context));
-      const busy = replies.filter((reply) => reply.body.msg === '服务繁忙，请稍后再试');
-      if (!process.env.DATABASE_URL) assert.ok(busy.length > 0, 'none refused');
+      assert.deepEqual(
+        answers.map((answer) => answer.body.code === 0),
+        [true, true, true, false, false, false],
+      );
       texts.forEach((context, i) => {
-        const { code, msg } = replies[i]!.body;
-        assert.ok(code === 0 || msg === '服务繁忙，请稍后再试', msg);
+        const { code, msg } = answers[i]!.body;
+        if (code !== 0) assert.equal(msg, '服务繁忙，请稍后再试');
         assert.equal(stored.has(context), code === 0, context);
       });
     } finally {
