@@ -122,6 +122,12 @@ describe('settings', () => {
       shutdownGraceS: 10,
     });
     assert.equal(loadSettings({ METRICS_PORT: 'off' }).operations.metricsPort, null);
+    const postgres = { DATABASE_URL: 'postgres://db/app', SECRET_KEY: SECRET };
+    assert.equal(loadSettings(postgres).operations.overloadDatabaseWaiting, 20);
+    assert.equal(
+      loadSettings({ ...postgres, DATABASE_POOL_MAX: '4' }).operations.overloadDatabaseWaiting,
+      8,
+    );
     // Throw-away ports for the server are throw-away for its metrics too.
     assert.equal(loadSettings({ PORT: '0' }).operations.metricsPort, 0);
     assert.equal(loadSettings({ PORT: '0', METRICS_PORT: '9100' }).operations.metricsPort, 9100);

@@ -255,7 +255,12 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     production,
     smsGateway: smsGatewaySettings(env, smsProvider),
-    operations: operationsSettings(env, production),
+    // On PostgreSQL only transactions queue for the pool's connections, a few for each.
+    operations: operationsSettings(
+      env,
+      production,
+      databaseUrl === null ? 100 : 2 * integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    ),
   };
 }
 
@@ -332,7 +337,11 @@ function smsGatewaySettings(
   };
 }
 
-function operationsSettings(env: SettingsEnv, production: boolean): OperationsSettings {
+function operationsSettings(
+  env: SettingsEnv,
+  production: boolean,
+  databaseWaiting: number,
+): OperationsSettings {
   const metricsHost = text(env, 'METRICS_HOST') ?? '127.0.0.1';
   if (!isHostname(metricsHost)) {
     throw new SettingsError(
@@ -352,7 +361,13 @@ function operationsSettings(env: SettingsEnv, production: boolean): OperationsSe
       text(env, 'OVERLOAD_HEAP_USED_MB') === null
         ? null
         : integer(env, 'OVERLOAD_HEAP_USED_MB', 0, 0, 1_000_000),
-    overloadDatabaseWaiting: integer(env, 'OVERLOAD_DATABASE_WAITING', 100, 0, 1_000_000),
+    overloadDatabaseWaiting: integer(
+      env,
+      'OVERLOAD_DATABASE_WAITING',
+      databaseWaiting,
+      0,
+      1_000_000,
+    ),
     shutdownGraceS: integer(env, 'SHUTDOWN_GRACE_S', production ? 5 : 0, 0, 600),
   };
 }
