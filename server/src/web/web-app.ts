@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { inlineScriptHashes } from '../http/security-headers.js';
+import { appPolicy } from './page-policies.js';
 import { siblingOrigin, withMeta, type SiblingServer } from './public-origin.js';
 
 /** The app's route names; a browser may open or reload any of them. */
@@ -66,17 +68,23 @@ export function webApp(options: WebAppOptions): FastifyPluginAsync {
       try {
         html = await readFile(path.join(options.webDir, 'index.html'), 'utf8');
       } catch {
-        return { type: 'text/plain; charset=utf-8', body: NO_BUILD_TEXT };
+        return { type: 'text/plain; charset=utf-8', body: NO_BUILD_TEXT, policy: null };
       }
       // Tells the web app where the H5 pages are, as seen from the browser that loaded it.
       const origin = siblingOrigin(request, options.h5);
-      return { type: 'text/html; charset=utf-8', body: withMeta(html, 'h5-origin', origin) };
+      return {
+        type: 'text/html; charset=utf-8',
+        body: withMeta(html, 'h5-origin', origin),
+        policy: appPolicy(origin, inlineScriptHashes(html)),
+      };
     };
 
     for (const route of APP_ROUTES) {
       app.get(route, async (request, reply) => {
         const page = await serveIndex(request);
         reply.type(page.type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+        // The page's own inline scripts, and no others, may run.
+        if (page.policy !== null) reply.header('content-security-policy', page.policy);
         const accepted = request.headers['accept-encoding'];
         const encoding = accepted ? negotiate(accepted, Object.keys(pageEncoders)) : null;
         const encode = encoding ? pageEncoders[encoding] : undefined;
