@@ -312,7 +312,11 @@ describe('development SMS outbox pages', () => {
     const second = uniqueMobile();
     await server.post('/app/user/verifycode/send', { mobile: first });
     await server.post('/app/user/verifycode/send', { mobile: second });
-    server.outbox!.send({ mobile: '<b>', text: '<script>x</script>' });
+    server.outbox!.send({
+      mobile: '<b>',
+      text: '<script>x</script>',
+      template: { name: 'invitation' },
+    });
 
     const list = (await (await fetch(new URL('/dev/sms.json', server.appUrl))).json()) as {
       mobile: string;

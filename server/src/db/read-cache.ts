@@ -55,6 +55,8 @@ export class ReadCache {
   #sequence = 0;
   readonly #recent: string[] = [];
   #clearedAt = 0;
+  /** For the metrics. */
+  readonly lookups = { hits: 0, misses: 0 };
 
   constructor(private readonly channels: Channels) {}
 
@@ -80,8 +82,12 @@ export class ReadCache {
   ): Promise<T> {
     if (this.#entries.has(key) && (await this.channels.caughtUp(asOf))) {
       const entry = this.#entries.get(key);
-      if (entry) return entry.value as T;
+      if (entry) {
+        this.lookups.hits += 1;
+        return entry.value as T;
+      }
     }
+    this.lookups.misses += 1;
     const startedAt = this.#sequence;
     const value = await load();
     if (this.#unchangedSince(startedAt, topics)) {

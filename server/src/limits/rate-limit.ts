@@ -1,3 +1,4 @@
+import { channel } from 'node:diagnostics_channel';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -16,6 +17,13 @@ export async function lockSubjects(trx: Trx, keys: readonly string[]): Promise<v
   const locks = keys.map((key) => sql`pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
   await sql`select ${sql.join(locks)}`.execute(trx);
 }
+
+/** Each refusal, for the metrics: `{ rule }`, the limit's bucket. */
+export const LIMIT_REFUSALS = 'anon:rate-limit-refusal';
+export interface LimitRefusal {
+  rule: string;
+}
+const refusals = channel(LIMIT_REFUSALS);
 
 export interface Limit {
   /** What is counted, e.g. "vcode-ip". */
@@ -65,7 +73,10 @@ export async function takeFromLimits<L extends Limit & { refusal: string }>(
       (counts.find((c) => c.bucket === limit.bucket && c.subject === limit.subject)?.n ?? 0) >=
       limit.max,
   );
-  if (full) return full.refusal;
+  if (full) {
+    refusals.publish({ rule: full.bucket } satisfies LimitRefusal);
+    return full.refusal;
+  }
   await trx
     .insertInto('rate_events')
     .values(limits.map((l) => ({ bucket: l.bucket, subject: l.subject, created_at: now })))

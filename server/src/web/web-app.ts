@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { inlineScriptHashes } from '../http/security-headers.js';
 import { sendCompressed } from './compression.js';
+import { appPolicy } from './page-policies.js';
 import { siblingOrigin, withMeta, type SiblingServer } from './public-origin.js';
 
 /** The app's addresses; a browser may open or reload any of them. */
@@ -61,17 +63,23 @@ export function webApp(options: WebAppOptions): FastifyPluginAsync {
       try {
         html = await readFile(path.join(options.webDir, 'index.html'), 'utf8');
       } catch {
-        return { type: 'text/plain; charset=utf-8', body: NO_BUILD_TEXT };
+        return { type: 'text/plain; charset=utf-8', body: NO_BUILD_TEXT, policy: null };
       }
       // Tells the web app where the H5 pages are, as seen from the browser that loaded it.
       const origin = siblingOrigin(request, options.h5);
-      return { type: 'text/html; charset=utf-8', body: withMeta(html, 'h5-origin', origin) };
+      return {
+        type: 'text/html; charset=utf-8',
+        body: withMeta(html, 'h5-origin', origin),
+        policy: appPolicy(origin, inlineScriptHashes(html)),
+      };
     };
 
     for (const route of APP_ROUTES) {
       app.get(route, async (request, reply) => {
         const page = await serveIndex(request);
         reply.type(page.type).header('cache-control', 'no-cache');
+        // The page's own inline scripts, and no others, may run.
+        if (page.policy !== null) reply.header('content-security-policy', page.policy);
         // The page is made per request (it names the H5 origin): compressed as it is sent.
         return sendCompressed(request, reply, { identity: Buffer.from(page.body) });
       });
