@@ -53,8 +53,6 @@ async function side(page: Page, text: string) {
 async function settings(page: Page, choice: string) {
   await press(page.getByTestId('msg-detail-settings'));
   await expect(page.getByText('对话设置')).toBeVisible();
-  // The sheet takes no presses while it fades in.
-  await page.waitForTimeout(300);
   await press(page.getByText(choice, { exact: true }));
   await expect(page.getByText('对话设置')).toBeHidden();
 }
@@ -110,8 +108,9 @@ test('two people talk, page back, block, unblock and report; the operator disabl
   await expect(bubble(a.page, 'm1')).toBeVisible();
 
   // b blocks a: nothing from a arrives, here or as a new first message.
+  // A reload keeps the conversation open.
   await b.page.reload();
-  await openConversation(b.page, '小透明');
+  await expect(b.page.getByRole('heading').filter({ hasText: '小透明' })).toBeVisible();
   await settings(b.page, '屏蔽TA的消息');
   await toast(b.page, '设置成功!');
   expect(await answer(a.page, '还在吗')).toEqual(expect.objectContaining({ code: -1 }));

@@ -60,6 +60,37 @@ test.describe('start screen with a broken record store', () => {
 });
 
 test.describe('the later module', () => {
+  test('the login screen fetches it but runs it only at the first interaction', async ({
+    page,
+  }) => {
+    await page.goto('/login');
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    const prefetched = await page
+      .locator('link[rel="prefetch"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(prefetched.length).toBeGreaterThan(0);
+    // Fetched once the page has loaded, not run: no script of it is in the page.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (urls) =>
+            urls.filter((url) => performance.getEntriesByName(url, 'resource').length > 0).length,
+          prefetched,
+        ),
+      )
+      .toBe(prefetched.length);
+    const runs = () =>
+      page.evaluate(
+        (urls) => Array.from(document.scripts).filter((script) => urls.includes(script.src)).length,
+        prefetched,
+      );
+    expect(await runs()).toBe(0);
+
+    await press(page.getByTestId('login-phone'));
+    await expect.poll(runs).toBeGreaterThan(0);
+  });
+
+  // The first visit, before the service worker keeps the module.
   test('one failed fetch of it shows a retry screen, and the retry fetches it again', async ({
     page,
   }) => {

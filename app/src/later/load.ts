@@ -21,9 +21,9 @@ export function withLater<T>(use: (module: LaterModule) => T): Promise<Awaited<T
   return new Promise((resolve) => resolve(use(laterModule()) as Awaited<T>));
 }
 
-/** Runs `use` once the module is there: at once, on phones. */
-export function whenLaterArrives(use: (module: LaterModule) => void): void {
-  use(laterModule());
+/** Runs `run` once the module is there: at once, on phones. */
+export function whenLaterArrives(run: (module: LaterModule) => void): void {
+  run(laterModule());
 }
 
 /** On phones the module is part of the bundle: nothing to wait for. */

@@ -12,7 +12,7 @@ function loadLater(): Promise<LaterModule> {
   if (!loading) {
     const started = import('./index').then((module) => {
       loaded = module;
-      for (const use of waiting.splice(0)) use(module);
+      for (const run of waiting.splice(0)) run(module);
       return module;
     });
     // A fetch that failed (the network was down) is made again by the next caller.
@@ -53,10 +53,10 @@ export function withLater<T>(use: (module: LaterModule) => T): Promise<Awaited<T
   return loadLater().then(use) as Promise<Awaited<T>>;
 }
 
-/** Runs `use` once the module is there, without asking for it. */
-export function whenLaterArrives(use: (module: LaterModule) => void): void {
-  if (loaded) use(loaded);
-  else waiting.push(use);
+/** Runs `run` once the module is there, without asking for it. */
+export function whenLaterArrives(run: (module: LaterModule) => void): void {
+  if (loaded) run(loaded);
+  else waiting.push(run);
 }
 
 const INTERACTIONS = ['pointerdown', 'keydown'] as const;

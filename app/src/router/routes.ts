@@ -42,7 +42,6 @@ export const LINKING_CONFIG = { screens: ROUTE_PATHS };
 
 declare global {
   // The navigator's own hooks and links know the app's routes.
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RouteParams {}

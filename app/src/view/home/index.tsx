@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, type ComponentType } from 'react';
 import { Image, Pressable, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '@/common/colors';
@@ -74,14 +74,11 @@ function useTabInAddress(homeTabIdx: number): number {
   const route = useRoute<RouteProp<RouteParams, '/home'>>();
   const navigation = useNavigation();
   const asked = tabIndexOf(route.params?.tab);
-  // Until the holder has taken it, the first frame already shows the tab asked for.
-  const [takenOver, setTakenOver] = useState(asked === undefined);
 
   useLayoutEffect(() => {
     if (asked !== undefined && asked !== useHomeTabIdx.getState().homeTabIdx) {
       useHomeTabIdx.getState().setHomeTabIdx(asked);
     }
-    setTakenOver(true);
   }, [asked]);
 
   useEffect(() => {
@@ -89,7 +86,9 @@ function useTabInAddress(homeTabIdx: number): number {
     if (tab !== route.params?.tab) navigation.setParams({ tab });
   }, [homeTabIdx, navigation, route.params?.tab]);
 
-  return takenOver ? homeTabIdx : (asked ?? homeTabIdx);
+  // The address leads: a tab chosen in the app shows once the address has it (a moment later),
+  // and the first frame of an address opened already shows its tab.
+  return asked ?? homeTabIdx;
 }
 
 /** The main screen: one tab page at a time above the five-tab bar. */

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import {
   Image,
   PanResponder,
@@ -53,27 +53,23 @@ export function StarRow({
   onChange: (rating: number) => void;
   testID: string;
 }) {
-  const current = useRef(rating);
-  current.current = rating;
-  const report = (next: number) => {
-    if (next !== current.current) onChange(next);
+  const responder = useMemo(() => {
+    const report = (next: number) => {
+      if (next !== rating) onChange(next);
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderStart: (event) => report(ratingAt(event.nativeEvent.locationX)),
+      onPanResponderMove: (event) => report(ratingAt(event.nativeEvent.locationX)),
+      onPanResponderEnd: (event) => report(ratingAt(event.nativeEvent.locationX)),
+    });
+  }, [rating, onChange]);
+
+  const step = (to: (rating: number) => number) => {
+    const next = clamp(to(rating));
+    if (next !== rating) onChange(next);
   };
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderStart: (event) => report(ratingAt(event.nativeEvent.locationX)),
-        onPanResponderMove: (event) => report(ratingAt(event.nativeEvent.locationX)),
-        onPanResponderEnd: (event) => report(ratingAt(event.nativeEvent.locationX)),
-      }),
-    // The handlers read the latest rating and handler through the ref and closure of `report`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
-
-  const step = (to: (rating: number) => number) => report(clamp(to(current.current)));
 
   return (
     <View
