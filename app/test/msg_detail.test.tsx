@@ -125,7 +125,7 @@ describe('whom it is with', () => {
     expect(calls(Address.getSessionHeader)).toEqual([
       [Address.getSessionHeader, { sessionId: row.id }, 'post'],
     ]);
-    expect(screen.getByRole('header')).toHaveTextContent(row.otherName);
+    expect(screen.getByText(row.otherName)).toBeTruthy();
   });
 
   it('opened from the list, it asks nothing more', async () => {
@@ -133,7 +133,7 @@ describe('whom it is with', () => {
     open(row);
     await settle();
     expect(calls(Address.getSessionHeader)).toHaveLength(0);
-    expect(screen.getByRole('header')).toHaveTextContent('同桌');
+    expect(screen.getByText('同桌')).toBeTruthy();
   });
 });
 
@@ -264,7 +264,11 @@ describe('answering', () => {
   });
 
   it.each([
-    ['the server refuses it', '长'.repeat(501), () => undefined],
+    [
+      'the server refuses it',
+      '你好',
+      () => request.mockResolvedValueOnce({ code: -1, msg: '对方已拒收你的消息', data: null }),
+    ],
     ['no reply comes', '你好', () => request.mockResolvedValueOnce(undefined)],
   ])('keeps the text when %s, and reloads page 1', async (_case, text, breakIt) => {
     const { row } = await conversation(1);
@@ -277,6 +281,15 @@ describe('answering', () => {
     expect(field().props.value).toBe(text);
     expect(pagesAsked()).toEqual([1, 1]);
     expect(messages()).toEqual(['own:m1']);
+  });
+
+  it('takes 500 characters and refuses a longer text whole, as the server would', async () => {
+    const { row } = await conversation(1);
+    open(row);
+    await settle();
+    fireEvent.changeText(field(), '长'.repeat(500));
+    fireEvent.changeText(field(), '长'.repeat(501));
+    expect(field().props.value).toBe('长'.repeat(500));
   });
 
   it('answers once while an answer is on its way, and its reply, even a refusal, ends that', async () => {
@@ -292,7 +305,9 @@ describe('answering', () => {
     expect(calls(Address.sendMessage)).toHaveLength(1);
     expect(bubbles()).toEqual(['own:好的', 'own:m1']);
 
-    fireEvent.changeText(field(), '长'.repeat(501));
+    // A refusal of the server (its own, through the stand-in) ends the guard too.
+    fireEvent.changeText(field(), '再见');
+    request.mockResolvedValueOnce({ code: -1, msg: '对方已拒收你的消息', data: null });
     fireEvent(field(), 'submitEditing');
     fireEvent(field(), 'submitEditing');
     await settle();

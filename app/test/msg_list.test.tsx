@@ -123,11 +123,12 @@ async function recipientWithOne() {
 }
 
 describe('MsgListPage', () => {
-  it('shows the empty state while the first load is under way and after an empty list, without a footer', async () => {
+  it('shows a spinner while the first load is under way, the empty state after an empty list, without a footer', async () => {
     await signedInDevice();
     const request = jest.spyOn(HttpUtils, 'request');
     render(<MsgListPage />);
-    expect(screen.getByText('   暂无消息')).toBeTruthy();
+    expect(screen.getByTestId('msg-list-loading')).toBeTruthy();
+    expect(screen.queryByText('   暂无消息')).toBeNull();
     await act(async () => {
       await request.mock.results[0]?.value;
     });

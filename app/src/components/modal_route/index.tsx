@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
@@ -48,13 +48,18 @@ export function useModalRoute(): ModalRouteHost {
     shown: null,
   });
   return {
-    modal: shown && (
-      <ModalFrame
-        key={shown.key}
-        build={shown.build}
-        options={shown.options}
-        onClosed={() => setState(({ opened }) => ({ opened, shown: null }))}
-      />
+    // Its own fragment: the opening's key stays apart from those of another host's pop-ups.
+    modal: (
+      <Fragment>
+        {shown && (
+          <ModalFrame
+            key={shown.key}
+            build={shown.build}
+            options={shown.options}
+            onClosed={() => setState(({ opened }) => ({ opened, shown: null }))}
+          />
+        )}
+      </Fragment>
     ),
     show: (build, options) =>
       setState(({ opened }) => ({
@@ -140,7 +145,6 @@ function ModalFrame({
         {/* For a pointer only: the keyboard closes a pop-up with Escape. */}
         <Pressable
           testID="modal-barrier"
-          aria-hidden
           focusable={false}
           style={[StyleSheet.absoluteFill, options.barrier === 'dim' && styles.dim]}
           onPressIn={() => (pressBegan.current = true)}

@@ -22,8 +22,9 @@ export function PageLink<N extends RouteName>({ to, args, style, children }: Pag
     Platform.OS === 'web'
       ? getPathFromState({ routes: [{ name: to, params: args[0] }] }, LINKING_CONFIG)
       : undefined;
-  const follow = (event: GestureResponderEvent) => {
-    event.preventDefault();
+  const follow = (event?: GestureResponderEvent) => {
+    // The browser would load the address anew: the app opens the page itself.
+    event?.preventDefault();
     NameRouter.push(to, ...args);
   };
   return (

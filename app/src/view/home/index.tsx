@@ -1,5 +1,9 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, type ComponentType } from 'react';
+import {
+  NavigationContext,
+  NavigationRouteContext,
+  type RouteProp,
+} from '@react-navigation/native';
+import { useContext, useEffect, useLayoutEffect, type ComponentType } from 'react';
 import { Image, Pressable, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { Colors } from '@/common/colors';
@@ -71,9 +75,10 @@ const tabIndexOf = (tab: HomeTab | undefined) =>
  * the tab.
  */
 function useTabInAddress(homeTabIdx: number): number {
-  const route = useRoute<RouteProp<RouteParams, '/home'>>();
-  const navigation = useNavigation();
-  const asked = tabIndexOf(route.params?.tab);
+  // Outside a navigator (a test of the screen alone) there is no address to follow.
+  const route = useContext(NavigationRouteContext) as RouteProp<RouteParams, '/home'> | undefined;
+  const navigation = useContext(NavigationContext);
+  const asked = tabIndexOf(route?.params?.tab);
 
   useLayoutEffect(() => {
     if (asked !== undefined && asked !== useHomeTabIdx.getState().homeTabIdx) {
@@ -83,8 +88,8 @@ function useTabInAddress(homeTabIdx: number): number {
 
   useEffect(() => {
     const tab = HOME_TABS[useHomeTabIdx.getState().homeTabIdx];
-    if (tab !== route.params?.tab) navigation.setParams({ tab });
-  }, [homeTabIdx, navigation, route.params?.tab]);
+    if (navigation && tab !== route?.params?.tab) navigation.setParams({ tab });
+  }, [homeTabIdx, navigation, route?.params?.tab]);
 
   // The address leads: a tab chosen in the app shows once the address has it (a moment later),
   // and the first frame of an address opened already shows its tab.
