@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../fixtures.ts';
 import { freshMobile, onPath, press, sendFirstMessage, signIn, tab, typeInto } from '../helpers.ts';
@@ -22,6 +22,20 @@ const PALETTE_FOREGROUNDS = new Set([
 
 interface ContrastData {
   fgColor?: string;
+}
+
+/** Waits until the pop-up has faded in: half-faded, its text would fall short of any contrast. */
+async function faded(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate((element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e; e = e.parentElement)
+          opacity *= Number(getComputedStyle(e).opacity);
+        return opacity;
+      }),
+    )
+    .toBe(1);
 }
 
 /** Critical and serious violations, contrast failures of the palette's own colours set aside. */
@@ -85,6 +99,7 @@ test('no critical or serious violation on any screen or pop-up', async ({ page }
   await check('settings sheet');
   await press(page.getByRole('button', { name: '举报TA' }));
   await expect(page.getByRole('dialog', { name: '举报TA' })).toBeVisible();
+  await faded(page.getByTestId('tip-off-backdrop'));
   await check('report box');
   await press(page.getByRole('button', { name: '取消' }));
   await press(page.getByRole('button', { name: '返回' }));
@@ -196,9 +211,9 @@ test('red dots are announced with the item they mark', async ({ browser, appUrl 
   const mobile = await signIn(b);
   expect((await sendFirstMessage(a, { to: mobile, content: '有人找你' })).code).toBe(0);
   await b.reload();
-  await expect(b.getByRole('tab', { name: '消息，有未读消息' })).toBeVisible();
+  await expect(b.getByRole('tab', { name: /^消息\s*，有未读消息$/ })).toBeVisible();
   await press(tab(b, 2));
-  await expect(b.getByRole('button', { name: /^小透明，有未读消息，/ })).toBeVisible();
+  await expect(b.getByRole('button', { name: /^小透明.*，有未读消息/ })).toBeVisible();
   await sender.close();
   await recipient.close();
 });

@@ -6,11 +6,11 @@ import {
   latestCode,
   onPath,
   press,
-  requestCode,
   sendFirstMessage,
   signIn,
   submitCode,
   tab,
+  typeInto,
 } from '../helpers.ts';
 
 const TABS = [
@@ -60,8 +60,10 @@ test('a bookmark opened signed out shows the login, then that page', async ({
   await expect(page).toHaveURL(onPath('/login'));
   await expect(page).toHaveTitle('登录 - 匿名说');
 
+  // Signed in on this very page (a new load would start afresh).
   const mobile = freshMobile();
-  await requestCode(page, mobile);
+  await typeInto(page.getByTestId('login-phone'), mobile);
+  await press(page.getByRole('button', { name: '获取验证码' }));
   await submitCode(page, await latestCode(page, mobile));
   await expect(page).toHaveURL((url) => url.pathname === '/home/matches');
   await expect(tab(page, 3)).toHaveAttribute('aria-selected', 'true');

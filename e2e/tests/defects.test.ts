@@ -6,7 +6,6 @@ import {
   latestCode,
   onPath,
   press,
-  requestCode,
   sendFirstMessage,
   signIn,
   submitCode,
@@ -57,7 +56,7 @@ test('every tab of the app follows a sign-out and a sign-in made in another', as
   context,
 }) => {
   const first = await context.newPage();
-  const mobile = await signIn(first);
+  await signIn(first);
   const second = await context.newPage();
   await second.goto('/home/messages');
   await expect(tab(second, 2)).toHaveAttribute('aria-selected', 'true');
@@ -67,9 +66,10 @@ test('every tab of the app follows a sign-out and a sign-in made in another', as
   await expect(first).toHaveURL(onPath('/login'));
   await expect(second).toHaveURL(onPath('/login'));
 
-  // Signed in again in the second, the first is at home too.
-  await requestCode(second, mobile);
-  await expect(second.getByText('发送验证码成功!')).toBeVisible();
+  // Someone signs in in the second: the first is at home too.
+  const mobile = freshMobile();
+  await typeInto(second.getByTestId('login-phone'), mobile);
+  await press(second.getByRole('button', { name: '获取验证码' }));
   await submitCode(second, await latestCode(second, mobile));
   await expect(second).toHaveURL(onPath('/home'));
   await expect(first).toHaveURL(onPath('/home'));

@@ -53,7 +53,8 @@ test('installable: a manifest with the icons and colours, and the same icon in t
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
     installabilityErrors: { errorId: string }[];
   };
-  expect(installabilityErrors).toEqual([]);
+  // Playwright's contexts are private windows, where no browser offers to install.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 });
 
 test('offline, a reload shows the app with a notice; replies of the API are never kept', async ({

@@ -63,6 +63,16 @@ test.describe('the later module', () => {
   test('the login screen fetches it but runs it only at the first interaction', async ({
     page,
   }) => {
+    // The module's loader adds a script element and takes it away once it has run.
+    await page.addInitScript(() => {
+      const w = window as Window & { scriptsRun?: string[] };
+      w.scriptsRun = [];
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of Array.from(record.addedNodes))
+            if (node instanceof HTMLScriptElement) w.scriptsRun!.push(node.src);
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/login');
     await expect(page.getByTestId('login-submit')).toBeVisible();
     const prefetched = await page
@@ -81,7 +91,10 @@ test.describe('the later module', () => {
       .toBe(prefetched.length);
     const runs = () =>
       page.evaluate(
-        (urls) => Array.from(document.scripts).filter((script) => urls.includes(script.src)).length,
+        (urls) =>
+          ((window as Window & { scriptsRun?: string[] }).scriptsRun ?? []).filter((src) =>
+            urls.includes(src),
+          ).length,
         prefetched,
       );
     expect(await runs()).toBe(0);
@@ -96,9 +109,11 @@ test.describe('the later module', () => {
   }) => {
     await signIn(page);
     // The scripts of the first load are named by the page; the later module is the other one.
-    const firstScripts = (await page.request.get('/').then((r) => r.text())).match(
-      /index-[0-9a-f]+\.js/g,
-    );
+    const firstScripts = [
+      ...(await page.request.get('/').then((r) => r.text())).matchAll(
+        /<script src="[^"]*?(index-[0-9a-f]+\.js)"/g,
+      ),
+    ].map((match) => match[1]);
     let networkDown = true;
     const failed: string[] = [];
     await page.route('**/_expo/static/js/web/*.js', async (route) => {

@@ -8,6 +8,7 @@ import { Image, Pressable, Text, View, type ImageSourcePropType } from 'react-na
 
 import { Colors } from '@/common/colors';
 import { HOME_TAB_LABELS, useHomeTabIdx } from '@/common/home_tab_idx';
+import { RedDot } from '@/components/dot';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { HOME_TABS, type HomeTab, type RouteParams } from '@/router/routes';
 import { askNotificationPermission } from '@/utils/notification_permission';
@@ -118,7 +119,6 @@ export function HomeScreen() {
         accessibilityRole="tab"
         aria-selected={selected}
         aria-controls="home-tab-page"
-        aria-label={dotShown ? `${tab.label}，${tab.dot?.says}` : tab.label}
         style={styles.item}
         onPress={() => {
           // A tap is what a browser asks for before it may offer notifications.

@@ -219,13 +219,8 @@ export function LoginPage() {
             aria-checked={agreementTicked}
             aria-label="同意用户协议和隐私政策"
             hitSlop={8}
+            // Space toggles it too, as a browser's own box (the web's press handling does that).
             onPress={toggleAgreement}
-            onKeyDown={(event) => {
-              // Space toggles a box, as a browser's own does; it must not scroll the page.
-              if (event.nativeEvent.key !== ' ') return;
-              event.preventDefault();
-              toggleAgreement();
-            }}
             style={[styles.tick, agreementTicked && styles.tickOn]}
           >
             {agreementTicked && <Text style={styles.tickMark}>✓</Text>}

@@ -8,6 +8,7 @@ import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { useRouteClosed } from '@/common/use_route_closed';
 import { ConfirmDialog } from '@/components/confirm_dialog';
+import { RedDot } from '@/components/dot';
 import { useModalRoute } from '@/components/modal_route';
 import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
@@ -151,13 +152,14 @@ export function MinePage() {
         <Pressable
           testID="mine-evaluations"
           accessibilityRole="button"
-          aria-label={evaluateStatus ? '收到评价，有新评价' : '收到评价'}
           style={[styles.row, styles.evaluationsRow]}
           onPress={() => NameRouter.push(EVALUATIONS_ROUTE)}
         >
           <View style={styles.entryText}>
             <Text style={styles.label}>收到评价</Text>
-            {evaluateStatus && <View testID="mine-evaluate-dot" style={styles.redDot} />}
+            {evaluateStatus && (
+              <RedDot testID="mine-evaluate-dot" says="有新评价" style={styles.redDot} />
+            )}
           </View>
           {chevron}
         </Pressable>

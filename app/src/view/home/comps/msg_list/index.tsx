@@ -18,6 +18,7 @@ import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
 import { ConfirmDialog } from '@/components/confirm_dialog';
+import { RedDot } from '@/components/dot';
 import { ListState } from '@/components/list_state';
 import { useModalRoute } from '@/components/modal_route';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
@@ -209,15 +210,6 @@ export function MsgListPage() {
     <Pressable
       testID="msg-row"
       accessibilityRole="button"
-      aria-label={[
-        item.otherName,
-        item.isUnread === 1 && '有未读消息',
-        item.isOtherRead !== 0 && '对方未读',
-        item.lastUpdateContent,
-        item.shortTime,
-      ]
-        .filter(Boolean)
-        .join('，')}
       style={[
         styles.row,
         { height: rowHeight, backgroundColor: argbColor(item.bgColor ?? ROW_NORMAL) },
@@ -240,7 +232,9 @@ export function MsgListPage() {
         </View>
       </View>
       <View style={styles.timeCell}>
-        {item.isUnread === 1 && <View testID="msg-row-dot" style={styles.rowDot} />}
+        {item.isUnread === 1 && (
+          <RedDot testID="msg-row-dot" says="有未读消息" style={styles.rowDot} />
+        )}
         <Text style={styles.time}>{item.shortTime}</Text>
       </View>
     </Pressable>
