@@ -132,7 +132,9 @@ export function HomeScreen() {
           <Text style={[styles.label, { color: selected ? Colors.dark : Colors.lightGrey }]}>
             {tab.label}
           </Text>
-          {dotShown && <View testID={`home-tab-${index}-dot`} style={styles.redDot} />}
+          {dotShown && (
+            <RedDot testID={`home-tab-${index}-dot`} says={tab.dot!.says} style={styles.redDot} />
+          )}
         </View>
       </Pressable>
     );
