@@ -99,9 +99,11 @@ test('a conversation’s address carries its id alone; whom it is with comes fro
   expect(decodeURIComponent(history)).not.toContain('老同学');
 
   // Someone else's conversation, by its address: refused like an unknown one.
-  await b.page.goto(new URL(address).pathname);
-  await expect(b.page.getByText('会话不存在').first()).toBeVisible();
-  await expect(b.page.getByRole('heading', { name: '老同学' })).toHaveCount(0);
+  const stranger = await person(browser, appUrl);
+  await stranger.page.goto(new URL(address).pathname);
+  await expect(stranger.page.getByText('会话不存在').first()).toBeVisible();
+  await expect(stranger.page.getByRole('heading', { name: '老同学' })).toHaveCount(0);
+  await stranger.context.close();
 
   // The back arrow of a conversation opened by its address leads to the list.
   await press(a.page.getByRole('button', { name: '返回' }));

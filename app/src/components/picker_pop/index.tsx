@@ -57,7 +57,9 @@ export function PickerPop({ items, onConfirm, onCancel, route }: PickerPopProps)
       <View style={styles.wheelArea} onLayout={(e) => setWheelHeight(e.nativeEvent.layout.height)}>
         <MyPicker
           itemsBuilder={() =>
-            items.map((entry, index) => <WheelRow key={index} text={entryText(entry)} />)
+            items.map((entry, index) => (
+              <WheelRow key={index} text={entryText(entry)} selected={index === selectedIndex} />
+            ))
           }
           onSelect={setSelectedIndex}
           wheelController={{ index: wheelIndex, moveTo: setWheelIndex }}
@@ -84,11 +86,11 @@ interface MyPickerProps {
   height: number;
 }
 
-/** One row of the wheel. */
-export function WheelRow({ text }: { text: string }) {
+/** One row of the wheel: an option of its list box. */
+export function WheelRow({ text, selected }: { text: string; selected: boolean }) {
   const styles = useStyles();
   return (
-    <View style={styles.row}>
+    <View style={styles.row} role="option" aria-selected={selected}>
       <Text style={styles.rowText} numberOfLines={1}>
         {text}
       </Text>
@@ -100,7 +102,7 @@ export function WheelRow({ text }: { text: string }) {
 export function MyPicker({ itemsBuilder, onSelect, wheelController, height }: MyPickerProps) {
   const wheel = useRef<ViewInstance>(null);
   const rows = itemsBuilder();
-  const data = (rows.length > 0 ? rows : [<WheelRow key={0} text={EMPTY_ROW} />]).map(
+  const data = (rows.length > 0 ? rows : [<WheelRow key={0} text={EMPTY_ROW} selected />]).map(
     (view, value) => ({ value, view }),
   );
   // An odd count keeps one row in the middle, under the band.

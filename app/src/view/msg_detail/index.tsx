@@ -271,7 +271,9 @@ export function MsgDetail({ sessionId }: MsgDetailProps) {
             placeholderTextColor={Colors.hint}
             multiline
             returnKeyType="send"
-            submitBehavior="submit"
+            // On the web the keys are ours (below): the field's own Enter would also send a
+            // Shift+Enter.
+            submitBehavior={Platform.OS === 'web' ? 'newline' : 'submit'}
             onSubmitEditing={() => void _sendMessage(text)}
             onKeyPress={Platform.OS === 'web' ? onWebKeyPress : undefined}
             onContentSizeChange={({ nativeEvent }) =>
