@@ -1,4 +1,4 @@
-import type { Locator, Page, Response } from '@playwright/test';
+import type { Browser, Locator, Page, Response } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
 
@@ -109,3 +109,12 @@ export async function sendFirstMessage(
   await press(page.getByTestId('send-submit'));
   return (await reply).json() as Promise<{ code: number; msg: string }>;
 }
+
+/** Someone in a browser of their own (touch: a phone's), signed in as a fresh user. */
+export async function person(browser: Browser, appUrl: string, touch = false) {
+  const context = await browser.newContext({ baseURL: appUrl, hasTouch: touch, isMobile: touch });
+  const page = await context.newPage();
+  const mobile = await signIn(page);
+  return { context, page, mobile };
+}
+export type Person = Awaited<ReturnType<typeof person>>;

@@ -1,10 +1,9 @@
-import type { Browser } from '@playwright/test';
-
 import { expect, test } from '../fixtures.ts';
 import {
   freshMobile,
   latestCode,
   onPath,
+  person,
   press,
   sendFirstMessage,
   signIn,
@@ -20,13 +19,6 @@ const TABS = [
   ['/home/matches', '匹配'],
   ['/home/mine', '我的'],
 ] as const;
-
-async function person(browser: Browser, appUrl: string, touch = false) {
-  const context = await browser.newContext({ baseURL: appUrl, hasTouch: touch, isMobile: touch });
-  const page = await context.newPage();
-  const mobile = await signIn(page);
-  return { context, page, mobile };
-}
 
 test('each tab has its address and title, and a reload opens the same tab', async ({ page }) => {
   await signIn(page);

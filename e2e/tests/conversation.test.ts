@@ -1,20 +1,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { repoRoot } from '../../scripts/lib.mjs';
 
 import { expect, test } from '../fixtures.ts';
-import { onPath, press, sendFirstMessage, signIn, tab, typeInto } from '../helpers.ts';
-
-async function person(browser: Browser, appUrl: string, touch = false) {
-  const context = await browser.newContext({ baseURL: appUrl, hasTouch: touch, isMobile: touch });
-  const page = await context.newPage();
-  const mobile = await signIn(page);
-  return { context, page, mobile };
-}
-type Person = Awaited<ReturnType<typeof person>>;
+import { onPath, person, press, sendFirstMessage, tab, typeInto, type Person } from '../helpers.ts';
 
 /** Opens the only conversation on the "消息" tab. */
 async function openConversation(page: Page, title: string) {
