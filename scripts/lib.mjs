@@ -243,19 +243,20 @@ export function splitEntryScript(dir, parts) {
 
 /**
  * Names in the page every script of the build that the page does not load (the later module),
- * for the browser to fetch once the page has loaded, at low priority: when the app asks for it
- * it is there, and it runs only then.
+ * for the app to have the browser prefetch once its first screen shows (a link in the page itself
+ * would be fetched alongside the first screen's own scripts): when the app asks for the module it
+ * is there, and it runs only then.
  * @param {string} dir a web build
  */
-export function prefetchOtherScripts(dir) {
+export function nameLaterScripts(dir) {
   const htmlFile = join(dir, 'index.html');
   const html = readFileSync(htmlFile, 'utf8');
   const scripts = readdirSync(join(dir, '_expo', 'static', 'js', 'web'))
     .filter((name) => name.endsWith('.js'))
     .map((name) => `/_expo/static/js/web/${name}`)
     .filter((src) => !html.includes(`"${src}"`));
-  const links = scripts.map((src) => `<link rel="prefetch" href="${src}" as="script" />`).join('');
-  writeFileSync(htmlFile, html.replace('</head>', `${links}</head>`));
+  const meta = `<meta name="later-scripts" content="${scripts.join(' ')}" />`;
+  writeFileSync(htmlFile, html.replace('</head>', `${meta}</head>`));
 }
 
 /** Files named by their content never change: the service worker need not check them again. */
@@ -294,7 +295,7 @@ export async function writeServiceWorker(dir) {
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
  * already matches the inputs, the build settings in `env`, the number of entry-script parts and
  * this recipe. Returns true when it built.
- * `asApp`: the page prefetches its later scripts, and a service worker comes with it.
+ * `asApp`: the page names its later scripts, and a service worker comes with it.
  * @param {{ projectDir: string, outDir: string, inputs: string[], label: string, env?: Record<string, string>, scriptParts?: number, asApp?: boolean }} target
  */
 export async function exportWebIfStale({
@@ -320,7 +321,7 @@ export async function exportWebIfStale({
   mkdirSync(outDir, { recursive: true });
   if (scriptParts > 1) splitEntryScript(outDir, scriptParts);
   if (asApp) {
-    prefetchOtherScripts(outDir);
+    nameLaterScripts(outDir);
     await writeServiceWorker(outDir);
   }
   await precompress(outDir);

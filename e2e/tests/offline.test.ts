@@ -98,7 +98,7 @@ async function deployNewerBuild(dir: string): Promise<string[]> {
   const htmlFile = join(dir, 'index.html');
   let html = readFileSync(htmlFile, 'utf8');
   const renamed = new Map<string, string>();
-  const later = /\/(index-[0-9a-f]{32}\.js)" as="script"/.exec(html)![1]!;
+  const later = /name="later-scripts" content="[^"]*\/(index-[0-9a-f]{32}\.js)/.exec(html)![1]!;
   const newName = (name: string) =>
     name.replace(/[0-9a-f]{32}/, (hash) => [...hash].reverse().join(''));
   renamed.set(later, newName(later));

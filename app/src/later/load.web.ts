@@ -61,12 +61,30 @@ export function whenLaterArrives(run: (module: LaterModule) => void): void {
 
 const INTERACTIONS = ['pointerdown', 'keydown'] as const;
 
+/** Has the browser fetch the module's scripts (the page names them), once the first frame is up. */
+function prefetchLater(): void {
+  const names = document.querySelector('meta[name="later-scripts"]')?.getAttribute('content');
+  if (!names) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const href of names.split(' ')) {
+        const link = document.createElement('link');
+        link.rel = 'prefetch';
+        link.as = 'script';
+        link.href = href;
+        document.head.append(link);
+      }
+    }),
+  );
+}
+
 /**
- * The module runs (a long task: it defines and starts every later page) at the first press or
- * key, which will most likely need it, and not before: the first screen stays free to answer.
- * The browser has fetched it already, once the page had loaded (the page prefetches it).
+ * The module is fetched as soon as the first screen shows, and runs (a long task: it defines and
+ * starts every later page) at the first press or key, which will most likely need it, and not
+ * before: the first screen stays free to answer.
  */
 export function runLaterOnFirstInteraction(): void {
+  prefetchLater();
   const run = () => {
     for (const type of INTERACTIONS) window.removeEventListener(type, run, true);
     loadLater().catch(() => undefined);
