@@ -75,11 +75,12 @@ test.describe('the later module', () => {
     });
     await page.goto('/login');
     await expect(page.getByTestId('login-submit')).toBeVisible();
-    const prefetched = await page
-      .locator('link[rel="prefetch"]')
-      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
-    expect(prefetched.length).toBeGreaterThan(0);
-    // Fetched once the page has loaded, not run: no script of it is in the page.
+    // Asked for once the form shows, not with the page's own scripts; fetched, not run.
+    const prefetch = page.locator('link[rel="prefetch"]');
+    await expect.poll(() => prefetch.count()).toBeGreaterThan(0);
+    const prefetched = await prefetch.evaluateAll((links) =>
+      links.map((link) => (link as HTMLLinkElement).href),
+    );
     await expect
       .poll(() =>
         page.evaluate(
