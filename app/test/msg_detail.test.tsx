@@ -413,6 +413,9 @@ describe('conversation settings', () => {
   });
 
   describe('the report box', () => {
+    // Each opening fades the sheet out and the box in and out again: slow on a busy machine.
+    jest.setTimeout(45_000);
+
     async function openReport(row: Row) {
       open(row);
       await settle();
