@@ -35,7 +35,11 @@ test('a failed load is not an empty account: the toast, then 加载失败! and a
 }) => {
   await signIn(page);
   let down = true;
-  for (const path of ['/app/session/all/list', '/app/session/getMatMobile2']) {
+  for (const path of [
+    '/app/session/all/list',
+    '/app/session/getMatMobile2',
+    '/app/evaluate/average/value/get',
+  ]) {
     await page.route(`**${path}`, (route) =>
       down ? route.abort('connectionrefused') : route.continue(),
     );
@@ -48,7 +52,16 @@ test('a failed load is not an empty account: the toast, then 加载失败! and a
   await expect(page.getByText('加载失败!')).toBeVisible();
   await expect(page.getByText('暂时没有匹配结果')).toHaveCount(0);
 
+  await press(tab(page, 4));
+  await press(page.getByRole('button', { name: /收到评价/ }));
+  await expect(page.getByText('加载失败!')).toBeVisible();
+
   down = false;
+  await press(page.getByRole('button', { name: '重试' }));
+  await expect(page.getByTestId('comments-chart-notice')).not.toHaveText('加载失败!');
+  await press(page.getByRole('button', { name: '返回' }));
+  await press(tab(page, 3));
+  await expect(page.getByText('加载失败!')).toBeVisible();
   await press(page.getByRole('button', { name: '重试' }));
   await expect(page.getByText('暂时没有匹配结果')).toBeVisible();
   await expect(page.getByText('加载失败!')).toHaveCount(0);
