@@ -51,6 +51,9 @@ test('a failed load is not an empty account: the toast, then 加载失败! and a
   await press(tab(page, 3));
   await expect(page.getByText('加载失败!')).toBeVisible();
   await expect(page.getByText('暂时没有匹配结果')).toHaveCount(0);
+  // Still down: the retry fails as plainly.
+  await press(page.getByRole('button', { name: '重试' }));
+  await expect(page.getByText('加载失败!')).toBeVisible();
 
   await press(tab(page, 4));
   await press(page.getByRole('button', { name: /收到评价/ }));
@@ -61,8 +64,6 @@ test('a failed load is not an empty account: the toast, then 加载失败! and a
   await expect(page.getByTestId('comments-chart-notice')).not.toHaveText('加载失败!');
   await press(page.getByRole('button', { name: '返回' }));
   await press(tab(page, 3));
-  await expect(page.getByText('加载失败!')).toBeVisible();
-  await press(page.getByRole('button', { name: '重试' }));
   await expect(page.getByText('暂时没有匹配结果')).toBeVisible();
   await expect(page.getByText('加载失败!')).toHaveCount(0);
 });
