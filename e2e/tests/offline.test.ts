@@ -67,7 +67,16 @@ test('offline, a reload shows the app with a notice; replies of the API are neve
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveURL(onPath('/home/messages'));
-  await expect(page.getByTestId('offline-notice')).toContainText('网络未连接');
+  const notice = page.getByTestId('offline-notice');
+  await expect(notice).toContainText('网络未连接');
+  // In sight, not under the page.
+  expect(
+    await notice.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return element.contains(top);
+    }),
+  ).toBe(true);
   await expect(tab(page, 2)).toHaveAttribute('aria-selected', 'true');
   // What needs the server says so, rather than pretending the account is empty.
   await expect(page.getByText('加载失败!')).toBeVisible();

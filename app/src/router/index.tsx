@@ -178,9 +178,12 @@ function AppRoot() {
       <RootSiblingParent>
         <PhoneColumn>
           <OfflineNotice />
-          <AppErrorBoundary>
-            <AppNavigator />
-          </AppErrorBoundary>
+          {/* The pages fill what the notice leaves, rather than lying over it. */}
+          <View style={styles.fill}>
+            <AppErrorBoundary>
+              <AppNavigator />
+            </AppErrorBoundary>
+          </View>
         </PhoneColumn>
       </RootSiblingParent>
     </SafeAreaProvider>
