@@ -100,6 +100,8 @@ export async function startTestServer(
     '<!doctype html><html><head><title>h5 fixture</title></head></html>',
   );
   await writeFile(path.join(h5Dir, 'style.css'), 'p {}');
+  // Large enough for compression to pay.
+  await writeFile(path.join(h5Dir, 'app.js'), 'console.log("h5 fixture");\n'.repeat(40));
   // A test that names its own database gets no schema of the suite's.
   const database = env.DATABASE_URL ? null : await isolatedDatabaseUrl();
   const clock = new TestClock();
