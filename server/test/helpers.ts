@@ -121,8 +121,10 @@ export async function startTestServer(
       LOG_LEVEL: 'info',
       // Every test client comes from the loopback address; the cap has tests of its own.
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
-      // Tests fire bursts of requests at once to make races happen; shedding has tests of its own.
+      // Tests fire bursts of requests at once to make races happen, on a machine that may be busy
+      // with other suites; shedding has tests of its own.
       OVERLOAD_DATABASE_WAITING: '100000',
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...(database || env.DATABASE_URL ? { SECRET_KEY: TEST_SECRET } : {}),
       ...env,

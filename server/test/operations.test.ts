@@ -231,12 +231,18 @@ describe('operations', () => {
 
   test('overloaded, the API answers "busy" at once with Retry-After; health checks still answer', async () => {
     // A heap limit of 1 MB is always exceeded.
-    const overloaded = await startTestServer({ OVERLOAD_HEAP_USED_MB: '1' });
+    // The codes asked before the first reading of the heap must not meet the code limits.
+    const overloaded = await startTestServer({
+      OVERLOAD_HEAP_USED_MB: '1',
+      VCODE_IP_HOURLY_LIMIT: '100000',
+      VCODE_NETWORK_HOURLY_LIMIT: '100000',
+      SMS_HOURLY_LIMIT: '100000',
+    });
     try {
       let reply: Response;
       let mobile: string;
-      // The first reading of the heap comes a moment after start.
-      for (let i = 0; ; i++) {
+      // The first reading of the heap comes a moment after start (later on a busy machine).
+      for (const giveUp = Date.now() + 20_000; ;) {
         mobile = uniqueMobile();
         reply = await fetch(new URL('/app/user/verifycode/send', overloaded.appUrl), {
           method: 'POST',
@@ -244,8 +250,8 @@ describe('operations', () => {
           body: JSON.stringify({ mobile }),
         });
         const body = (await reply.clone().json()) as { code: number };
-        if (body.code !== 0 || i > 200) break;
-        await new Promise((resolve) => setImmediate(resolve));
+        if (body.code !== 0 || Date.now() > giveUp) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       assert.equal(reply.status, 200);
       assert.deepEqual(await reply.json(), { code: -1, msg: '服务繁忙，请稍后再试', data: null });
