@@ -5,7 +5,13 @@
 // server's CPU time a request, and the server process's memory (RSS) before, during and after
 // (idle before and after). Target: 0 errors, flat memory. postgres-2: two instances on one
 // PostgreSQL behind the round-robin proxy, beside the bare route behind the same proxy.
-// Usage: node bench/load.mjs [seconds] [pglite|postgres|postgres-2]   (default 60 s, embedded)
+// More connections push it past saturation: then the replies refused as busy are counted apart,
+// the p99 of the served ones is printed too, and every answer confirmed must be stored (none
+// refused half-done).
+// Usage: node bench/load.mjs [seconds] [pglite|postgres|postgres-2] [connections] [rate]
+//   (default 60 s on the embedded database, 200 connections, each sending its next request as soon
+//   as the last is answered; with `rate`, each sends that many a second whatever the answers, as
+//   users do who are told to wait: the load offered does not grow as replies get faster)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +31,11 @@ if (!(seconds > 0)) throw new Error('seconds must be a positive number');
 if (!['pglite', 'postgres', 'postgres-2'].includes(database))
   throw new Error('database: pglite, postgres or postgres-2');
 const PROXY_WORKERS = 4;
-const CONNECTIONS = 200;
+const CONNECTIONS = Number(process.argv[4] ?? 200);
+if (!(CONNECTIONS > 0)) throw new Error('connections must be a positive number');
+const RATE = process.argv[5] === undefined ? undefined : Number(process.argv[5]);
+if (RATE !== undefined && !(RATE > 0)) throw new Error('rate must be a positive number');
+const BUSY = '服务繁忙，请稍后再试';
 const BASELINE_SECONDS = Math.min(10, seconds);
 const SAMPLE_MS = 5000;
 /** A pause that lets the server finish what requests left running and collect its garbage. */
@@ -124,7 +134,13 @@ function round(user) {
     path,
     headers: body === undefined ? { token: user.token } : json,
     body: body === undefined ? undefined : JSON.stringify(body),
+    setupRequest: (/** @type {any} */ request) => {
+      if (path === '/app/session/detail/send' && code === 0) add(unanswered, user.sessionId, 1);
+      return request;
+    },
     onResponse: (/** @type {number} */ status, /** @type {string} */ text) => {
+      lastWasShed = false;
+      if (path === '/app/session/detail/send' && code === 0) add(unanswered, user.sessionId, -1);
       if (status !== 200) return;
       let reply;
       try {
@@ -132,6 +148,13 @@ function round(user) {
       } catch {
         reply = null;
       }
+      if (reply?.code === -1 && reply.msg === BUSY) {
+        lastWasShed = true;
+        shed += 1;
+        return;
+      }
+      if (path === '/app/session/detail/send' && reply?.code === 0)
+        add(confirmed, user.sessionId, 1);
       if (reply?.code !== code) {
         wrongReplies += 1;
         if (wrongReplies <= 5) console.log(`  unexpected reply to ${path}: ${text.slice(0, 200)}`);
@@ -140,6 +163,47 @@ function round(user) {
   }));
 }
 let wrongReplies = 0;
+let shed = 0;
+/** Set by a reply's check, read by the response event that autocannon emits right after it. */
+let lastWasShed = false;
+/** Answers confirmed (code 0) per conversation: each must be stored. */
+const confirmed = new Map();
+/** Answers sent per conversation whose reply has not come. */
+const unanswered = new Map();
+/** @param {Map<string, number>} map @param {string} key @param {number} by */
+const add = (map, key, by) => map.set(key, (map.get(key) ?? 0) + by);
+/** Latencies (ms) of the replies that were served, not refused as busy. @type {number[]} */
+let served = [];
+
+/** @param {number[]} values @param {number} q */
+function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+/**
+ * Every conversation holds its first message and each answer confirmed; beyond those, at most
+ * the answers whose reply never came (still in flight when a run ended) — none refused as busy.
+ * @param {string} url @param {{ token: string, sessionId: string }[]} users
+ */
+async function storedAsConfirmed(url, users) {
+  let mismatches = 0;
+  const seen = new Set();
+  for (const user of users) {
+    if (seen.has(user.sessionId)) continue;
+    seen.add(user.sessionId);
+    const page = await post(
+      url,
+      '/app/session/detail/list',
+      { pageNum: 1, pageSize: 1, sessionId: user.sessionId },
+      { token: user.token },
+    );
+    const answers = page.data.total - 1;
+    const least = confirmed.get(user.sessionId) ?? 0;
+    if (answers < least || answers > least + (unanswered.get(user.sessionId) ?? 0)) mismatches += 1;
+  }
+  return mismatches;
+}
 
 const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
 
@@ -172,7 +236,7 @@ try {
   log(`starting the server (${database}) and a bare route`);
   const servers = [];
   for (let i = 0; i < instances; i++) {
-    // Each instance its own folder for its development outboxes.
+    // Each instance a folder of its own for its development outboxes.
     const own = i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'bench-load-'));
     if (i > 0) cleanUp.push(() => rmSync(own, { recursive: true, force: true }));
     const server = await startServer({
@@ -187,14 +251,13 @@ try {
     startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
   const directBare = await startListening(cleanUp, 'bench/bare-server.mjs');
   const bare = instances > 1 ? await viaProxy(directBare) : directBare;
+  const firstUrl = /** @type {string} */ (servers[0]?.appUrl);
   const appUrl =
-    instances > 1
-      ? await viaProxy(...servers.map((server) => server.appUrl))
-      : /** @type {string} */ (servers[0]?.appUrl);
+    instances > 1 ? await viaProxy(...servers.map((server) => server.appUrl)) : firstUrl;
 
   log(`signing in ${CONNECTIONS} users`);
   // Through one instance: its outbox holds the codes it sent. Tokens hold on every instance.
-  const users = await seedUsers(/** @type {string} */ (servers[0]?.appUrl));
+  const users = await seedUsers(firstUrl);
 
   log(
     `bare route${instances > 1 ? ' via the proxy' : ''}: ${CONNECTIONS} connections for ${BASELINE_SECONDS} s`,
@@ -213,27 +276,42 @@ try {
     client.setRequests(round(/** @type {any} */ (users[next++ % users.length])));
   await autocannon({ url: appUrl, connections: CONNECTIONS, duration: 5, setupClient });
   wrongReplies = 0;
+  shed = 0;
   await idle();
   const before = rss();
-  log(`the mix: ${CONNECTIONS} connections for ${seconds} s after a 5 s warm-up`);
+  log(
+    `the mix: ${CONNECTIONS} connections${RATE === undefined ? '' : ` at ${RATE} requests/s each`} for ${seconds} s after a 5 s warm-up`,
+  );
   /** @type {number[]} */
   const samples = [];
   const sampler = setInterval(() => samples.push(rss()), SAMPLE_MS);
   next = 0;
+  served = [];
   const cpuBefore = cpuOf();
-  const result = await autocannon({
-    url: appUrl,
-    connections: CONNECTIONS,
-    duration: seconds,
-    setupClient,
+  /** @type {autocannon.Result} */
+  const result = await new Promise((resolve, reject) => {
+    const run = autocannon(
+      {
+        url: appUrl,
+        connections: CONNECTIONS,
+        duration: seconds,
+        setupClient,
+        ...(RATE === undefined ? {} : { connectionRate: RATE }),
+      },
+      (err, done) => (err ? reject(err) : resolve(done)),
+    );
+    run.on('response', (_client, _status, _bytes, ms) => {
+      if (!lastWasShed) served.push(ms);
+    });
   });
   clearInterval(sampler);
   const cpu = cpuOf() - cpuBefore;
   const after = rss();
   await idle();
   const settled = rss();
+  const unstored = await storedAsConfirmed(firstUrl, users);
 
-  const errors = result.errors + result.timeouts + result.non2xx + wrongReplies;
+  const errors = result.errors + result.timeouts + result.non2xx + wrongReplies + unstored;
   log('summary');
   console.log(
     `  requests             ${result.requests.total} (${fixed(result.requests.average)} req/s)`,
@@ -253,7 +331,14 @@ try {
     `  server CPU           ${fixed(cpu / result.requests.total, 3)} ms a request (${fixed(cpu / 1000 / seconds, 2)} cores${instances > 1 ? `, ${instances} instances` : ''})`,
   );
   console.log(
-    `  server RSS before    ${fixed(before)} MiB (after the warm-up and ${IDLE_MS / 1000} s idle)`,
+    `  refused as busy      ${shed} (${fixed((shed / result.requests.total) * 100, 1)} %)`,
+  );
+  console.log(
+    `  served               ${served.length}: p50 ${quantile(served, 0.5)} ms, p99 ${quantile(served, 0.99)} ms, max ${served.reduce((a, b) => Math.max(a, b), 0)} ms`,
+  );
+  console.log(`  conversations whose stored answers are not the confirmed ones: ${unstored}`);
+  console.log(
+    `  server RSS before    ${fixed(before)} MiB (after the warm-up and ${IDLE_MS / 1000} s idle${instances > 1 ? ', both instances' : ''})`,
   );
   console.log(
     `  server RSS every ${SAMPLE_MS / 1000} s ${samples.map((s) => fixed(s)).join(' ')} MiB`,

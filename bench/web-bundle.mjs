@@ -1,5 +1,8 @@
 // The web app's first load against a blank Expo app of the same SDK, both served by our server:
-// the scripts fetched before the login form is in the page, the bytes on the wire and the time.
+// the scripts fetched before the login form is in the page, the bytes on the wire and the time;
+// then the first screen's total blocking time as Lighthouse's mobile preset counts it (the CPU
+// slowed 4×; long tasks of the Long Tasks API from the first paint until 5 s pass without one;
+// no interaction), which should stay under 100 ms.
 // Usage: node bench/web-bundle.mjs [runs]   (default 5 timed runs per app, after one warm-up)
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +120,61 @@ async function medianFirstLoad(browser, url, selector) {
   };
 }
 
+/** Lighthouse's mobile preset slows the CPU this much; its blocking-time target is 100 ms. */
+const CPU_SLOWDOWN = 4;
+const QUIET_MS = 5000;
+const BLOCKING_TARGET_MS = 100;
+
+/** Records the page's first paint and its long tasks, from before any page script. */
+function recordLongTasks() {
+  const w = /** @type {Window & { __longTasks?: { start: number, duration: number }[] }} */ (
+    window
+  );
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      w.__longTasks?.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Total blocking time of one first load in a fresh context: the sum of each long task's time
+ * beyond 50 ms, from the first contentful paint until QUIET_MS pass without a long task.
+ * @param {import('@playwright/test').Browser} browser @param {string} url @param {string} selector
+ */
+async function blockingTime(browser, url, selector) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(recordLongTasks);
+    await page.goto(url);
+    await page.waitForSelector(selector, { timeout: 60_000 });
+    /** @type {{ start: number, duration: number }[]} */
+    let tasks = [];
+    for (;;) {
+      await page.waitForTimeout(QUIET_MS);
+      const now = await page.evaluate(() => performance.now());
+      tasks = await page.evaluate(
+        () =>
+          /** @type {Window & { __longTasks?: { start: number, duration: number }[] }} */ (window)
+            .__longTasks ?? [],
+      );
+      const last = tasks.at(-1);
+      if (!last || now - (last.start + last.duration) >= QUIET_MS) break;
+    }
+    const paint = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+    );
+    return tasks
+      .filter((task) => task.start + task.duration > paint)
+      .reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Raw and gzipped size of a build's scripts. @param {string} dist @param {string[]} paths */
 function scriptBytes(dist, paths) {
   let raw = 0;
@@ -198,6 +256,22 @@ try {
   );
   console.log(`first-load scripts: ${ours.scripts.join(', ')}`);
   console.log(`all the app's scripts: ${wholeBuild.raw} bytes, ${wholeBuild.gzip} gzip`);
+
+  log(`total blocking time of the first screen, ${CPU_SLOWDOWN}× slower CPU, ${runs} runs each`);
+  const times = async (/** @type {string} */ url, /** @type {string} */ selector) => {
+    /** @type {number[]} */
+    const found = [];
+    for (let i = 0; i < runs; i++) found.push(await blockingTime(browser, url, selector));
+    return found.sort((a, b) => a - b);
+  };
+  const oursTbt = await times(app.url, '[data-testid="login-submit"]');
+  const theirsTbt = await times(baseline.url, '[data-testid="baseline-root"]');
+  const median = (/** @type {number[]} */ v) => v[Math.floor(v.length / 2)] ?? 0;
+  console.log(
+    `blocking time, median ms: app ${Math.round(median(oursTbt))} ` +
+      `(runs ${oursTbt.map(Math.round).join(', ')}), blank Expo app ${Math.round(median(theirsTbt))}; ` +
+      `target < ${BLOCKING_TARGET_MS}: ${median(oursTbt) < BLOCKING_TARGET_MS ? 'met' : 'NOT met'}`,
+  );
 } finally {
   await browser.close();
   await Promise.all([app.stop(), baseline.stop()]);

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 
 import { appDist, startServer } from '../scripts/lib.mjs';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 type WorkerFixtures = {
   /** Base address of the web app served by this worker's server, with a trailing slash. */
@@ -18,6 +18,9 @@ type WorkerFixtures = {
 };
 
 type ServerUrls = { appUrl: string; h5Url: string; dataDir: string };
+
+/** How Chromium reports what a Content-Security-Policy blocked, in any frame of the page. */
+const CSP_VIOLATION = /Content Security Policy|Content-Security-Policy/;
 
 /**
  * One real server per worker, on free ports, with its own empty data folder. Tests get `appUrl`
@@ -43,4 +46,21 @@ export const test = base.extend<object, WorkerFixtures & { server: ServerUrls }>
   h5Url: [async ({ server }, use) => use(server.h5Url), { scope: 'worker' }],
   dataDir: [async ({ server }, use) => use(server.dataDir), { scope: 'worker' }],
   baseURL: async ({ appUrl }, use) => use(appUrl),
+  // Every screen that a test visits runs under the server's security headers: anything their
+  // policy blocked (a script, a style, a frame, a connection) fails the test.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (CSP_VIOLATION.test(message.text())) violations.push(message.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) =>
+        console.error(
+          `Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`,
+        ),
+      );
+    });
+    await use(page);
+    expect(violations, 'what the Content-Security-Policy blocked').toEqual([]);
+  },
 });

@@ -1,4 +1,4 @@
-import type { Locator, Page, Response } from '@playwright/test';
+import type { Browser, Locator, Page, Response } from '@playwright/test';
 
 import { expect, test } from './fixtures.ts';
 
@@ -56,15 +56,22 @@ export async function requestCode(page: Page, mobile: string): Promise<void> {
   await press(page.getByRole('button', { name: '获取验证码' }));
 }
 
-/** Types a code and presses the sign-in button; resolves with the server's reply to it. */
+/**
+ * Types a code, ticks the agreement box (it starts unticked: consent is the person's) and presses
+ * the sign-in button; resolves with the server's reply to it.
+ */
 export async function submitCode(page: Page, code: string): Promise<Response> {
   await typeInto(page.getByTestId('login-code'), code);
+  const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  if ((await agreement.getAttribute('aria-checked')) !== 'true') await press(agreement);
   const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/user/mobile/login');
   await press(page.getByTestId('login-submit'));
   return reply;
 }
 
-export const onPath = (pathname: string) => (url: URL) => url.pathname === pathname;
+/** The page of a route: its address is the route's name, then what it takes (a tab, an id). */
+export const onPath = (pathname: string) => (url: URL) =>
+  url.pathname === pathname || url.pathname.startsWith(`${pathname}/`);
 
 /** Signs a fresh user in through the login screen and waits for the home screen. */
 export async function signIn(page: Page): Promise<string> {
@@ -102,3 +109,12 @@ export async function sendFirstMessage(
   await press(page.getByTestId('send-submit'));
   return (await reply).json() as Promise<{ code: number; msg: string }>;
 }
+
+/** Someone in a browser of their own (touch: a phone's), signed in as a fresh user. */
+export async function person(browser: Browser, appUrl: string, touch = false) {
+  const context = await browser.newContext({ baseURL: appUrl, hasTouch: touch, isMobile: touch });
+  const page = await context.newPage();
+  const mobile = await signIn(page);
+  return { context, page, mobile };
+}
+export type Person = Awaited<ReturnType<typeof person>>;

@@ -29,6 +29,9 @@ export default defineConfig({
     hasTouch: false,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // Tests that stand in for the network (page.route) need the page's own requests: the service
+    // worker, which would answer them from its copy, is tried by the tests that are about it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },

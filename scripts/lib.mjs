@@ -242,10 +242,61 @@ export function splitEntryScript(dir, parts) {
 }
 
 /**
+ * Names in the page every script of the build that the page does not load (the later module),
+ * for the app to have the browser prefetch once its first screen shows (a link in the page itself
+ * would be fetched alongside the first screen's own scripts): when the app asks for the module it
+ * is there, and it runs only then.
+ * @param {string} dir a web build
+ */
+export function nameLaterScripts(dir) {
+  const htmlFile = join(dir, 'index.html');
+  const html = readFileSync(htmlFile, 'utf8');
+  const scripts = readdirSync(join(dir, '_expo', 'static', 'js', 'web'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/_expo/static/js/web/${name}`)
+    .filter((src) => !html.includes(`"${src}"`));
+  const meta = `<meta name="later-scripts" content="${scripts.join(' ')}" />`;
+  writeFileSync(htmlFile, html.replace('</head>', `${meta}</head>`));
+}
+
+/** Files named by their content never change: the service worker need not check them again. */
+const NAMED_BY_CONTENT = /[.-][0-9a-f]{32}(@\d+x)?\.\w+$/;
+
+/**
+ * Writes the build's service worker (Workbox): it keeps the page and every file of this build,
+ * so the app opens without a network; a newer build's worker fetches all of its own files first
+ * and takes over only once no tab runs the old one, so no tab mixes the two. Addresses of the
+ * app's pages get the page; the API, the development pages and the health check are never its
+ * business, and it keeps no reply of theirs.
+ * @param {string} dir a web build
+ */
+export async function writeServiceWorker(dir) {
+  const { generateSW } = await import('workbox-build');
+  const { warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,png,jpg,ttf,otf,json,webmanifest,ico,svg}'],
+    globIgnores: ['sw.js', 'metadata.json'],
+    swDest: join(dir, 'sw.js'),
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/app\//, /^\/dev\//, /^\/healthz$/],
+    dontCacheBustURLsMatching: NAMED_BY_CONTENT,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    clientsClaim: true,
+    skipWaiting: false,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const warning of warnings) log(`service worker: ${warning}`);
+}
+
+/**
  * Exports an Expo project for the web with the workspace's own expo, unless `outDir/.build-hash`
  * already matches the inputs, the build settings in `env`, the number of entry-script parts and
  * this recipe. Returns true when it built.
- * @param {{ projectDir: string, outDir: string, inputs: string[], label: string, env?: Record<string, string>, scriptParts?: number }} target
+ * `asApp`: the page names its later scripts, and a service worker comes with it.
+ * @param {{ projectDir: string, outDir: string, inputs: string[], label: string, env?: Record<string, string>, scriptParts?: number, asApp?: boolean }} target
  */
 export async function exportWebIfStale({
   projectDir,
@@ -254,9 +305,10 @@ export async function exportWebIfStale({
   label,
   env = {},
   scriptParts = 1,
+  asApp = false,
 }) {
   const hashFile = join(outDir, '.build-hash');
-  const settings = Object.entries({ ...env, scriptParts })
+  const settings = Object.entries({ ...env, scriptParts, asApp })
     .map(([name, value]) => `${name}=${value}\n`)
     .join('');
   const hash = hashInputs([...inputs, lockFile, thisFile], expoPublicEnv() + settings);
@@ -268,6 +320,10 @@ export async function exportWebIfStale({
   await expoExport({ projectDir, platform: 'web', outDir, label, env });
   mkdirSync(outDir, { recursive: true });
   if (scriptParts > 1) splitEntryScript(outDir, scriptParts);
+  if (asApp) {
+    nameLaterScripts(outDir);
+    await writeServiceWorker(outDir);
+  }
   await precompress(outDir);
   writeFileSync(hashFile, hash);
   return true;
@@ -302,6 +358,7 @@ export function buildAppIfStale() {
     label: 'app',
     env: APP_WEB_BUILD,
     scriptParts: APP_SCRIPT_PARTS,
+    asApp: true,
   });
 }
 

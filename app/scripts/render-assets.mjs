@@ -1,6 +1,7 @@
 // Renders the hand-drawn SVGs in app/assets-src/ to the PNGs the app bundles (app/src/images/).
 // Every image is drawn in design units and rendered at 3x. Some outputs are colour variants of one
 // source: they replace the source's <style> block, so the drawing itself exists only once.
+// The app's icon is rendered at the sizes the web manifest and the phone builds take.
 // Run from anywhere: `node app/scripts/render-assets.mjs`. Unchanged outputs are not rewritten.
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { Resvg } from '@resvg/resvg-js';
 const SCALE = 3;
 const srcDir = fileURLToPath(new URL('../assets-src/', import.meta.url));
 const outDir = fileURLToPath(new URL('../src/images/', import.meta.url));
+const appDir = fileURLToPath(new URL('../', import.meta.url));
 
 // Tab icons: .s is an outlined shape, .l a detail line. Unselected keeps the source's light grey outline.
 const TAB_SELECTED = '.s{fill:#FED779;stroke:#333333}.l{fill:none;stroke:#333333}';
@@ -57,5 +59,23 @@ for (const { out, src, style } of assets) {
     font: { loadSystemFonts: false },
   }).render();
   const changed = await writeIfChanged(outDir + out, image.asPng());
+  console.log(`${changed ? 'wrote' : 'same '} ${out} ${image.width}x${image.height}`);
+}
+
+/** The icon: for the web manifest (any shape, and maskable) and for the phone builds. */
+const icons = [
+  { out: 'public/icons/icon-192.png', src: 'app_icon.svg', size: 192 },
+  { out: 'public/icons/icon-512.png', src: 'app_icon.svg', size: 512 },
+  { out: 'public/icons/icon-maskable-512.png', src: 'app_icon_maskable.svg', size: 512 },
+  { out: 'assets/icon.png', src: 'app_icon_maskable.svg', size: 1024 },
+];
+
+for (const { out, src, size } of icons) {
+  await mkdir(new URL(`../${out}/..`, import.meta.url), { recursive: true });
+  const image = new Resvg(await readFile(srcDir + src, 'utf8'), {
+    fitTo: { mode: 'width', value: size },
+    font: { loadSystemFonts: false },
+  }).render();
+  const changed = await writeIfChanged(appDir + out, image.asPng());
   console.log(`${changed ? 'wrote' : 'same '} ${out} ${image.width}x${image.height}`);
 }

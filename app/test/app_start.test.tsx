@@ -59,6 +59,7 @@ describe('navigation by name', () => {
   it('opens nothing for a name outside the table, and passes arguments to the page', async () => {
     render(<AppRoot />);
     await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    // @ts-expect-error A name outside the route table does not compile, and opens nothing.
     act(() => NameRouter.push('/no_such_page'));
     expect(routeNames()).toEqual(['/login']);
 
@@ -94,9 +95,9 @@ describe('a page that fails to draw', () => {
     // React reports the failure on the console; it is what the test brings about.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let down = true;
-    routesSeting['/login'] = (context) => {
+    routesSeting['/login'] = (context, args) => {
       if (down) throw new Error('Loading module failed');
-      return login(context);
+      return login(context, args);
     };
     render(<AppRoot />);
     await waitFor(() => expect(screen.getByText('页面加载失败')).toBeTruthy());

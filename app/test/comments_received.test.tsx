@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import QRCode from 'react-native-qrcode-svg';
 import { TextPath } from 'react-native-svg';
@@ -103,11 +103,17 @@ describe('what the screen shows', () => {
         data: { count: 3, categoryAverageValDtos: [{ categoryName: '颜值', averageVal: 'x' }] },
       },
     ],
-  ])('after %s: "加载失败!" and the zero summary', async (_case, body) => {
+  ])('after %s: "加载失败!" and the zero summary; "重试" asks again', async (_case, body) => {
     request.mockResolvedValue(body);
     await renderLoaded();
     expect(chartNotice()).toBe('加载失败!');
     expect(summary()).toBe('总共有 0 人评价您, 战胜了0%人');
+
+    request.mockReset();
+    request.mockResolvedValue({ code: 0, msg: '', data: { count: 2, overcomePercent: '40' } });
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(summary()).toBe('总共有 2 人评价您, 战胜了40%人'));
+    expect(request).toHaveBeenCalledWith(Address.getPjCourse, {}, 'get');
   });
 
   it('reads the scores the server holds, which clears their red dots', async () => {

@@ -53,6 +53,8 @@ describe('the phone checks', () => {
   });
 });
 
+const tickAgreement = () => fireEvent.press(screen.getByTestId('login-agreement'));
+
 describe('signing in', () => {
   it('shows the checks under the fields and sends nothing', () => {
     const request = jest.spyOn(HttpUtils, 'request');
@@ -68,7 +70,8 @@ describe('signing in', () => {
     render(<LoginPage />);
     typePhone('13800138000');
     typeCode('123456');
-    fireEvent.press(screen.getByTestId('login-agreement'));
+    // It starts unticked: consent is the person's to give.
+    expect(screen.getByTestId('login-agreement')).not.toBeChecked();
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(toasts).toHaveBeenCalledWith('请查看并勾选同意用户用户协议和隐私政策!');
     expect(request).not.toHaveBeenCalled();
@@ -82,6 +85,7 @@ describe('signing in', () => {
     render(<LoginPage />);
     typePhone(mobile);
     typeCode('000000');
+    tickAgreement();
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(toasts).toHaveBeenCalled());
     expect(replace).not.toHaveBeenCalled();
@@ -99,6 +103,7 @@ describe('signing in', () => {
     render(<LoginPage />);
     typePhone('13800138000');
     typeCode('123456');
+    tickAgreement();
     fireEvent.press(screen.getByTestId('login-submit'));
     await act(async () => undefined);
     expect(save).not.toHaveBeenCalled();
@@ -117,6 +122,7 @@ describe('signing in', () => {
     render(<LoginPage />);
     typePhone(mobile);
     typeCode(code);
+    tickAgreement();
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(order).toHaveLength(2));
 
@@ -136,6 +142,7 @@ describe('signing in', () => {
     render(<LoginPage />);
     typePhone(mobile);
     typeCode(code);
+    tickAgreement();
     fireEvent.press(screen.getByTestId('login-submit'));
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(alias).toHaveBeenCalled());

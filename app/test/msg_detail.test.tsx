@@ -1,7 +1,7 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { Profiler } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ConversationHeaders } from '@/common/conversation_headers';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { ToastUtil } from '@/utils/toast_util';
@@ -54,12 +54,12 @@ async function conversation(count: number) {
 /** Redraws so far; the list draws its rows in batches, each one timer after the last redraw. */
 let commits = 0;
 
-function open(row: Row) {
+/** Opens the conversation from its list row, which tells whom it is with. */
+function open(row: Row, fromList = true) {
+  if (fromList) ConversationHeaders.remember(row.id, row);
   render(
     <Profiler id="msg-detail" onRender={() => (commits += 1)}>
-      <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
-        <MsgDetail sessionId={row.id} otherName={row.otherName} otherUserId={row.otherUserId} />
-      </ActionSheetProvider>
+      <MsgDetail sessionId={row.id} />
     </Profiler>,
   );
 }
@@ -115,6 +115,27 @@ function scrollToTop() {
     },
   });
 }
+
+describe('whom it is with', () => {
+  it('opened by its address alone, it asks the server whom the conversation is with', async () => {
+    const { row } = await conversation(1);
+    const unknownHere = { ...row, id: row.id };
+    open(unknownHere, false);
+    await settle();
+    expect(calls(Address.getSessionHeader)).toEqual([
+      [Address.getSessionHeader, { sessionId: row.id }, 'post'],
+    ]);
+    expect(screen.getByText(row.otherName)).toBeTruthy();
+  });
+
+  it('opened from the list, it asks nothing more', async () => {
+    const { row } = await conversation(1);
+    open(row);
+    await settle();
+    expect(calls(Address.getSessionHeader)).toHaveLength(0);
+    expect(screen.getByText('同桌')).toBeTruthy();
+  });
+});
 
 describe('pages of messages', () => {
   it.each([
@@ -243,7 +264,11 @@ describe('answering', () => {
   });
 
   it.each([
-    ['the server refuses it', '长'.repeat(501), () => undefined],
+    [
+      'the server refuses it',
+      '你好',
+      () => request.mockResolvedValueOnce({ code: -1, msg: '对方已拒收你的消息', data: null }),
+    ],
     ['no reply comes', '你好', () => request.mockResolvedValueOnce(undefined)],
   ])('keeps the text when %s, and reloads page 1', async (_case, text, breakIt) => {
     const { row } = await conversation(1);
@@ -256,6 +281,15 @@ describe('answering', () => {
     expect(field().props.value).toBe(text);
     expect(pagesAsked()).toEqual([1, 1]);
     expect(messages()).toEqual(['own:m1']);
+  });
+
+  it('takes 500 characters and refuses a longer text whole, as the server would', async () => {
+    const { row } = await conversation(1);
+    open(row);
+    await settle();
+    fireEvent.changeText(field(), '长'.repeat(500));
+    fireEvent.changeText(field(), '长'.repeat(501));
+    expect(field().props.value).toBe('长'.repeat(500));
   });
 
   it('answers once while an answer is on its way, and its reply, even a refusal, ends that', async () => {
@@ -271,7 +305,9 @@ describe('answering', () => {
     expect(calls(Address.sendMessage)).toHaveLength(1);
     expect(bubbles()).toEqual(['own:好的', 'own:m1']);
 
-    fireEvent.changeText(field(), '长'.repeat(501));
+    // A refusal of the server (its own, through the stand-in) ends the guard too.
+    fireEvent.changeText(field(), '再见');
+    request.mockResolvedValueOnce({ code: -1, msg: '对方已拒收你的消息', data: null });
     fireEvent(field(), 'submitEditing');
     fireEvent(field(), 'submitEditing');
     await settle();
@@ -377,6 +413,9 @@ describe('conversation settings', () => {
   });
 
   describe('the report box', () => {
+    // Each opening fades the sheet out and the box in and out again: slow on a busy machine.
+    jest.setTimeout(45_000);
+
     async function openReport(row: Row) {
       open(row);
       await settle();

@@ -12,6 +12,7 @@ import {
 import { Pressable, Text } from 'react-native';
 
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { ConversationHeaders } from '@/common/conversation_headers';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { MsgListModule } from '@/module/msg_list_module';
@@ -122,11 +123,12 @@ async function recipientWithOne() {
 }
 
 describe('MsgListPage', () => {
-  it('shows the empty state while the first load is under way and after an empty list, without a footer', async () => {
+  it('shows a spinner while the first load is under way, the empty state after an empty list, without a footer', async () => {
     await signedInDevice();
     const request = jest.spyOn(HttpUtils, 'request');
     render(<MsgListPage />);
-    expect(screen.getByText('   暂无消息')).toBeTruthy();
+    expect(screen.getByTestId('msg-list-loading')).toBeTruthy();
+    expect(screen.queryByText('   暂无消息')).toBeNull();
     await act(async () => {
       await request.mock.results[0]?.value;
     });
@@ -376,7 +378,7 @@ describe('MsgListPage', () => {
       );
     }
 
-    it('drops the row’s dot, opens it with its three values, and on return reloads the list and the dots', async () => {
+    it('drops the row’s dot, opens it by its id with whom it is with known, and on return reloads the list and the dots', async () => {
       const { recipient } = await recipientWithOne();
       const request = jest.spyOn(HttpUtils, 'request');
       renderStack();
@@ -393,8 +395,9 @@ describe('MsgListPage', () => {
       expect(screen.queryByTestId('msg-row-dot')).toBeNull();
       await settle();
       expect(navigationRef.getCurrentRoute()?.name).toBe('/msg_detail');
-      expect(opened).toEqual({
-        sessionId: row!.id,
+      // The address carries the id alone; the name and the pseudonym stay in the app.
+      expect(opened).toEqual({ sessionId: row!.id });
+      expect(ConversationHeaders.known(row!.id)).toEqual({
         otherName: '神秘人',
         otherUserId: row!.otherUserId,
       });

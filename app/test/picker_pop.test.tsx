@@ -22,6 +22,7 @@ function renderOpener(items: PickerEntry[]) {
     const open = () =>
       showPickerPop(
         show,
+        '选择',
         items,
         (index) => note(`confirm ${index}`),
         () => note('cancel'),

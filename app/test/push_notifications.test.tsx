@@ -116,7 +116,7 @@ describe('_getTypeValue', () => {
 
 describe('a tapped notification', () => {
   const AppRoot = NameRouter.initApp;
-  const stubs = ['/comments_received', '/msg_detail'];
+  const stubs = ['/comments_received', '/feedback_page'] as const;
   const pages = Object.fromEntries(stubs.map((name) => [name, routesSeting[name]]));
   let request: jest.SpyInstance;
 
@@ -135,7 +135,7 @@ describe('a tapped notification', () => {
     await settled(request);
     for (const name of stubs) {
       const page = pages[name];
-      if (page) routesSeting[name] = page;
+      if (page) routesSeting[name] = page as never;
       else delete routesSeting[name];
     }
   });
@@ -158,9 +158,9 @@ describe('a tapped notification', () => {
   });
 
   it.each([
-    ['msg', '/msg_detail', 2],
+    ['msg', '/feedback_page', 2],
     ['my', '/comments_received', 3],
-  ])('"%s" over %s leaves one home screen, on tab %i', async (code, over, tab) => {
+  ] as const)('"%s" over %s leaves one home screen, on tab %i', async (code, over, tab) => {
     act(() => NameRouter.push(over));
     expect(routeNames()).toEqual(['/home', over]);
     tap(iosPayload(JSON.stringify({ moduleCode: code })));

@@ -1,20 +1,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { repoRoot } from '../../scripts/lib.mjs';
 
 import { expect, test } from '../fixtures.ts';
-import { onPath, press, sendFirstMessage, signIn, tab, typeInto } from '../helpers.ts';
-
-async function person(browser: Browser, appUrl: string, touch = false) {
-  const context = await browser.newContext({ baseURL: appUrl, hasTouch: touch, isMobile: touch });
-  const page = await context.newPage();
-  const mobile = await signIn(page);
-  return { context, page, mobile };
-}
-type Person = Awaited<ReturnType<typeof person>>;
+import { onPath, person, press, sendFirstMessage, tab, typeInto, type Person } from '../helpers.ts';
 
 /** Opens the only conversation on the "消息" tab. */
 async function openConversation(page: Page, title: string) {
@@ -53,8 +45,6 @@ async function side(page: Page, text: string) {
 async function settings(page: Page, choice: string) {
   await press(page.getByTestId('msg-detail-settings'));
   await expect(page.getByText('对话设置')).toBeVisible();
-  // The sheet takes no presses while it fades in.
-  await page.waitForTimeout(300);
   await press(page.getByText(choice, { exact: true }));
   await expect(page.getByText('对话设置')).toBeHidden();
 }
@@ -110,8 +100,9 @@ test('two people talk, page back, block, unblock and report; the operator disabl
   await expect(bubble(a.page, 'm1')).toBeVisible();
 
   // b blocks a: nothing from a arrives, here or as a new first message.
+  // A reload keeps the conversation open.
   await b.page.reload();
-  await openConversation(b.page, '小透明');
+  await expect(b.page.getByRole('heading').filter({ hasText: '小透明' })).toBeVisible();
   await settings(b.page, '屏蔽TA的消息');
   await toast(b.page, '设置成功!');
   expect(await answer(a.page, '还在吗')).toEqual(expect.objectContaining({ code: -1 }));

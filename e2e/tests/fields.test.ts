@@ -35,7 +35,7 @@ for (const [input, touch] of [
       await expect(phone).toHaveValue('');
       await expect(code).toHaveValue('42');
       await press(page.getByTestId('login-agreement'));
-      await expect(page.getByTestId('login-agreement')).toHaveAttribute('aria-checked', 'false');
+      await expect(page.getByTestId('login-agreement')).toHaveAttribute('aria-checked', 'true');
 
       await typeInto(phone, '139');
       // A press on empty space takes the focus away (the console line it writes is left to

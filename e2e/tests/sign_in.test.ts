@@ -91,7 +91,9 @@ test.describe('login form checks', () => {
     });
   }
 
-  test('an unticked agreement box stops the sign-in with a notice', async ({ page }) => {
+  test('the agreement box starts unticked, which stops the sign-in with a notice', async ({
+    page,
+  }) => {
     await page.goto('/login');
     const signIns: string[] = [];
     page.on('request', (r) => {
@@ -100,10 +102,17 @@ test.describe('login form checks', () => {
     await typeInto(page.getByTestId('login-phone'), freshMobile());
     await typeInto(page.getByTestId('login-code'), '123456');
     const agreement = page.getByTestId('login-agreement');
-    await expect(agreement.getByText('✓')).toBeVisible();
-    await agreement.click();
+    await expect(agreement).toHaveAttribute('aria-checked', 'false');
     await expect(agreement.getByText('✓')).toHaveCount(0);
 
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByText('请查看并勾选同意用户用户协议和隐私政策!')).toBeVisible();
+    expect(signIns).toEqual([]);
+
+    // Ticked and unticked again, it stops the sign-in just the same.
+    await agreement.click();
+    await expect(agreement.getByText('✓')).toBeVisible();
+    await agreement.click();
     await page.getByTestId('login-submit').click();
     await expect(page.getByText('请查看并勾选同意用户用户协议和隐私政策!')).toBeVisible();
     expect(signIns).toEqual([]);

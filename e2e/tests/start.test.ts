@@ -60,14 +60,61 @@ test.describe('start screen with a broken record store', () => {
 });
 
 test.describe('the later module', () => {
+  test('the login screen fetches it but runs it only at the first interaction', async ({
+    page,
+  }) => {
+    // The module's loader adds a script element and takes it away once it has run.
+    await page.addInitScript(() => {
+      const w = window as Window & { scriptsRun?: string[] };
+      w.scriptsRun = [];
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of Array.from(record.addedNodes))
+            if (node instanceof HTMLScriptElement) w.scriptsRun!.push(node.src);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/login');
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    // Asked for once the form shows, not with the page's own scripts; fetched, not run.
+    const prefetch = page.locator('link[rel="prefetch"]');
+    await expect.poll(() => prefetch.count()).toBeGreaterThan(0);
+    const prefetched = await prefetch.evaluateAll((links) =>
+      links.map((link) => (link as HTMLLinkElement).href),
+    );
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (urls) =>
+            urls.filter((url) => performance.getEntriesByName(url, 'resource').length > 0).length,
+          prefetched,
+        ),
+      )
+      .toBe(prefetched.length);
+    const runs = () =>
+      page.evaluate(
+        (urls) =>
+          ((window as Window & { scriptsRun?: string[] }).scriptsRun ?? []).filter((src) =>
+            urls.includes(src),
+          ).length,
+        prefetched,
+      );
+    expect(await runs()).toBe(0);
+
+    await press(page.getByTestId('login-phone'));
+    await expect.poll(runs).toBeGreaterThan(0);
+  });
+
+  // The first visit, before the service worker keeps the module.
   test('one failed fetch of it shows a retry screen, and the retry fetches it again', async ({
     page,
   }) => {
     await signIn(page);
     // The scripts of the first load are named by the page; the later module is the other one.
-    const firstScripts = (await page.request.get('/').then((r) => r.text())).match(
-      /index-[0-9a-f]+\.js/g,
-    );
+    const firstScripts = [
+      ...(await page.request.get('/').then((r) => r.text())).matchAll(
+        /<script src="[^"]*?(index-[0-9a-f]+\.js)"/g,
+      ),
+    ].map((match) => match[1]);
     let networkDown = true;
     const failed: string[] = [];
     await page.route('**/_expo/static/js/web/*.js', async (route) => {

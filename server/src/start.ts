@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { BackgroundTasks } from './background.js';
 import { startAdminEndpoint, type AdminEndpoint } from './admin/endpoint.js';
@@ -11,11 +12,19 @@ import { loadSettings, SettingsError, type Settings, type SettingsEnv } from './
 import { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
-import { openDatabaseWithChannels, type Db } from './db/database.js';
+import {
+  embeddedDatabaseDir,
+  openDatabaseWithChannels,
+  poolUseOf,
+  type Db,
+} from './db/database.js';
 import { refreshStatistics, removeExpired } from './db/housekeeping.js';
 import { ReadCache } from './db/read-cache.js';
 import { createAppServer, createH5Server } from './http/servers.js';
+import { HealthChecks } from './health/checks.js';
 import { createLogger } from './logging/logger.js';
+import { startMetricsEndpoint } from './metrics/endpoint.js';
+import { Metrics } from './metrics/metrics.js';
 import { loadAbusiveWords } from './moderation/abusive-words.js';
 import { StreamAdmission } from './push/admission.js';
 import type { EventStreamTiming } from './push/event-stream.js';
@@ -26,7 +35,8 @@ import { PushStreams } from './push/streams.js';
 import { applyRaterThreshold } from './scores/rater-threshold.js';
 import { OutboxSmsProvider } from './sms/outbox.js';
 import type { SmsProvider } from './sms/provider.js';
-import { WebhookSmsProvider, type WebhookOptions } from './sms/webhook.js';
+import { remoteSmsProvider } from './sms/remote.js';
+import type { WebhookOptions } from './sms/webhook.js';
 
 const DEFAULT_H5_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../h5');
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
@@ -40,7 +50,7 @@ export interface StartOptions {
   logDestination?: DestinationStream;
   /** The static H5 folder; defaults to server/h5. */
   h5Dir?: string;
-  /** Retry timing of the webhook SMS provider. */
+  /** Retry timing of the SMS providers that send for real (webhook, gateways). */
   webhook?: Pick<WebhookOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
   /** Retry timing of the jpush provider. */
   jpush?: Pick<JpushOptions, 'attempts' | 'backoffMs' | 'timeoutMs'>;
@@ -50,6 +60,8 @@ export interface StartOptions {
 export interface RunningServer {
   appUrl: string;
   h5Url: string;
+  /** The Prometheus endpoint; null with METRICS_PORT=off. */
+  metricsUrl: string | null;
   settings: Settings;
   db: Db;
   /** Present with the outbox SMS provider. */
@@ -75,20 +87,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       `ABUSIVE_WORDS_FILE ${settings.abusiveWordsFile} cannot be read: ${err instanceof Error ? err.message : String(err)}`,
     );
   });
-  const log = createLogger(settings.logLevel, options.logDestination);
+  const { operations } = settings;
+  const log = createLogger(settings.logLevel, options.logDestination, operations.instanceId);
   await keepDataDirPrivate(settings.dataDir);
   const secretKey = settings.secretKey ?? (await developmentSecretKey(settings.dataDir));
 
   // The embedded database is this process's alone while it runs.
   const lock: DataDirLock | null =
     settings.databaseUrl === null ? await lockDataDir(settings.dataDir) : null;
+  const metrics = new Metrics();
+  let health: HealthChecks | null = null;
   const { db, channels } = await openDatabaseWithChannels(
-    settings,
+    {
+      ...settings,
+      observe: (event) => {
+        metrics.observeQuery(event);
+        health?.observe(event);
+      },
+    },
     log.child({ component: 'db' }),
   ).catch(async (err: unknown) => {
+    metrics.close();
     await lock?.release();
     throw err;
   });
+  health = new HealthChecks(
+    db,
+    settings.databaseUrl === null ? embeddedDatabaseDir(settings.dataDir) : null,
+  );
   // Again for the files the embedded database has just made; the folder's mode covers later ones.
   await keepDataDirPrivate(settings.dataDir).catch(async (error: unknown) => {
     await db.destroy();
@@ -99,14 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings.smsProvider === 'outbox' ? new OutboxSmsProvider(settings.dataDir, clock, log) : null;
   const sms: SmsProvider =
     outbox ??
-    new WebhookSmsProvider(
-      {
-        url: settings.smsWebhookUrl ?? '',
-        secret: settings.smsWebhookSecret ?? '',
-        ...options.webhook,
-      },
-      log.child({ component: 'sms' }),
-    );
+    (await remoteSmsProvider(settings, options.webhook ?? {}, log.child({ component: 'sms' })));
   const background = new BackgroundTasks(log);
   const pushOutbox =
     settings.pushProvider === 'outbox'
@@ -138,6 +157,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log.child({ component: 'push' }),
   );
   const reads = new ReadCache(db);
+  metrics.watch({
+    pool: () => poolUseOf(db),
+    openPushStreams: () => pushStreams.openCount,
+    caches: { tokens: tokens.lookups, reads: reads.lookups },
+  });
   const ctx: AppContext = {
     settings,
     secretKey,
@@ -160,12 +184,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   let admin: AdminEndpoint | null = null;
+  let metricsEndpoint: FastifyInstance | null = null;
   // Each server names the other's address in its pages; the ports are known once both listen.
   const h5 = await createH5Server(log, settings, {
     h5Dir: options.h5Dir ?? DEFAULT_H5_DIR,
     appPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+    metrics,
   });
   const app = await createAppServer(ctx, {
+    metrics,
+    health,
     outbox,
     pushOutbox,
     pushStream: options.pushStream ?? {},
@@ -181,8 +209,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       admin = await startAdminEndpoint(ctx);
       await lock.publish(admin.address);
     }
+    if (operations.metricsPort !== null) {
+      metricsEndpoint = await startMetricsEndpoint(metrics, log, {
+        host: operations.metricsHost,
+        port: operations.metricsPort,
+      });
+    }
   } catch (error) {
-    await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
+    metrics.close();
+    await Promise.allSettled([app.close(), h5.close(), admin?.close(), metricsEndpoint?.close()]);
     await channels.close();
     await db.destroy();
     await lock?.release();
@@ -196,11 +231,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await clean();
   const timer = setInterval(clean, HOUSEKEEPING_INTERVAL_MS);
   timer.unref();
+  health.ready();
 
   let closing: Promise<void> | null = null;
   return {
     appUrl: urlOf(settings.host, app.server.address() as AddressInfo),
     h5Url: urlOf(settings.host, h5.server.address() as AddressInfo),
+    metricsUrl: metricsEndpoint
+      ? `${urlOf(operations.metricsHost, metricsEndpoint.server.address() as AddressInfo)}metrics`
+      : null,
     settings,
     db,
     outbox,
@@ -210,7 +249,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
+        // The readiness check fails first, and the ports keep taking requests meanwhile, so
+        // that a balancer has stopped sending before they close.
+        health.stopping();
+        if (operations.shutdownGraceS > 0)
+          await new Promise((resolve) => setTimeout(resolve, operations.shutdownGraceS * 1000));
         await Promise.allSettled([app.close(), h5.close(), admin?.close()]);
+        await metricsEndpoint?.close();
+        metrics.close();
         await background.idle();
         await sms.close();
         await push.close();

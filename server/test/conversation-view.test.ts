@@ -12,6 +12,7 @@ const BLOCK_STATUS = '/app/session/get/close/or/open';
 const SET_BLOCK = '/app/session/user/close/or/open';
 const REPORT = '/app/session/save';
 const RED_DOTS = '/app/red/dot/get/list';
+const HEADER = '/app/session/header';
 
 interface Row {
   id: string;
@@ -110,6 +111,26 @@ async function stored(table: 'messages' | 'blocks' | 'reports' | 'report_evidenc
 
 const BLOCKED = { code: -1, msg: '对方已拒收你的消息', data: null };
 const UNKNOWN = { code: -1, msg: '会话不存在', data: null };
+
+describe('a conversation’s header', () => {
+  test('names the other side as each side’s list row does, by the pseudonym, never the mobile', async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    const { sessionId, senderRow, recipientRow } = await converse(a, b);
+    for (const [user, row] of [
+      [a, senderRow],
+      [b, recipientRow!],
+    ] as const) {
+      const header = await succeeds<Record<string, string>>(user, HEADER, { sessionId });
+      assert.deepEqual(header, { otherName: row.otherName, otherUserId: row.otherUserId });
+      assert.ok(!JSON.stringify(header).includes(user === a ? b.mobile : a.mobile));
+    }
+    assert.deepEqual(
+      [senderRow.otherName, recipientRow!.otherName],
+      ['同桌', '小透明'],
+      'the sender sees the nickname given, the recipient the signature',
+    );
+  });
+});
 
 describe('a conversation’s messages', () => {
   test('come newest first, ten a page, each side’s own marked, for 3, 10 and 25 messages', async () => {
@@ -560,6 +581,7 @@ describe('someone else’s conversation', () => {
         [PAGE, { pageNum: 1, pageSize: 10, sessionId: id }],
         [ANSWER, { sendContent: '路过', sessionId: id }],
         [BLOCK_STATUS, { sessionId: id }],
+        [HEADER, { sessionId: id }],
         ...pseudonyms.flatMap((controlledUserId): [string, object][] => [
           [SET_BLOCK, { controllStatus: 0, controlledUserId, sessionId: id }],
           [SET_BLOCK, { controllStatus: 1, controlledUserId, sessionId: id }],
@@ -587,6 +609,7 @@ describe('someone else’s conversation', () => {
     await succeeds(b, DELETE, { sessionId });
     assert.deepEqual((await call(b, PAGE, { pageNum: 1, pageSize: 10, sessionId })).body, UNKNOWN);
     assert.deepEqual((await answer(b, sessionId, '还在')).body, UNKNOWN);
+    assert.deepEqual((await call(b, HEADER, { sessionId })).body, UNKNOWN);
     assert.deepEqual(
       (
         await call(b, REPORT, {

@@ -55,7 +55,7 @@ describe('the data folder', () => {
   test('is kept private to the server’s user, also what an earlier start left loose', async () => {
     const dataDir = path.join(root, 'private');
     const first = await start(dataDir);
-    first.outbox!.send({ mobile: '13800000000', text: 'x' });
+    first.outbox!.send({ mobile: '13800000000', text: 'x', template: { name: 'invitation' } });
     await first.close();
     const all = await modes(dataDir);
     assert.ok([...all.keys()].some((p) => p.includes(`${path.sep}db${path.sep}`)));

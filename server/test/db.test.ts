@@ -48,6 +48,8 @@ const MIGRATIONS = [
   '0093_request_ids.sql',
   '0100_score_rater_threshold.sql',
   '0101_blocks_per_conversation.sql',
+  '0110_token_revocations_only_when_rows_changed.sql',
+  '0111_health_probe.sql',
   '0120_read_versions.sql',
   '0121_push_event_listeners.sql',
   '0122_rate_counts.sql',

@@ -104,11 +104,11 @@ describe(
 
     for (const mode of ['fast', 'immediate'] as const) {
       test(`stopped (${mode}) under 20 writers: every reply an envelope, and writing resumes by itself`, async () => {
-        // More answers than one conversation may take in an hour.
+        // The writers answer far faster than any person: the answer limits stay out of the way.
         const server = await startTestServer({
           DATABASE_URL: cluster.url,
-          ANSWERS_HOURLY_LIMIT: '100000',
-          ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '100000',
+          ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '1000000',
+          ANSWERS_HOURLY_LIMIT: '1000000',
         });
         try {
           const [sender, recipient] = [uniqueMobile(), uniqueMobile()];
@@ -278,8 +278,15 @@ describe(
         await server.post(FEEDBACK, { context: text }, { token });
         assert.equal(outageLines(server).length, 2);
         assert.match(outageLines(server)[1]!, /"unloggedFailures":10\b/);
+        // A balancer takes the instance out while it cannot write, though it still reads.
+        const health = await fetch(new URL('/healthz', server.appUrl));
+        assert.deepEqual([health.status, await health.json()], [503, { status: 'unavailable' }]);
+        const ready = await fetch(new URL('/readyz', server.appUrl));
+        assert.deepEqual([ready.status, await ready.json()], [503, { status: 'unavailable' }]);
 
         await unlink(filler);
+        // Back without any request having written first.
+        assert.equal((await fetch(new URL('/healthz', server.appUrl))).status, 200);
         assert.equal(
           (await server.post(FEEDBACK, { context: '腾出空间后' }, { token })).body.code,
           0,

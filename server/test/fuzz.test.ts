@@ -42,6 +42,7 @@ const ENDPOINTS: Record<string, { method: 'GET' | 'POST'; fields: Record<string,
   },
   '/app/session/detail/send': { method: 'POST', fields: { sendContent: 'text', sessionId: 'id' } },
   '/app/session/get/close/or/open': { method: 'POST', fields: { sessionId: 'id' } },
+  '/app/session/header': { method: 'POST', fields: { sessionId: 'id' } },
   '/app/session/user/close/or/open': {
     method: 'POST',
     fields: { controllStatus: 'flag', controlledUserId: 'pseudonym', sessionId: 'id' },

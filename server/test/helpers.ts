@@ -100,6 +100,8 @@ export async function startTestServer(
     '<!doctype html><html><head><title>h5 fixture</title></head></html>',
   );
   await writeFile(path.join(h5Dir, 'style.css'), 'p {}');
+  // Large enough for compression to pay.
+  await writeFile(path.join(h5Dir, 'app.js'), 'console.log("h5 fixture");\n'.repeat(40));
   // A test that names its own database gets no schema of the suite's.
   const database = env.DATABASE_URL ? null : await isolatedDatabaseUrl();
   const clock = new TestClock();
@@ -119,6 +121,10 @@ export async function startTestServer(
       LOG_LEVEL: 'info',
       // Every test client comes from the loopback address; the cap has tests of its own.
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      // Tests fire bursts of requests at once to make races happen, on a machine that may be busy
+      // with other suites; shedding has tests of its own.
+      OVERLOAD_DATABASE_WAITING: '100000',
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
       ...(database ? { DATABASE_URL: database.url } : {}),
       ...(database || env.DATABASE_URL ? { SECRET_KEY: TEST_SECRET } : {}),
       ...env,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +63,16 @@ describe('settings', () => {
       scoresDailyLimit: 100,
       recipientDailyConversationsLimit: 20,
       production: false,
+      smsGateway: null,
+      operations: {
+        instanceId: `${hostname()}-${process.pid}`,
+        metricsHost: '127.0.0.1',
+        metricsPort: 9464,
+        overloadEventLoopDelayMs: 500,
+        overloadHeapUsedMb: null,
+        overloadDatabaseWaiting: 100,
+        shutdownGraceS: 0,
+      },
     });
   });
 
@@ -94,6 +104,84 @@ describe('settings', () => {
     ];
     for (const [value, parsed] of cases)
       assert.deepEqual(loadSettings({ TRUST_PROXY: value }).trustProxy, parsed, value);
+  });
+
+  const GATEWAY = {
+    SMS_SIGN_NAME: '匿名说',
+    SMS_TEMPLATE_CODE: 'SMS_1',
+    SMS_TEMPLATE_NEW_MESSAGE: 'SMS_2',
+    SMS_TEMPLATE_INVITATION: 'SMS_3',
+  };
+
+  test('SMS gateways: credentials, templates, region and endpoint', () => {
+    const aliyun = loadSettings({
+      ...GATEWAY,
+      SMS_PROVIDER: 'aliyun',
+      ALIYUN_SMS_KEY_ID: 'id',
+      ALIYUN_SMS_KEY_SECRET: 'secret',
+    });
+    assert.deepEqual(aliyun.smsGateway, {
+      provider: 'aliyun',
+      keyId: 'id',
+      keySecret: 'secret',
+      appId: null,
+      region: 'cn-hangzhou',
+      endpoint: new URL('https://dysmsapi.aliyuncs.com'),
+      signName: '匿名说',
+      templates: { code: 'SMS_1', newMessage: 'SMS_2', invitation: 'SMS_3' },
+    });
+    const tencent = loadSettings({
+      ...GATEWAY,
+      SMS_PROVIDER: 'tencent',
+      TENCENT_SMS_KEY_ID: 'id',
+      TENCENT_SMS_KEY_SECRET: 'secret',
+      TENCENT_SMS_APP_ID: '1400000000',
+      TENCENT_SMS_REGION: 'ap-beijing',
+      TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9',
+    }).smsGateway;
+    assert.equal(tencent?.appId, '1400000000');
+    assert.equal(tencent?.region, 'ap-beijing');
+    assert.equal(tencent?.endpoint.host, '127.0.0.1:9');
+  });
+
+  test('operations: instance name, metrics address, overload limits, shutdown grace', () => {
+    const s = loadSettings({
+      INSTANCE_ID: 'web-1',
+      METRICS_HOST: '0.0.0.0',
+      METRICS_PORT: '9100',
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+      OVERLOAD_HEAP_USED_MB: '200',
+      OVERLOAD_DATABASE_WAITING: '50',
+      SHUTDOWN_GRACE_S: '10',
+    }).operations;
+    assert.deepEqual(s, {
+      instanceId: 'web-1',
+      metricsHost: '0.0.0.0',
+      metricsPort: 9100,
+      overloadEventLoopDelayMs: 0,
+      overloadHeapUsedMb: 200,
+      overloadDatabaseWaiting: 50,
+      shutdownGraceS: 10,
+    });
+    assert.equal(loadSettings({ METRICS_PORT: 'off' }).operations.metricsPort, null);
+    const postgres = { DATABASE_URL: 'postgres://db/app', SECRET_KEY: SECRET };
+    assert.equal(loadSettings(postgres).operations.overloadDatabaseWaiting, 20);
+    assert.equal(
+      loadSettings({ ...postgres, DATABASE_POOL_MAX: '4' }).operations.overloadDatabaseWaiting,
+      8,
+    );
+    // Throw-away ports for the server are throw-away for its metrics too.
+    assert.equal(loadSettings({ PORT: '0' }).operations.metricsPort, 0);
+    assert.equal(loadSettings({ PORT: '0', METRICS_PORT: '9100' }).operations.metricsPort, 9100);
+    const production = { NODE_ENV: 'production', SECRET_KEY: SECRET };
+    const gateway = {
+      ...GATEWAY,
+      SMS_PROVIDER: 'aliyun',
+      ALIYUN_SMS_KEY_ID: 'i',
+      ALIYUN_SMS_KEY_SECRET: 's',
+    };
+    const push = { PUSH_PROVIDER: 'jpush', JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's' };
+    assert.equal(loadSettings({ ...production, ...gateway, ...push }).operations.shutdownGraceS, 5);
   });
 
   test('values are read and relative folders resolved against the working directory', () => {
@@ -159,8 +247,37 @@ describe('settings', () => {
     [
       'unknown SMS provider',
       { SMS_PROVIDER: 'carrier-pigeon' },
-      /^SMS_PROVIDER must be one of outbox, webhook/,
+      /^SMS_PROVIDER must be one of outbox, webhook, aliyun, tencent/,
     ],
+    [
+      'a gateway without its secret',
+      { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_KEY_ID: 'i' },
+      /^SMS_PROVIDER=aliyun needs ALIYUN_SMS_KEY_SECRET/,
+    ],
+    [
+      'Tencent without its application id',
+      { SMS_PROVIDER: 'tencent', TENCENT_SMS_KEY_ID: 'i', TENCENT_SMS_KEY_SECRET: 's' },
+      /^SMS_PROVIDER=tencent needs TENCENT_SMS_APP_ID/,
+    ],
+    [
+      'a gateway without a template',
+      {
+        SMS_PROVIDER: 'aliyun',
+        ALIYUN_SMS_KEY_ID: 'i',
+        ALIYUN_SMS_KEY_SECRET: 's',
+        SMS_SIGN_NAME: '匿名说',
+        SMS_TEMPLATE_CODE: 'SMS_1',
+      },
+      /^SMS_PROVIDER=aliyun needs SMS_TEMPLATE_NEW_MESSAGE/,
+    ],
+    [
+      'a gateway endpoint with a path',
+      { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ENDPOINT: 'https://x.test/send' },
+      /^ALIYUN_SMS_ENDPOINT must be a scheme and host only/,
+    ],
+    ['metrics port not a number', { METRICS_PORT: 'on' }, /^METRICS_PORT/],
+    ['metrics host with a path', { METRICS_HOST: 'a/b' }, /^METRICS_HOST/],
+    ['negative grace', { SHUTDOWN_GRACE_S: '-1' }, /^SHUTDOWN_GRACE_S/],
     [
       'webhook without URL',
       { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_SECRET: 's' },

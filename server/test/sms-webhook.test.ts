@@ -17,7 +17,11 @@ describe('webhook SMS provider', () => {
     const gw = await gateway([200]);
     const { lines, log } = capture();
     const provider = new WebhookSmsProvider({ url: gw.url, secret: SECRET, backoffMs: 5 }, log);
-    provider.send({ mobile: '13812345678', text: '您的验证码是123456，5分钟内有效。' });
+    provider.send({
+      mobile: '13812345678',
+      text: '您的验证码是123456，5分钟内有效。',
+      template: { name: 'code', params: { code: '123456' } },
+    });
     await waitForLine(lines, 'sms delivered');
     await provider.close();
     await gw.close();
@@ -63,7 +67,7 @@ describe('webhook SMS provider', () => {
         { url: gw.url, secret: SECRET, attempts: 3, backoffMs: 5 },
         log,
       );
-      provider.send({ mobile: '13812345678', text: 'x' });
+      provider.send({ mobile: '13812345678', text: 'x', template: { name: 'invitation' } });
       await waitForLine(lines, c.outcome);
       await provider.close();
       await gw.close();
@@ -81,7 +85,7 @@ describe('webhook SMS provider', () => {
       { url: 'http://127.0.0.1:1/sms', secret: SECRET, attempts: 2, backoffMs: 5 },
       log,
     );
-    provider.send({ mobile: '13812345678', text: 'x' });
+    provider.send({ mobile: '13812345678', text: 'x', template: { name: 'invitation' } });
     await waitForLine(lines, 'sms not delivered');
     await provider.close();
   });

@@ -195,7 +195,7 @@ describe('web app', () => {
       const asset = await fetch(new URL('/assets/app.js', server.appUrl));
       assert.equal(asset.status, 200);
       assert.equal(await asset.text(), 'console.log(1)');
-      for (const missing of ['/.env', '/nothing.js', '/home/deeper', '/../package.json']) {
+      for (const missing of ['/.env', '/nothing.js', '/home/mine/deeper', '/../package.json']) {
         assert.equal((await fetch(new URL(missing, server.appUrl))).status, 404, missing);
       }
     });
@@ -216,6 +216,28 @@ describe('H5 site', () => {
     }
     assert.equal(await (await fetch(new URL('/style.css', server.h5Url))).text(), 'p {}');
     assert.equal((await fetch(new URL('/missing.html', server.h5Url))).status, 404);
+  });
+
+  test('compresses its page and its files as the App port does', async () => {
+    for (const [file, pattern] of [
+      ['/', /h5 fixture/],
+      ['/app.js', /console\.log\("h5 fixture"\)/],
+    ] as const) {
+      for (const [accepted, encoding] of [
+        ['gzip, br', 'br'],
+        ['gzip', 'gzip'],
+        ['', 'identity'],
+      ] as const) {
+        const reply = await getRaw(new URL(file, server.h5Url), { 'accept-encoding': accepted });
+        assert.equal(reply.headers.vary, 'accept-encoding', file);
+        assert.equal(
+          reply.headers['content-encoding'] ?? 'identity',
+          encoding,
+          `${file} ${accepted}`,
+        );
+        assert.match(decoders[encoding]!(reply.body).toString('utf8'), pattern);
+      }
+    }
   });
 
   test('the real download page takes its link to the web app from the server only', async () => {
@@ -290,7 +312,11 @@ describe('development SMS outbox pages', () => {
     const second = uniqueMobile();
     await server.post('/app/user/verifycode/send', { mobile: first });
     await server.post('/app/user/verifycode/send', { mobile: second });
-    server.outbox!.send({ mobile: '<b>', text: '<script>x</script>' });
+    server.outbox!.send({
+      mobile: '<b>',
+      text: '<script>x</script>',
+      template: { name: 'invitation' },
+    });
 
     const list = (await (await fetch(new URL('/dev/sms.json', server.appUrl))).json()) as {
       mobile: string;

@@ -1,6 +1,9 @@
 import { create } from 'zustand';
 import { devLog } from '@/utils/dev_log';
 
+/** The tabs' labels, in bar order: what the bar and the page's title show. */
+export const HOME_TAB_LABELS = ['勇敢说', '评价打分', '消息', '匹配', '我的'] as const;
+
 export interface HomeTabIdx {
   homeTabIdx: number;
   setHomeTabIdx(index: number): void;

@@ -13,6 +13,8 @@ export function useListLoad<T>(fetchList: () => Promise<T[] | undefined>) {
   const mounted = useMountedRef();
   const [list, setList] = useState<T[]>([]);
   const [loadText, setLoadText] = useState('加载中...');
+  /** What the page shows while it has no rows: the first reply is on its way, or did not come. */
+  const [empty, setEmpty] = useState<'loading' | 'failed' | 'empty'>('loading');
   // Read between redraws by the pull and the end-of-list reload.
   const isLoading = useRef(false);
   const latestLoad = useRef(0);
@@ -27,8 +29,10 @@ export function useListLoad<T>(fetchList: () => Promise<T[] | undefined>) {
       if (loaded) {
         setList(loaded);
         setLoadText('我是有底线的');
+        setEmpty('empty');
       } else {
         setLoadText('加载失败!');
+        setEmpty('failed');
       }
     });
   };
@@ -45,5 +49,11 @@ export function useListLoad<T>(fetchList: () => Promise<T[] | undefined>) {
     load();
   };
 
-  return { list, setList, loadText, load, refresh, reloadAtEnd };
+  /** "重试" after a failed load: the spinner again, until the reply. */
+  const retry = () => {
+    setEmpty('loading');
+    load();
+  };
+
+  return { list, setList, loadText, empty, load, refresh, reloadAtEnd, retry };
 }

@@ -23,4 +23,5 @@ export const Address = {
   setSMSnotice: '/app/user/is/send/msg/set',
   saveFeedbackInfo: '/app/advise/save',
   deleteAccount: '/app/user/account/delete',
+  getSessionHeader: '/app/session/header',
 } as const;

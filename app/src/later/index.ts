@@ -4,7 +4,6 @@
  * once the login form shows (see ./load). A page is added here and named in the route table
  * as `<Later.ItsName />`.
  */
-export { ActionSheetProvider } from '@expo/react-native-action-sheet';
 
 export { CommentsReceived } from '@/view/comments_received';
 export { Disclaimers } from '@/view/disclaimers';

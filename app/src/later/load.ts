@@ -20,3 +20,11 @@ export const Later = new Proxy({} as LaterModule, {
 export function withLater<T>(use: (module: LaterModule) => T): Promise<Awaited<T>> {
   return new Promise((resolve) => resolve(use(laterModule()) as Awaited<T>));
 }
+
+/** Runs `run` once the module is there: at once, on phones. */
+export function whenLaterArrives(run: (module: LaterModule) => void): void {
+  run(laterModule());
+}
+
+/** On phones the module is part of the bundle: nothing to wait for. */
+export function runLaterOnFirstInteraction(): void {}

@@ -1,4 +1,10 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+  type Route,
+} from '@react-navigation/native';
 import { Suspense, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
@@ -8,76 +14,111 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { useHomeTabIdx } from '@/common/home_tab_idx';
+import { HOME_TAB_LABELS, useHomeTabIdx } from '@/common/home_tab_idx';
 import { useRedDotStatus } from '@/common/red_dot_status';
+import { OfflineNotice } from '@/components/offline_notice';
 import { Later } from '@/later/load';
 import { appFrameSize, fixScreenScale, PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
+import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { LoginPage } from '@/view/login';
 import { firstRoute, StartApp, startServices } from '@/view/start';
 
 import { AppErrorBoundary } from './app_error_boundary';
-import { NameRouter, navigationRef, type AppContext, type RouteArgs } from './name_router';
+import { NameRouter, navigationRef, type AppContext } from './name_router';
+import {
+  HOME_TABS,
+  LINKING_CONFIG,
+  type HomeTab,
+  ROUTE_PATHS,
+  SIGNED_IN_ROUTES,
+  type RouteName,
+  type RouteParams,
+} from './routes';
 import { Stack } from './stack';
 
-export { NameRouter, type AppContext, type RouteArgs };
+export { NameRouter, type AppContext, type RouteName, type RouteParams };
 
-type PageBuilder = (context: AppContext, args?: RouteArgs) => ReactNode;
+type PageBuilder<N extends RouteName> = (context: AppContext, args: RouteParams[N]) => ReactNode;
+type RouteTable = { [N in RouteName]?: PageBuilder<N> };
 
 /**
  * Route name → page. Names without a page here open nothing. Only the first pages are part of
  * the first load; every other page comes from the later module.
  */
-export const routesSeting: Record<string, PageBuilder> = {
+export const routesSeting: RouteTable = {
   '/star': () => <StartApp />,
   '/home': () => <Later.HomeScreen />,
   '/login': () => <LoginPage />,
   '/comments_received': () => <Later.CommentsReceived />,
-  '/msg_detail': (_context, args) => (
-    // Its settings open an action sheet, whose provider comes with the page.
-    <Later.ActionSheetProvider>
-      <Later.MsgDetail
-        sessionId={args?.sessionId ?? ''}
-        otherName={args?.otherName ?? ''}
-        otherUserId={args?.otherUserId ?? ''}
-      />
-    </Later.ActionSheetProvider>
-  ),
+  '/msg_detail': (_context, args) => <Later.MsgDetail sessionId={args.sessionId} />,
   '/feedback_page': () => <Later.FeedbackPage />,
   '/disclaimers': () => <Later.Disclaimers />,
-  '/webview_page': (_context, args) => (
-    <Later.WebViewPage title={args?.title ?? ''} url={args?.url ?? ''} />
-  ),
+  '/webview_page': (_context, args) => <Later.WebViewPage title={args.title} url={args.url} />,
 };
 
+const ROUTE_NAMES = Object.keys(ROUTE_PATHS) as RouteName[];
+
 /** The page for a route name, or nothing for a name outside the table. */
-export function onGenerateRoute(name: string): PageBuilder | undefined {
-  return Object.hasOwn(routesSeting, name) ? routesSeting[name] : undefined;
+export function onGenerateRoute<N extends RouteName>(name: N): PageBuilder<N> | undefined {
+  return Object.hasOwn(routesSeting, name) ? (routesSeting[name] as PageBuilder<N>) : undefined;
 }
 
 NameRouter.setRouteLookup((name) => onGenerateRoute(name) !== undefined);
 NameRouter.setHolders({ homeTabIdx: useHomeTabIdx, redDotStatus: useRedDotStatus });
+NameRouter.setSignedOutCheck(() => SharedPreferenceUtil.surelyEmpty());
 
-function RoutePage({ name, args }: { name: string; args?: RouteArgs }) {
+function RoutePage<N extends RouteName>({ name, args }: { name: N; args: RouteParams[N] }) {
   NameRouter.pageBuilt(name);
   const build = onGenerateRoute(name);
   if (!build || !NameRouter.appContext) return null;
   // A page of the later module shows once the module has arrived.
-  return (
-    <Suspense fallback={null}>
-      {args ? build(NameRouter.appContext, args) : build(NameRouter.appContext)}
-    </Suspense>
-  );
+  return <Suspense fallback={null}>{build(NameRouter.appContext, args)}</Suspense>;
 }
 
-// The address bar shows the route's name; a reload always starts again from the first page,
-// which decides between sign-in and home from the stored record.
-const linking: LinkingOptions<Record<string, RouteArgs | undefined>> = {
+// Every page has its address: a reload or a bookmark opens the same page again.
+const linking: LinkingOptions<RouteParams> = {
   prefixes: [],
-  config: {
-    screens: Object.fromEntries(Object.keys(routesSeting).map((name) => [name, name.slice(1)])),
-  },
-  getStateFromPath: () => ({ routes: [{ name: firstRoute() }] }),
+  config: LINKING_CONFIG,
 };
+
+const APP_TITLE = '匿名说';
+const PAGE_TITLES: Partial<Record<RouteName, string>> = {
+  '/login': '登录',
+  '/comments_received': '收到评价',
+  '/msg_detail': '对话',
+  '/feedback_page': '反馈和建议',
+  '/disclaimers': '用户协议',
+};
+
+/** "消息 - 匿名说": the page's own name first, as the browser's tabs and history show it. */
+function documentTitle(route: Route<string> | undefined): string {
+  const name = route?.name as RouteName | undefined;
+  const params = route?.params as Record<string, unknown> | undefined;
+  const tab = HOME_TABS.indexOf(params?.tab as HomeTab);
+  const page =
+    name === '/home'
+      ? HOME_TAB_LABELS[tab >= 0 ? tab : useHomeTabIdx.getState().homeTabIdx]
+      : name === '/webview_page'
+        ? String(params?.title ?? '')
+        : name && PAGE_TITLES[name];
+  return page ? `${page} - ${APP_TITLE}` : APP_TITLE;
+}
+
+/**
+ * Before the page stack reads the address: a page of a signed-in person, opened where nobody
+ * is signed in, waits behind the login; the first page is the login itself when the start
+ * screen surely has nothing to decide.
+ */
+function checkOpeningAddress(): void {
+  if (Platform.OS !== 'web' || !SharedPreferenceUtil.surelyEmpty()) return;
+  const { pathname, search } = window.location;
+  const state = getStateFromPath<RouteParams>(pathname + search, linking.config);
+  const opened = state?.routes.at(-1);
+  const name = (opened?.name ?? '/star') as RouteName;
+  if (name !== '/star' && !SIGNED_IN_ROUTES.has(name)) return;
+  if (name !== '/star') NameRouter.openAfterSignIn(name, opened?.params as never);
+  window.history.replaceState(null, '', '/login');
+}
 
 function PhoneColumn({ children }: { children: ReactNode }) {
   if (Platform.OS !== 'web') return <View style={styles.fill}>{children}</View>;
@@ -100,18 +141,21 @@ function startMetrics(): Metrics {
 
 /** The page stack, from the first page: built again after the error screen's retry. */
 function AppNavigator() {
-  const [first] = useState(firstRoute);
+  const [first] = useState(() => {
+    checkOpeningAddress();
+    return firstRoute();
+  });
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={DefaultTheme}
       linking={linking}
-      documentTitle={{ enabled: false }}
+      documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
     >
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-        {Object.keys(routesSeting).map((name) => (
+        {ROUTE_NAMES.map((name) => (
           <Stack.Screen key={name} name={name}>
-            {({ route }) => <RoutePage name={name} args={route.params} />}
+            {({ route }) => <RoutePage name={name} args={route.params as never} />}
           </Stack.Screen>
         ))}
       </Stack.Navigator>
@@ -133,9 +177,13 @@ function AppRoot() {
     <SafeAreaProvider initialMetrics={metrics}>
       <RootSiblingParent>
         <PhoneColumn>
-          <AppErrorBoundary>
-            <AppNavigator />
-          </AppErrorBoundary>
+          <OfflineNotice />
+          {/* The pages fill what the notice leaves, rather than lying over it. */}
+          <View style={styles.fill}>
+            <AppErrorBoundary>
+              <AppNavigator />
+            </AppErrorBoundary>
+          </View>
         </PhoneColumn>
       </RootSiblingParent>
     </SafeAreaProvider>

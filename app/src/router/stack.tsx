@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RouteArgs } from './name_router';
+import type { RouteParams } from './routes';
 
 /** On phones, the platform's own page stack. */
-export const Stack = createNativeStackNavigator<Record<string, RouteArgs | undefined>>();
+export const Stack = createNativeStackNavigator<RouteParams>();

@@ -8,4 +8,6 @@ export const deviceStore: DeviceStore = {
   remove: (key) => SecureStore.deleteItemAsync(key),
   // The secure store answers only asynchronously.
   surelyEmpty: () => false,
+  // One app window per device.
+  onChangedElsewhere: () => () => undefined,
 };

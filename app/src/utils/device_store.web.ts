@@ -83,4 +83,16 @@ export const deviceStore: DeviceStore = {
     localStorage.removeItem(VALUE_PREFIX + key);
   },
   surelyEmpty: (key) => localStorage.getItem(VALUE_PREFIX + key) === null,
+  // The browser tells every other tab of the origin about each change of its storage.
+  onChangedElsewhere(key, listener) {
+    const onStorage = (event: StorageEvent) => {
+      if (
+        event.storageArea === localStorage &&
+        (event.key === VALUE_PREFIX + key || event.key === null)
+      )
+        listener(event.newValue === null);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  },
 };

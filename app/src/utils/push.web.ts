@@ -154,10 +154,9 @@ export const pushClient: PushClient = {
 
   setup() {},
 
-  applyPushAuthority() {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default')
-      void Notification.requestPermission();
-  },
+  // Asked on a person's tap instead (./notification_permission): a browser shows no prompt
+  // asked for at start, without one.
+  applyPushAuthority() {},
 
   getRegistrationID: async () => crypto.randomUUID(),
 

@@ -16,7 +16,18 @@ export const PHONE_COLUMN_MAX_WIDTH = 430;
 
 let widthFactor = 1;
 let heightFactor = 1;
+let fontFactor = 1;
 let fixed = false;
+
+/** The browser's own default of the root font size, which its text-size setting changes. */
+const BROWSER_DEFAULT_FONT_PX = 16;
+
+/** How much larger than the default the browser's text-size setting draws text. */
+function browserTextScale(): number | undefined {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+  const rootPx = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(rootPx) && rootPx > 0 ? rootPx / BROWSER_DEFAULT_FONT_PX : undefined;
+}
 
 /** The logical size the app is drawn in: the screen, or the phone column on the web. */
 export function appFrameSize(): { width: number; height: number } {
@@ -32,6 +43,9 @@ export function fixScreenScale(width: number, height: number): void {
   if (fixed) return;
   widthFactor = width / DESIGN_WIDTH;
   heightFactor = height / DESIGN_HEIGHT;
+  // On the web text follows the browser's text-size setting (the root font size), as pages do,
+  // rather than shrinking with the window; phones scale it with the screen.
+  fontFactor = browserTextScale() ?? Math.min(widthFactor, heightFactor);
   fixed = true;
 }
 
@@ -39,8 +53,8 @@ export function fixScreenScale(width: number, height: number): void {
 export const sw = (units: number): number => units * widthFactor;
 /** A height in design units, in logical pixels. */
 export const sh = (units: number): number => units * heightFactor;
-/** A font size in design units: scaled by the smaller factor. */
-export const sp = (units: number): number => units * Math.min(widthFactor, heightFactor);
+/** A font size in design units: scaled by the smaller factor (on the web: the text size). */
+export const sp = (units: number): number => units * fontFactor;
 
 /**
  * Styles in design units for a screen: built on first use after the scale is fixed,

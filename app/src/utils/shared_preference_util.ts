@@ -71,6 +71,17 @@ export const SharedPreferenceUtil = {
     return memory === undefined && deviceStore.surelyEmpty(USER_INFO_KEY);
   },
 
+  /**
+   * Follows sign-ins and sign-outs made in another window of the app (another browser tab):
+   * the copy here is dropped, so the next read takes the device's record.
+   */
+  onChangedElsewhere(listener: (signedOut: boolean) => void): () => void {
+    return deviceStore.onChangedElsewhere(USER_INFO_KEY, (removed) => {
+      memory = undefined;
+      listener(removed);
+    });
+  },
+
   async remove(): Promise<string> {
     const store = await storeToChange();
     logLine('删除 ', store.get(USER_INFO_KEY));

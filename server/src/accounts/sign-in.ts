@@ -97,7 +97,7 @@ export async function requestCode(
       .execute();
   });
   ctx.log.info({ mobile: maskMobile(mobile) }, 'verification code issued');
-  ctx.sms.send({ mobile, text: smsCodeText(code) });
+  ctx.sms.send({ mobile, text: smsCodeText(code), template: { name: 'code', params: { code } } });
 }
 
 export interface SignedIn {

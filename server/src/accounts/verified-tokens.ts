@@ -29,6 +29,8 @@ export class VerifiedTokens {
   readonly #revocationListeners: (() => void)[] = [];
   /** Counts the emptyings: a check that started before one must not fill the cache. */
   #generation = 0;
+  /** For the metrics. */
+  readonly lookups = { hits: 0, misses: 0 };
 
   constructor(
     private readonly db: Db,
@@ -61,10 +63,12 @@ export class VerifiedTokens {
       const entry = this.#entries.get(hash);
       const now = this.clock().getTime();
       if (entry && now < entry.expiresAt && now - entry.verifiedAt < TRUSTED_FOR_MS) {
+        this.lookups.hits += 1;
         return { status: 'ok', userId: entry.userId, expiresAt: new Date(entry.expiresAt) };
       }
       this.#entries.delete(hash);
     }
+    this.lookups.misses += 1;
     const generation = this.#generation;
     const now = this.clock();
     const check = await checkToken(this.db, hash, now);

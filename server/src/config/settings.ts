@@ -1,8 +1,9 @@
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type SmsProviderName = 'outbox' | 'webhook';
+export type SmsProviderName = 'outbox' | 'webhook' | 'aliyun' | 'tencent';
 export type PushProviderName = 'outbox' | 'jpush';
 
 export interface Settings {
@@ -68,6 +69,9 @@ export interface Settings {
   /** New conversations one mobile may receive per day, from all senders together. */
   recipientDailyConversationsLimit: number;
   production: boolean;
+  /** With SMS_PROVIDER=aliyun or tencent. */
+  smsGateway: SmsGatewaySettings | null;
+  operations: OperationsSettings;
 }
 
 export type SettingsEnv = Readonly<Record<string, string | undefined>>;
@@ -266,10 +270,15 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     throw new SettingsError(`HOST must be a hostname or IP address, got ${JSON.stringify(host)}`);
 
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
-  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['outbox', 'webhook'] as const, 'outbox');
+  const smsProvider = oneOf(
+    env,
+    'SMS_PROVIDER',
+    ['outbox', 'webhook', 'aliyun', 'tencent'] as const,
+    'outbox',
+  );
   if (production && smsProvider === 'outbox') {
     throw new SettingsError(
-      'SMS_PROVIDER=outbox is for development only; set SMS_PROVIDER=webhook in production',
+      'SMS_PROVIDER=outbox is for development only; set SMS_PROVIDER=aliyun, tencent or webhook in production',
     );
   }
   const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
@@ -349,5 +358,120 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     ...abuseLimits(env, maxConnections),
     production,
+    smsGateway: smsGatewaySettings(env, smsProvider),
+    // On PostgreSQL only transactions queue for the pool's connections, a few for each.
+    operations: operationsSettings(
+      env,
+      production,
+      databaseUrl === null ? 100 : 2 * integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    ),
+  };
+}
+
+// ---- SMS gateways, metrics, instance, overload and shutdown ----
+
+export interface SmsGatewaySettings {
+  provider: 'aliyun' | 'tencent';
+  /** AccessKey ID / SecretId, and its secret. */
+  keyId: string;
+  keySecret: string;
+  /** Tencent's SMS application id (SmsSdkAppId); null for Alibaba. */
+  appId: string | null;
+  region: string;
+  /** Scheme and host (and port) of the gateway's API. */
+  endpoint: URL;
+  signName: string;
+  /** Approved template ids: the sign-in code, the new-message notice, the invitation. */
+  templates: { code: string; newMessage: string; invitation: string };
+}
+
+export interface OperationsSettings {
+  /** Names this process in every log line. */
+  instanceId: string;
+  metricsHost: string;
+  /** null: no metrics endpoint. */
+  metricsPort: number | null;
+  /** Above either, requests are refused at once as "busy". 0: that check is off. */
+  overloadEventLoopDelayMs: number;
+  /** null: 90 % of the process's heap limit. */
+  overloadHeapUsedMb: number | null;
+  /** Statements queued for a database connection. */
+  overloadDatabaseWaiting: number;
+  /** Seconds between failing the readiness check and closing the ports, on SIGTERM. */
+  shutdownGraceS: number;
+}
+
+const GATEWAY_DEFAULTS = {
+  aliyun: { region: 'cn-hangzhou', endpoint: 'https://dysmsapi.aliyuncs.com' },
+  tencent: { region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com' },
+} as const;
+
+function required(env: SettingsEnv, name: string, why: string): string {
+  const value = text(env, name);
+  if (value === null) throw new SettingsError(`${why} needs ${name}`);
+  return value;
+}
+
+function smsGatewaySettings(
+  env: SettingsEnv,
+  provider: SmsProviderName,
+): SmsGatewaySettings | null {
+  if (provider !== 'aliyun' && provider !== 'tencent') return null;
+  const why = `SMS_PROVIDER=${provider}`;
+  const prefix = provider === 'aliyun' ? 'ALIYUN_SMS' : 'TENCENT_SMS';
+  const endpoint = new URL(
+    url(env, `${prefix}_ENDPOINT`, ['http:', 'https:']) ?? GATEWAY_DEFAULTS[provider].endpoint,
+  );
+  if (endpoint.pathname !== '/' || endpoint.search !== '') {
+    throw new SettingsError(`${prefix}_ENDPOINT must be a scheme and host only`);
+  }
+  return {
+    provider,
+    keyId: required(env, `${prefix}_KEY_ID`, why),
+    keySecret: required(env, `${prefix}_KEY_SECRET`, why),
+    appId: provider === 'tencent' ? required(env, 'TENCENT_SMS_APP_ID', why) : null,
+    region: text(env, `${prefix}_REGION`) ?? GATEWAY_DEFAULTS[provider].region,
+    endpoint,
+    signName: required(env, 'SMS_SIGN_NAME', why),
+    templates: {
+      code: required(env, 'SMS_TEMPLATE_CODE', why),
+      newMessage: required(env, 'SMS_TEMPLATE_NEW_MESSAGE', why),
+      invitation: required(env, 'SMS_TEMPLATE_INVITATION', why),
+    },
+  };
+}
+
+function operationsSettings(
+  env: SettingsEnv,
+  production: boolean,
+  databaseWaiting: number,
+): OperationsSettings {
+  const metricsHost = text(env, 'METRICS_HOST') ?? '127.0.0.1';
+  if (!isHostname(metricsHost)) {
+    throw new SettingsError(
+      `METRICS_HOST must be a hostname or IP address, got ${JSON.stringify(metricsHost)}`,
+    );
+  }
+  // PORT=0 asks for throw-away ports (tests, benchmarks): the metrics port follows it.
+  const metricsDefault = env.PORT === '0' ? 0 : 9464;
+  const metricsPort =
+    env.METRICS_PORT === 'off' ? null : integer(env, 'METRICS_PORT', metricsDefault, 0, 65535);
+  return {
+    instanceId: text(env, 'INSTANCE_ID') ?? `${hostname()}-${process.pid}`,
+    metricsHost,
+    metricsPort,
+    overloadEventLoopDelayMs: integer(env, 'OVERLOAD_EVENT_LOOP_DELAY_MS', 500, 0, 60_000),
+    overloadHeapUsedMb:
+      text(env, 'OVERLOAD_HEAP_USED_MB') === null
+        ? null
+        : integer(env, 'OVERLOAD_HEAP_USED_MB', 0, 0, 1_000_000),
+    overloadDatabaseWaiting: integer(
+      env,
+      'OVERLOAD_DATABASE_WAITING',
+      databaseWaiting,
+      0,
+      1_000_000,
+    ),
+    shutdownGraceS: integer(env, 'SHUTDOWN_GRACE_S', production ? 5 : 0, 0, 600),
   };
 }

@@ -24,6 +24,14 @@ export interface OwnConversation {
   blockedByOther: boolean;
   /** The caller has blocked the other person in this conversation. */
   blockedHere: boolean;
+  /** The name the caller sees the other person under: the signature, or the nickname given. */
+  otherName: string;
+}
+
+/** What a conversation's screen shows at its top: whom it is with, under their pseudonym. */
+export interface ConversationHeader {
+  otherName: string;
+  otherUserId: string;
 }
 
 export function otherSide(side: Side): Side {
@@ -50,6 +58,8 @@ const ownConversationQuery = compiledOnce((db: Db, userId: string, sessionId: st
       'c.sender_pseudonym',
       'c.recipient_pseudonym',
       'c.message_count',
+      'c.false_name',
+      'c.send_name',
       's.mobile as sender_mobile',
       sql<boolean>`exists (${blockedBy(
         sql`case when ${isSender} then c.recipient_id else c.sender_id end`,
@@ -95,6 +105,7 @@ export async function ownConversation(
         otherId: row.recipient_id,
         otherMobile: row.recipient_mobile,
         otherPseudonym: row.recipient_pseudonym,
+        otherName: row.send_name,
       }
     : {
         ...blocks,
@@ -105,7 +116,18 @@ export async function ownConversation(
         otherId: row.sender_id,
         otherMobile: row.sender_mobile,
         otherPseudonym: row.sender_pseudonym,
+        otherName: row.false_name,
       };
+}
+
+/** The header of the caller's own conversation; any other is refused like an unknown one. */
+export async function conversationHeader(
+  db: Db,
+  userId: string,
+  sessionId: string,
+): Promise<ConversationHeader> {
+  const { otherName, otherPseudonym } = await ownConversation(db, userId, sessionId);
+  return { otherName, otherUserId: otherPseudonym };
 }
 
 /**

@@ -9,7 +9,7 @@ import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { otherSide, ownConversation, type Side } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
-import { limitsJson } from '../limits/rate-limit.js';
+import { limitsJson, refusalAt } from '../limits/rate-limit.js';
 import { answerLimits } from './limits.js';
 import { ConversationMessages } from './rules.js';
 
@@ -218,8 +218,8 @@ export async function sendMessage(
       message.sendContent,
       now,
     );
-    const full = limits[(stored?.place ?? 0) - 1];
-    if (full) throw refused(full.refusal);
+    const refusal = refusalAt(limits, stored?.place ?? 0);
+    if (refusal !== null) throw refused(refusal);
     if (!stored?.id) throw refused(ConversationMessages.unknownConversation);
     // Someone who deleted the conversation does not see it again, so is not told about it.
     return { id: stored.id, notify: stored.other_deleted ? null : conversation.otherId };

@@ -10,6 +10,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type LogEvent,
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
@@ -43,6 +44,8 @@ class SerializedDriver implements Driver {
    * slows every promise of the process, so it is on only while a transaction is open.
    */
   #insideTransaction = new AsyncLocalStorage<{ open: boolean }>();
+  /** Callers queued or holding the connection, for the metrics. */
+  callers = 0;
 
   constructor(private readonly inner: Driver) {}
 
@@ -53,6 +56,7 @@ class SerializedDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#insideTransaction.getStore()?.open) throw new Error(NESTED_QUERY_MESSAGE);
     const previous = this.#queue;
+    this.callers += 1;
     let release!: () => void;
     this.#queue = new Promise<void>((resolve) => (release = resolve));
     await previous;
@@ -73,6 +77,7 @@ class SerializedDriver implements Driver {
     await this.inner.releaseConnection(connection);
     const release = this.#release;
     this.#release = null;
+    this.callers -= 1;
     release?.();
   }
 
@@ -98,8 +103,10 @@ class SerializedDriver implements Driver {
 }
 
 class SerializedPGliteDialect extends PGliteDialect {
+  readonly driver = new SerializedDriver(super.createDriver());
+
   override createDriver(): Driver {
-    return new SerializedDriver(super.createDriver());
+    return this.driver;
   }
 
   // The driver queues callers itself. Kysely's own queue for a single connection sits in front
@@ -126,6 +133,23 @@ export interface DatabaseOptions {
   databaseStartTimeoutS?: number;
   /** The migrations applied on opening; the shipped ones by default. */
   migrationsDir?: URL;
+  /** Told of every statement run, with its time and its error if it failed. */
+  observe?: (event: LogEvent) => void;
+}
+
+export interface PoolUse {
+  /** Connections open, those handed out, callers waiting for one, and the most there may be. */
+  size: number;
+  inUse: number;
+  waiting: number;
+  max: number;
+}
+
+const poolUse = new WeakMap<Db, () => PoolUse>();
+
+/** How the database's connections are used now. */
+export function poolUseOf(db: Db): PoolUse {
+  return poolUse.get(db)?.() ?? { size: 0, inUse: 0, waiting: 0, max: 0 };
 }
 
 /** The embedded database's folder under DATA_DIR. */
@@ -201,7 +225,14 @@ export async function openDatabaseWithChannels(
       dialect: new PipelinedPostgresDialect(pool, connection, (err) =>
         log.warn({ err }, 'shared database connection lost'),
       ),
+      log: options.observe,
     });
+    poolUse.set(db, () => ({
+      size: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max,
+    }));
     channels = serverChannels(options.databaseUrl, log);
   } else {
     const dir = embeddedDatabaseDir(options.dataDir);
@@ -212,8 +243,12 @@ export async function openDatabaseWithChannels(
         `its embedded database cannot be opened: ${(err as Error).message} (damaged, or made by another version?)`,
       );
     });
-    db = new Kysely<Database>({
-      dialect: new SerializedPGliteDialect({ pglite: preparedStatements(pglite) }),
+    const dialect = new SerializedPGliteDialect({ pglite: preparedStatements(pglite) });
+    db = new Kysely<Database>({ dialect, log: options.observe });
+    // One connection, which callers take in turn.
+    poolUse.set(db, () => {
+      const { callers } = dialect.driver;
+      return { size: 1, inUse: Math.min(callers, 1), waiting: Math.max(callers - 1, 0), max: 1 };
     });
     channels = embeddedChannels(pglite);
     embedded.set(db, pglite);

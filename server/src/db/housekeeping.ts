@@ -3,20 +3,30 @@ import { sql } from 'kysely';
 import { embeddedEngineOf, type Db } from './database.js';
 
 const DAY_MS = 24 * 3600_000;
+// Any fixed number: the instances of one database take turns on it.
+const HOUSEKEEPING_LOCK_KEY = 72_310_002;
 
 /**
  * Drops rows that nothing reads any more: expired tokens; codes, counted events, push events
- * and request ids past a day.
+ * and request ids past a day. One instance at a time does it: another that finds the lock taken
+ * skips this round (false), as the holder is doing the same work.
  */
-export async function removeExpired(db: Db, now: Date): Promise<void> {
+export async function removeExpired(db: Db, now: Date): Promise<boolean> {
   const dayAgo = new Date(now.getTime() - DAY_MS);
-  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
-  await db.deleteFrom('verification_codes').where('created_at', '<', dayAgo).execute();
-  await db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
-  // After the events: a subject counted again starts its numbers anew.
-  await db.deleteFrom('rate_counts').where('last_at', '<', dayAgo).execute();
-  await db.deleteFrom('push_events').where('created_at', '<', dayAgo).execute();
-  await db.deleteFrom('request_ids').where('created_at', '<', dayAgo).execute();
+  return db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{
+      taken: boolean;
+    }>`select pg_try_advisory_xact_lock(${HOUSEKEEPING_LOCK_KEY}) as taken`.execute(trx);
+    if (!rows[0]?.taken) return false;
+    await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+    await trx.deleteFrom('verification_codes').where('created_at', '<', dayAgo).execute();
+    await trx.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
+    // After the events: a subject counted again starts its numbers anew.
+    await trx.deleteFrom('rate_counts').where('last_at', '<', dayAgo).execute();
+    await trx.deleteFrom('push_events').where('created_at', '<', dayAgo).execute();
+    await trx.deleteFrom('request_ids').where('created_at', '<', dayAgo).execute();
+    return true;
+  });
 }
 
 /**

@@ -43,6 +43,8 @@ export class ReadCache {
     maxSize: MAX_SIZE,
     sizeCalculation: (entry) => Math.max(1, JSON.stringify(entry.value).length),
   });
+  /** For the metrics. */
+  readonly lookups = { hits: 0, misses: 0 };
 
   constructor(private readonly db: Db) {}
 
@@ -62,7 +64,11 @@ export class ReadCache {
     if (!row) return load();
     const versions = kinds.map((kind) => row[kind]).join(' ');
     const entry = this.#entries.get(key);
-    if (entry?.versions === versions) return entry.value as T;
+    if (entry?.versions === versions) {
+      this.lookups.hits += 1;
+      return entry.value as T;
+    }
+    this.lookups.misses += 1;
     const value = await load();
     this.#entries.set(key, { value, versions });
     return value;

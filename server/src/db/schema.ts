@@ -217,4 +217,11 @@ export interface Database {
   push_events: PushEventsTable;
   request_ids: RequestIdsTable;
   schema_migrations: SchemaMigrationsTable;
+  health_probe: HealthProbeTable;
+}
+
+/** The row the health checks write to see that the database can write. */
+export interface HealthProbeTable {
+  id: number;
+  written_at: Date;
 }

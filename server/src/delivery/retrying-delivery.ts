@@ -1,3 +1,4 @@
+import { channel } from 'node:diagnostics_channel';
 import type { Logger } from 'pino';
 
 export interface RetryOptions {
@@ -8,6 +9,14 @@ export interface RetryOptions {
   /** Time-out of one try. */
   timeoutMs?: number;
 }
+
+/** Each delivery's outcome, for the metrics; `channel` is the delivery's label (sms, push). */
+export const DELIVERY_OUTCOMES = 'anon:delivery-outcome';
+export interface DeliveryOutcome {
+  channel: string;
+  outcome: 'delivered' | 'retried' | 'refused' | 'failed';
+}
+const outcomes = channel(DELIVERY_OUTCOMES);
 
 /** A failure that trying again will not mend. */
 export class PermanentFailure extends Error {}
@@ -83,17 +92,29 @@ export class RetryingDelivery {
       try {
         await attempt(AbortSignal.any([this.#abort.signal, AbortSignal.timeout(this.#timeoutMs)]));
         this.log.info({ ...fields, attempt: n }, `${this.label} delivered`);
+        this.#count('delivered');
         return;
       } catch (err) {
         this.log.warn(
           { ...fields, attempt: n, reason: (err as Error).message },
           `${this.label} delivery attempt failed`,
         );
-        if (err instanceof PermanentFailure) break;
+        if (err instanceof PermanentFailure) {
+          this.log.error(fields, `${this.label} not delivered`);
+          return this.#count('refused');
+        }
       }
-      if (n < this.#attempts) await this.#sleep(this.#backoffMs * 2 ** (n - 1));
+      if (n < this.#attempts) {
+        this.#count('retried');
+        await this.#sleep(this.#backoffMs * 2 ** (n - 1));
+      }
     }
     this.log.error(fields, `${this.label} not delivered`);
+    this.#count('failed');
+  }
+
+  #count(outcome: DeliveryOutcome['outcome']): void {
+    outcomes.publish({ channel: this.label, outcome } satisfies DeliveryOutcome);
   }
 
   #sleep(ms: number): Promise<void> {

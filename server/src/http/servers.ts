@@ -8,13 +8,17 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { Settings } from '../config/settings.js';
 import type { AppContext } from '../context.js';
 import { isDatabaseUnavailable, OutageLog } from '../db/availability.js';
+import { poolUseOf } from '../db/database.js';
 import { isTransactionConflict } from '../db/transactions.js';
+import type { HealthChecks } from '../health/checks.js';
+import { healthRoutes } from '../health/routes.js';
 import { trustedProxies } from '../limits/client-address.js';
+import { requestIdOf } from '../logging/request-id.js';
+import type { Metrics } from '../metrics/metrics.js';
 import { pushDevRoutes } from '../push/dev-routes.js';
 import type { EventStreamTiming } from '../push/event-stream.js';
 import type { OutboxPushProvider } from '../push/outbox.js';
@@ -28,6 +32,8 @@ import { signInRoutes } from '../routes/sign-in.js';
 import { smsDevRoutes } from '../sms/dev-routes.js';
 import type { OutboxSmsProvider } from '../sms/outbox.js';
 import { h5Site } from '../web/h5-site.js';
+import { appPolicy, h5Policy } from '../web/page-policies.js';
+import { siblingOrigin, type SiblingServer } from '../web/public-origin.js';
 import { webApp } from '../web/web-app.js';
 import { requireUser } from './auth.js';
 import { limitConnectionsPerAddress } from './connection-limits.js';
@@ -35,6 +41,9 @@ import { developmentPages } from './development-pages.js';
 import { ApiError, Codes, Messages } from './envelope.js';
 import { REQUEST_ID_HEADER } from './request-ids.js';
 import { useJsonBodies } from './json-body.js';
+import { useLoadShedding } from './load-shedding.js';
+import { useRequestIds, useRequestMetrics } from './observability.js';
+import { useSecurityHeaders } from './security-headers.js';
 import { validationMessage } from './validation.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -49,16 +58,32 @@ const REQUEST_ERRORS: Record<string, string> = {
 // How often Node looks for requests past their time limits.
 const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 
+/** What each port adds to what both share. */
+interface PortOptions {
+  name: 'app' | 'h5';
+  metrics: Metrics;
+  /** The port's security policy for a request; the other port is its sibling. */
+  policy: (request: FastifyRequest) => string;
+}
+
 /**
- * What both ports share: request logging, a plain 404, and the limits that keep a stalled or
- * trickling client from holding a connection (and so the server) for ever.
+ * What both ports share: request ids, logging and metrics, security headers, a plain 404, and
+ * the limits that keep a stalled or trickling client from holding a connection (and so the
+ * server) for ever.
  */
-function baseServer(log: Logger, settings: Settings): FastifyInstance {
+async function baseServer(
+  log: Logger,
+  settings: Settings,
+  port: PortOptions,
+): Promise<FastifyInstance> {
   const proxies = trustedProxies(settings.trustProxy);
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    // A proxy's request id is kept; the logger adds the id to each line of the request's work.
+    genReqId: requestIdOf,
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     // With `true` only the direct peer (the load balancer): the client is the last address it
     // appended to X-Forwarded-For, not the first one, which the client itself may have written.
@@ -78,9 +103,13 @@ function baseServer(log: Logger, settings: Settings): FastifyInstance {
   });
   app.server.maxConnections = settings.maxConnections;
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, proxies.isProxy);
+  useRequestIds(app);
+  useRequestMetrics(app, port.metrics, port.name);
+  await useSecurityHeaders(app, { policy: port.policy, denyFrames: port.name === 'app' });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
+        reqId: request.id,
         method: request.method,
         path: request.url.split('?')[0],
         status: reply.statusCode,
@@ -96,6 +125,8 @@ function baseServer(log: Logger, settings: Settings): FastifyInstance {
 }
 
 export interface AppServerOptions {
+  metrics: Metrics;
+  health: HealthChecks;
   outbox: OutboxSmsProvider | null;
   pushOutbox: OutboxPushProvider | null;
   pushStream: EventStreamTiming;
@@ -108,7 +139,27 @@ export async function createAppServer(
   options: AppServerOptions,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
-  const app = baseServer(ctx.log, settings).withTypeProvider<TypeBoxTypeProvider>();
+  const h5: SiblingServer = {
+    publicUrl: settings.h5PublicUrl,
+    port: options.h5Port,
+    fallbackHost: settings.host,
+  };
+  const base = await baseServer(ctx.log, settings, {
+    name: 'app',
+    metrics: options.metrics,
+    policy: (request) => appPolicy(siblingOrigin(request, h5)),
+  });
+  await useLoadShedding(
+    base,
+    {
+      maxEventLoopDelayMs: settings.operations.overloadEventLoopDelayMs,
+      maxHeapUsedMb: settings.operations.overloadHeapUsedMb,
+      databaseWaiting: () => poolUseOf(ctx.db).waiting,
+      maxDatabaseWaiting: settings.operations.overloadDatabaseWaiting,
+    },
+    options.metrics,
+  );
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // Only JSON bodies are accepted; anything else is refused with the envelope.
   app.removeContentTypeParser('text/plain');
@@ -147,16 +198,7 @@ export async function createAppServer(
     });
   }
 
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await sql`select 1`.execute(ctx.db);
-    } catch (error) {
-      if (!isDatabaseUnavailable(error)) throw error;
-      outages.report(error);
-      return reply.code(503).send({ status: 'unavailable' });
-    }
-    return { status: 'ok' };
-  });
+  await app.register(healthRoutes(options.health, outages));
   await app.register(signInRoutes(ctx));
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(ctx));
@@ -174,12 +216,7 @@ export async function createAppServer(
     ...(options.pushOutbox ? [pushDevRoutes(ctx, options.pushOutbox)] : []),
   ];
   if (devPages.length > 0) await app.register(developmentPages(...devPages));
-  await app.register(
-    webApp({
-      webDir: settings.webDir,
-      h5: { publicUrl: settings.h5PublicUrl, port: options.h5Port, fallbackHost: settings.host },
-    }),
-  );
+  await app.register(webApp({ webDir: settings.webDir, h5 }));
   return app;
 }
 
@@ -187,14 +224,18 @@ export async function createAppServer(
 export async function createH5Server(
   log: Logger,
   settings: Settings,
-  options: { h5Dir: string; appPort: () => number },
+  options: { h5Dir: string; appPort: () => number; metrics: Metrics },
 ): Promise<FastifyInstance> {
-  const app = baseServer(log, settings);
-  await app.register(
-    h5Site({
-      h5Dir: options.h5Dir,
-      app: { publicUrl: settings.appPublicUrl, port: options.appPort, fallbackHost: settings.host },
-    }),
-  );
+  const appSite: SiblingServer = {
+    publicUrl: settings.appPublicUrl,
+    port: options.appPort,
+    fallbackHost: settings.host,
+  };
+  const app = await baseServer(log, settings, {
+    name: 'h5',
+    metrics: options.metrics,
+    policy: (request) => h5Policy(siblingOrigin(request, appSite)),
+  });
+  await app.register(h5Site({ h5Dir: options.h5Dir, app: appSite }));
   return app;
 }

@@ -1,3 +1,4 @@
+import { channel } from 'node:diagnostics_channel';
 import { sql, type Transaction } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
@@ -18,6 +19,13 @@ export async function lockSubjects(trx: Trx, keys: readonly string[]): Promise<v
   const locks = keys.map((key) => sql`pg_advisory_xact_lock(hashtextextended(${key}, 0))`);
   await sql`select ${sql.join(locks)}`.execute(trx);
 }
+
+/** Each refusal, for the metrics: `{ rule }`, the limit's bucket. */
+export const LIMIT_REFUSALS = 'anon:rate-limit-refusal';
+export interface LimitRefusal {
+  rule: string;
+}
+const refusals = channel(LIMIT_REFUSALS);
 
 export interface Limit {
   /** What is counted, e.g. "vcode-ip". */
@@ -42,8 +50,21 @@ export async function takeFromLimits<L extends Limit & { refusal: string }>(
   now: Date,
 ): Promise<string | null> {
   const [row] = await takeQuery(trx, limitsJson(limits), now);
-  const place = row?.place ?? 0;
-  return place === 0 ? null : (limits[place - 1]?.refusal ?? null);
+  return refusalAt(limits, row?.place ?? 0);
+}
+
+/**
+ * The refusal of the limit that take_from_limits found full at `place` (from 1; 0: none),
+ * published for the metrics.
+ */
+export function refusalAt<L extends Limit & { refusal: string }>(
+  limits: readonly L[],
+  place: number,
+): string | null {
+  const full = limits[place - 1];
+  if (!full) return null;
+  refusals.publish({ rule: full.bucket } satisfies LimitRefusal);
+  return full.refusal;
 }
 
 /** The limits as take_from_limits reads them. */

@@ -1,4 +1,5 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
+import { currentRequestId } from './request-id.js';
 
 const MOBILE_IN_TEXT = /(?<!\d)(1\d{2})\d{4}(\d{4})(?!\d)/g;
 
@@ -36,12 +37,22 @@ export function maskMobile(mobile: string): string {
  * Structured logger. Call sites log masked values only; as a last line of defence every
  * written line also has any eleven-digit mobile masked (error messages from the database
  * can quote row values). Lines go to stderr by default: stdout is for the address lines.
+ * Each line names the instance, when given, and the request whose work wrote it (also for work
+ * the request left running, such as an SMS's retries).
  */
-export function createLogger(level: string, destination?: DestinationStream): Logger {
+export function createLogger(
+  level: string,
+  destination?: DestinationStream,
+  instance?: string,
+): Logger {
   return pino(
     {
       level,
-      base: undefined,
+      base: instance === undefined ? undefined : { instance },
+      mixin: (fields) => {
+        const reqId = 'reqId' in fields ? undefined : currentRequestId();
+        return reqId === undefined ? {} : { reqId };
+      },
       serializers: { err: loggedError },
       hooks: { streamWrite: (line) => line.replace(MOBILE_IN_TEXT, '$1****$2') },
     },

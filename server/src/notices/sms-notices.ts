@@ -20,9 +20,19 @@ export function withAppLink(text: string, appLink: string | null): string {
 
 const KINDS = {
   // A user who has the notice on: at most one an hour.
-  notice: { bucket: 'sms-notice', windowMs: HOUR_MS, text: NoticeTexts.newMessage },
+  notice: {
+    bucket: 'sms-notice',
+    windowMs: HOUR_MS,
+    text: NoticeTexts.newMessage,
+    template: 'newMessage',
+  },
   // A mobile without an account: at most one invitation a day.
-  invitation: { bucket: 'sms-invitation', windowMs: DAY_MS, text: NoticeTexts.invitation },
+  invitation: {
+    bucket: 'sms-invitation',
+    windowMs: DAY_MS,
+    text: NoticeTexts.invitation,
+    template: 'invitation',
+  },
 } as const;
 
 /** A notice that was due but is not sent: what it counted is rolled back with it. */
@@ -77,6 +87,10 @@ export async function noticeFirstMessage(
     return null;
   });
   if (!sent) return;
-  ctx.sms.send({ mobile, text: withAppLink(sent.text, ctx.appLink()) });
+  ctx.sms.send({
+    mobile,
+    text: withAppLink(sent.text, ctx.appLink()),
+    template: { name: sent.template },
+  });
   ctx.log.info({ mobile: maskMobile(mobile), kind: sent.bucket }, 'sms notice sent');
 }

@@ -100,6 +100,13 @@ export class PushStreams {
     return leave;
   }
 
+  /** How many streams are open, for the metrics. */
+  get openCount(): number {
+    let count = 0;
+    for (const subscribers of this.#byUser.values()) count += subscribers.size;
+    return count;
+  }
+
   /** Ends every open stream. */
   close(): void {
     for (const subscribers of this.#byUser.values())

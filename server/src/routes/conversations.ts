@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
+import { conversationHeader } from '../conversations/access.js';
 import { blockStatus, setBlocked } from '../conversations/blocking.js';
 import { deleteConversation } from '../conversations/delete.js';
 import { sendFirstMessage } from '../conversations/first-message.js';
@@ -102,6 +103,13 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         await deleteConversation(db, request.userId, request.body.sessionId);
         return ok(null);
       },
+    );
+
+    // A conversation opened by its address alone (a reload, a bookmark) learns whom it is with.
+    app.post(
+      '/app/session/header',
+      { schema: { body: Type.Object({ sessionId: SessionId }) } },
+      async (request) => ok(await conversationHeader(db, request.userId, request.body.sessionId)),
     );
 
     app.post('/app/session/detail/list', { schema: { body: MessagePageBody } }, async (request) =>

@@ -1,9 +1,17 @@
+/** The gateway template a message is sent with, and the values of its variables. */
+export type SmsTemplate =
+  { name: 'code'; params: { code: string } } | { name: 'newMessage' } | { name: 'invitation' };
+
 export interface SmsMessage {
   mobile: string;
+  /** What the outbox and the webhook send; a template gateway sends its own text. */
   text: string;
+  template: SmsTemplate;
 }
 
-export interface SentSms extends SmsMessage {
+export interface SentSms {
+  mobile: string;
+  text: string;
   sentAt: string;
 }
 

@@ -1,17 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { inlineScriptHashes } from '../http/security-headers.js';
+import { sendCompressed } from './compression.js';
+import { appPolicy } from './page-policies.js';
 import { siblingOrigin, withMeta, type SiblingServer } from './public-origin.js';
 
-/** The app's route names; a browser may open or reload any of them. */
+/** The app's addresses; a browser may open or reload any of them. */
 export const APP_ROUTES = [
   '/',
   '/index.html',
   '/star',
   '/home',
+  '/home/:tab',
+  '/msg_detail/:sessionId',
   '/login',
   '/comments_received',
   '/msg_detail',
@@ -26,12 +29,6 @@ export const NO_BUILD_TEXT =
 /** A build's file named by its content (`index-<md5>.js`, `icon.<md5>@2x.png`) never changes. */
 const NAMED_BY_CONTENT = /[.-][0-9a-f]{32}(@\d+x)?\.\w+$/;
 const FOR_A_YEAR = 'public, max-age=31536000, immutable';
-
-/** The page is made per request (it names the H5 origin): compressed as it is sent, quickly. */
-const pageEncoders: Record<string, (page: Buffer) => Buffer> = {
-  br: (page) => brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
-  gzip: (page) => gzipSync(page),
-};
 
 export interface WebAppOptions {
   webDir: string;
@@ -66,22 +63,25 @@ export function webApp(options: WebAppOptions): FastifyPluginAsync {
       try {
         html = await readFile(path.join(options.webDir, 'index.html'), 'utf8');
       } catch {
-        return { type: 'text/plain; charset=utf-8', body: NO_BUILD_TEXT };
+        return { type: 'text/plain; charset=utf-8', body: NO_BUILD_TEXT, policy: null };
       }
       // Tells the web app where the H5 pages are, as seen from the browser that loaded it.
       const origin = siblingOrigin(request, options.h5);
-      return { type: 'text/html; charset=utf-8', body: withMeta(html, 'h5-origin', origin) };
+      return {
+        type: 'text/html; charset=utf-8',
+        body: withMeta(html, 'h5-origin', origin),
+        policy: appPolicy(origin, inlineScriptHashes(html)),
+      };
     };
 
     for (const route of APP_ROUTES) {
       app.get(route, async (request, reply) => {
         const page = await serveIndex(request);
-        reply.type(page.type).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-        const accepted = request.headers['accept-encoding'];
-        const encoding = accepted ? negotiate(accepted, Object.keys(pageEncoders)) : null;
-        const encode = encoding ? pageEncoders[encoding] : undefined;
-        if (!encode) return reply.send(page.body);
-        return reply.header('content-encoding', encoding).send(encode(Buffer.from(page.body)));
+        reply.type(page.type).header('cache-control', 'no-cache');
+        // The page's own inline scripts, and no others, may run.
+        if (page.policy !== null) reply.header('content-security-policy', page.policy);
+        // The page is made per request (it names the H5 origin): compressed as it is sent.
+        return sendCompressed(request, reply, { identity: Buffer.from(page.body) });
       });
     }
   };

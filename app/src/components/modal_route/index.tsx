@@ -1,8 +1,10 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
+
+import { useBrowserBackCloses } from './browser_back';
 
 /** What a pop-up may do to itself. */
 export interface ModalRoute {
@@ -11,6 +13,8 @@ export interface ModalRoute {
 }
 
 export interface ModalRouteOptions {
+  /** What the pop-up is, as a screen reader names it. */
+  label: string;
   /** `dim` darkens what lies under the pop-up; `clear` leaves it as it is (menus). */
   barrier: 'dim' | 'clear';
   /** Where the content goes: the bottom edge, the middle, or where it places itself. */
@@ -44,13 +48,18 @@ export function useModalRoute(): ModalRouteHost {
     shown: null,
   });
   return {
-    modal: shown && (
-      <ModalFrame
-        key={shown.key}
-        build={shown.build}
-        options={shown.options}
-        onClosed={() => setState(({ opened }) => ({ opened, shown: null }))}
-      />
+    // Its own fragment: the opening's key stays apart from those of another host's pop-ups.
+    modal: (
+      <Fragment>
+        {shown && (
+          <ModalFrame
+            key={shown.key}
+            build={shown.build}
+            options={shown.options}
+            onClosed={() => setState(({ opened }) => ({ opened, shown: null }))}
+          />
+        )}
+      </Fragment>
     ),
     show: (build, options) =>
       setState(({ opened }) => ({
@@ -79,6 +88,8 @@ function ModalFrame({
   useEffect(() => {
     Animated.timing(rise, { toValue: 1, duration: RISE_MS, useNativeDriver: true }).start();
   }, [rise]);
+
+  useBrowserBackCloses(() => setClosing({ then: options.onDismiss }));
 
   // The commit that took the pop-up off the screen is done: now what was to follow may run.
   useEffect(() => {
@@ -115,18 +126,30 @@ function ModalFrame({
     );
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={dismiss}>
+    // The Modal keeps the focus inside while it is open and gives it back when it closes.
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={dismiss}
+      aria-label={options.label}
+    >
       <View style={styles.fill}>
+        {/* Before the barrier, so that the focus goes to the pop-up's first control. */}
+        <View
+          style={[styles.fill, styles.above, styles[options.placement]]}
+          pointerEvents="box-none"
+        >
+          {placed}
+        </View>
+        {/* For a pointer only: the keyboard closes a pop-up with Escape. */}
         <Pressable
           testID="modal-barrier"
-          accessibilityLabel="关闭"
+          focusable={false}
           style={[StyleSheet.absoluteFill, options.barrier === 'dim' && styles.dim]}
           onPressIn={() => (pressBegan.current = true)}
           onPress={() => pressBegan.current && dismiss()}
         />
-        <View style={[styles.fill, styles[options.placement]]} pointerEvents="box-none">
-          {placed}
-        </View>
       </View>
     </Modal>
   );
@@ -134,6 +157,7 @@ function ModalFrame({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  above: { zIndex: 1 },
   dim: { backgroundColor: Colors.barrier },
   bottom: { justifyContent: 'flex-end', alignItems: 'center' },
   // On a wide browser window the app is a phone-wide column; its pop-ups stay within it.

@@ -1,10 +1,12 @@
 import WheelPicker from '@quidone/react-native-wheel-picker';
-import { useState, type ReactElement } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { useRef, useState, type ReactElement } from 'react';
+import { Pressable, Text, View, type ViewInstance } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import type { ModalRoute, ModalRouteHost } from '@/components/modal_route';
 import { scaledStyles, sh, sp } from '@/utils/screen_util';
+
+import { useSnapToRows } from './snap_to_rows';
 
 /** A text shown as it is, or a record shown by its "name". */
 export type PickerEntry = string | { name?: unknown };
@@ -55,7 +57,9 @@ export function PickerPop({ items, onConfirm, onCancel, route }: PickerPopProps)
       <View style={styles.wheelArea} onLayout={(e) => setWheelHeight(e.nativeEvent.layout.height)}>
         <MyPicker
           itemsBuilder={() =>
-            items.map((entry, index) => <WheelRow key={index} text={entryText(entry)} />)
+            items.map((entry, index) => (
+              <WheelRow key={index} text={entryText(entry)} selected={index === selectedIndex} />
+            ))
           }
           onSelect={setSelectedIndex}
           wheelController={{ index: wheelIndex, moveTo: setWheelIndex }}
@@ -82,11 +86,11 @@ interface MyPickerProps {
   height: number;
 }
 
-/** One row of the wheel. */
-export function WheelRow({ text }: { text: string }) {
+/** One row of the wheel: an option of its list box. */
+export function WheelRow({ text, selected }: { text: string; selected: boolean }) {
   const styles = useStyles();
   return (
-    <View style={styles.row}>
+    <View style={styles.row} role="option" aria-selected={selected}>
       <Text style={styles.rowText} numberOfLines={1}>
         {text}
       </Text>
@@ -96,29 +100,53 @@ export function WheelRow({ text }: { text: string }) {
 
 /** The wheel; with no rows it shows "请选择" alone. */
 export function MyPicker({ itemsBuilder, onSelect, wheelController, height }: MyPickerProps) {
+  const wheel = useRef<ViewInstance>(null);
   const rows = itemsBuilder();
-  const data = (rows.length > 0 ? rows : [<WheelRow key={0} text={EMPTY_ROW} />]).map(
+  const data = (rows.length > 0 ? rows : [<WheelRow key={0} text={EMPTY_ROW} selected />]).map(
     (view, value) => ({ value, view }),
   );
   // An odd count keeps one row in the middle, under the band.
   const fits = Math.max(1, Math.floor(height / ROW_HEIGHT));
   const visibleItemCount = fits % 2 === 1 ? fits : fits - 1;
+  const last = data.length - 1;
+  const turnTo = (index: number) => {
+    const to = Math.min(last, Math.max(0, index));
+    wheelController.moveTo(to);
+    onSelect?.(to);
+  };
+  useSnapToRows(wheel, ROW_HEIGHT, turnTo);
+  // Reached with Tab and turned with the arrows, as a list box is.
+  const keyboard = {
+    focusable: true,
+    role: 'listbox',
+    'aria-label': '滚动选择',
+    onKeyDown: (event: { nativeEvent: { key?: string }; preventDefault(): void }) => {
+      const step = { ArrowDown: 1, ArrowUp: -1 }[event.nativeEvent.key ?? ''];
+      if (step === undefined) return;
+      event.preventDefault();
+      turnTo(wheelController.index + step);
+    },
+  };
 
   return (
-    <WheelPicker
-      testID="picker-wheel"
-      data={data}
-      value={wheelController.index}
-      itemHeight={ROW_HEIGHT}
-      visibleItemCount={visibleItemCount}
-      width="100%"
-      renderItem={({ item }) => item.view}
-      onValueChanging={({ index }) => onSelect?.(index)}
-      onValueChanged={({ index }) => {
-        wheelController.moveTo(index);
-        onSelect?.(index);
-      }}
-    />
+    <View ref={wheel}>
+      <WheelPicker
+        testID="picker-wheel"
+        data={data}
+        value={wheelController.index}
+        itemHeight={ROW_HEIGHT}
+        visibleItemCount={visibleItemCount}
+        width="100%"
+        renderItem={({ item }) => item.view}
+        onValueChanging={({ index }) => onSelect?.(index)}
+        onValueChanged={({ index }) => {
+          wheelController.moveTo(index);
+          onSelect?.(index);
+        }}
+        // Handed on to the wheel's scrolling list.
+        {...(keyboard as object)}
+      />
+    </View>
   );
 }
 
@@ -145,12 +173,13 @@ const useStyles = scaledStyles(() => ({
 /** Opens the picker as a bottom pop-up; each handler runs once the pop-up has closed. */
 export function showPickerPop(
   show: ModalRouteHost['show'],
+  label: string,
   items: readonly PickerEntry[],
   onConfirm: (index: number) => void,
   onCancel: () => void,
 ): void {
   show(
     (route) => <PickerPop route={route} items={items} onConfirm={onConfirm} onCancel={onCancel} />,
-    { barrier: 'dim', placement: 'bottom' },
+    { label, barrier: 'dim', placement: 'bottom' },
   );
 }

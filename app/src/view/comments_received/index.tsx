@@ -50,6 +50,8 @@ export function CommentsReceived() {
   const [evaluatorCount, setEvaluatorCount] = useState(0);
   const [overcomePercent, setOvercomePercent] = useState('0');
   const [loadFailed, setLoadFailed] = useState(false);
+  /** Counts the loads asked for: "重试" after a failed one asks again. */
+  const [attempt, setAttempt] = useState(0);
   const captureKey = useRef<ViewInstance>(null);
   const mounted = useMountedRef();
 
@@ -72,7 +74,12 @@ export function CommentsReceived() {
       setOvercomePercent(info.overcomePercent ?? '0');
     };
     void _getScoureInfo();
-  }, [mounted]);
+  }, [mounted, attempt]);
+
+  const retry = () => {
+    setLoadFailed(false);
+    setAttempt((n) => n + 1);
+  };
 
   const _shareScreenshot = async () => {
     const notice = SAVE_NOTICES[await saveRegion(captureKey)];
@@ -86,7 +93,17 @@ export function CommentsReceived() {
   );
 
   const _initCandleChart = () => {
-    if (!scoreInfo) return notice(loadFailed ? '加载失败!' : '加载中...');
+    if (!scoreInfo && loadFailed) {
+      return (
+        <>
+          {notice('加载失败!')}
+          <Pressable accessibilityRole="button" style={styles.retry} onPress={retry}>
+            <Text style={styles.shareLabel}>重试</Text>
+          </Pressable>
+        </>
+      );
+    }
+    if (!scoreInfo) return notice('加载中...');
     const dtos = scoreInfo.categoryAverageValDtos;
     if (!dtos) return null;
     const { minRaters } = scoreInfo;
@@ -167,6 +184,13 @@ const useStyles = scaledStyles(() => ({
     justifyContent: 'center',
   },
   chartNotice: { fontSize: sp(16), color: Colors.summary },
+  retry: {
+    marginTop: sh(16),
+    paddingHorizontal: sw(28),
+    paddingVertical: sh(10),
+    borderRadius: 7,
+    backgroundColor: Colors.accent,
+  },
   qr: { position: 'absolute', top: sh(500), right: sw(20) },
   share: {
     width: sw(320),

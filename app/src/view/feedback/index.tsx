@@ -69,6 +69,7 @@ export function FeedbackPage() {
             style={styles.input}
             value={feedbackText}
             onChangeText={setFeedbackText}
+            aria-label="反馈和建议"
             placeholder="请输入您的反馈和建议吧"
             placeholderTextColor={Colors.hint}
             multiline

@@ -29,6 +29,7 @@ export function FormField({ label, error, focused, inputRef, trailing, ...input 
           style={styles.input}
           placeholderTextColor={Colors.hint}
           keyboardType="number-pad"
+          aria-label={label}
           {...input}
         />
         {trailing}

@@ -15,7 +15,9 @@ import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
+import { BusyLabel } from '@/components/busy_label';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
+import { PageLink } from '@/components/page_link';
 import { Config } from '@/config';
 import { Address } from '@/http/address';
 import { withLater } from '@/later/load';
@@ -49,14 +51,15 @@ export function LoginPage() {
   const [phoneError, setPhoneError] = useState<string>();
   const [codeError, setCodeError] = useState<string>();
   const [sendLock, setSendLock] = useState(false);
-  const [agreementTicked, setAgreementTicked] = useState(true);
+  // Consent is given by the person: the box starts unticked.
+  const [agreementTicked, setAgreementTicked] = useState(false);
   const [focused, setFocused] = useState<'phone' | 'code'>();
   const phoneField = useRef<TextInputInstance>(null);
   const codeField = useRef<TextInputInstance>(null);
   const sending = useRef(false);
   const mounted = useMountedRef();
   // A double tap on "登 录" signs in once: the code is good for one sign-in only.
-  const oneSignInAtATime = useOneAtATime();
+  const [oneSignInAtATime, signingIn] = useOneAtATime();
 
   const unlock = () => {
     sending.current = false;
@@ -120,7 +123,7 @@ export function LoginPage() {
         if (!record) return;
         await SharedPreferenceUtil.remove();
         await SharedPreferenceUtil.save(JSON.stringify(record.data));
-        NameRouter.replace('/home');
+        NameRouter.enterSignedIn();
         await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
       } catch (error) {
         devLog('登录失败: ', error);
@@ -138,11 +141,7 @@ export function LoginPage() {
     void _loginFun(phoneText, codeText);
   };
 
-  const openPrivacyPolicy = () =>
-    NameRouter.push('/webview_page', {
-      url: `${Config.h5Host}/#/privacy_policy`,
-      title: '隐私政策',
-    });
+  const toggleAgreement = () => setAgreementTicked((ticked) => !ticked);
 
   return (
     <DismissKeyboard style={styles.page} onEmptyPress={() => devLog('点击了空白区域')}>
@@ -204,10 +203,13 @@ export function LoginPage() {
         <Pressable
           testID="login-submit"
           accessibilityRole="button"
+          aria-busy={signingIn}
           onPress={onSignIn}
           style={styles.signIn}
         >
-          <Text style={styles.signInLabel}>登 录</Text>
+          <BusyLabel busy={signingIn} style={styles.signInLabel}>
+            登 录
+          </BusyLabel>
         </Pressable>
 
         <View style={styles.agreement}>
@@ -215,21 +217,27 @@ export function LoginPage() {
             testID="login-agreement"
             accessibilityRole="checkbox"
             aria-checked={agreementTicked}
+            aria-label="同意用户协议和隐私政策"
             hitSlop={8}
-            onPress={() => setAgreementTicked((ticked) => !ticked)}
+            // Space toggles it too, as a browser's own box (the web's press handling does that).
+            onPress={toggleAgreement}
             style={[styles.tick, agreementTicked && styles.tickOn]}
           >
             {agreementTicked && <Text style={styles.tickMark}>✓</Text>}
           </Pressable>
           <Text style={styles.agreementText}>
             登录注册即代表同意
-            <Text style={styles.link} onPress={() => NameRouter.push('/disclaimers')}>
+            <PageLink to="/disclaimers" args={[]} style={styles.link}>
               《用户协议》
-            </Text>
+            </PageLink>
             和
-            <Text style={styles.link} onPress={openPrivacyPolicy}>
+            <PageLink
+              to="/webview_page"
+              args={[{ url: `${Config.h5Host}/#/privacy_policy`, title: '隐私政策' }]}
+              style={styles.link}
+            >
               《隐私政策》
-            </Text>
+            </PageLink>
           </Text>
         </View>
       </ScrollView>

@@ -1,11 +1,11 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { showActionSheet } from '@/components/action_sheet';
+import { useModalRoute } from '@/components/modal_route';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { readInt } from '@/module/json_fields';
-import { sp } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { usePopRoute } from './pop_route';
@@ -23,9 +23,14 @@ type SheetValue = (typeof SHEET_VALUES)[number];
 export function useConversationSettings(
   sessionId: string,
   otherUserId: string,
-): { _getShieldStatus: () => Promise<void>; _openSettingPop: () => void; tipOffRoute: ReactNode } {
-  const { showActionSheetWithOptions } = useActionSheet();
+): { _getShieldStatus: () => Promise<void>; _openSettingPop: () => void; popUps: ReactNode } {
+  const sheet = useModalRoute();
   const popRoute = usePopRoute();
+  // The other person may become known after the sheet opened (a conversation opened by its address).
+  const otherUserIdNow = useRef(otherUserId);
+  useEffect(() => {
+    otherUserIdNow.current = otherUserId;
+  }, [otherUserId]);
   const mounted = useMountedRef();
   const [shieldStatus, setShieldStatus] = useState<number | undefined>(0);
   // What the toggle sends is decided by the status when it is chosen, not when the sheet opened.
@@ -52,7 +57,7 @@ export function useConversationSettings(
     try {
       const body = await HttpUtils.request(
         Address.setCloseOrOpenUserMsg,
-        { controllStatus, controlledUserId: otherUserId, sessionId },
+        { controllStatus, controlledUserId: otherUserIdNow.current, sessionId },
         'post',
       );
       if (body?.code !== 0) return;
@@ -64,7 +69,7 @@ export function useConversationSettings(
   };
 
   const _handleTipOff = async () => {
-    const reason = await popRoute.push(<TipOffWidget />, TIP_OFF_TRANSITION_MS);
+    const reason = await popRoute.push(<TipOffWidget />, TIP_OFF_TRANSITION_MS, '举报TA');
     if (reason === false) return;
     if (typeof reason !== 'string' || reason === '') {
       ToastUtil.showToast('请输入举报原因!');
@@ -73,7 +78,7 @@ export function useConversationSettings(
     try {
       const body = await HttpUtils.request(
         Address.saveTipOffInfo,
-        { reportReason: reason, reportTargetUserId: otherUserId },
+        { reportReason: reason, reportTargetUserId: otherUserIdNow.current },
         'post',
       );
       if (body?.code === 0) ToastUtil.showToast('举报成功提交!');
@@ -84,15 +89,9 @@ export function useConversationSettings(
 
   const _openSettingPop = () => {
     const toggleLabel = shieldStatus === 0 ? '屏蔽TA的消息' : '接收TA的消息';
-    const textStyle = { fontSize: sp(16) };
-    showActionSheetWithOptions(
-      {
-        title: '对话设置',
-        options: [toggleLabel, '举报TA', '取消设置'],
-        cancelButtonIndex: 2,
-        textStyle,
-        titleTextStyle: textStyle,
-      },
+    showActionSheet(
+      sheet.show,
+      { title: '对话设置', options: [toggleLabel, '举报TA', '取消设置'], testID: 'settings-sheet' },
       (index) => {
         // A tap beside the sheet closes it as its cancel button does.
         const value: SheetValue | undefined = index === undefined ? undefined : SHEET_VALUES[index];
@@ -103,5 +102,14 @@ export function useConversationSettings(
     );
   };
 
-  return { _getShieldStatus, _openSettingPop, tipOffRoute: popRoute.route };
+  return {
+    _getShieldStatus,
+    _openSettingPop,
+    popUps: (
+      <>
+        {sheet.modal}
+        {popRoute.route}
+      </>
+    ),
+  };
 }

@@ -17,8 +17,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '@/common/colors';
+import { ConversationHeaders, type ConversationHeader } from '@/common/conversation_headers';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useOneAtATime } from '@/common/use_one_at_a_time';
+import { BusyLabel } from '@/components/busy_label';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { TopBar } from '@/components/top_bar';
 import { HttpUtils } from '@/http';
@@ -38,13 +40,13 @@ const INPUT_FONT = 16;
 const INPUT_LINE_HEIGHT = 22;
 const INPUT_PADDING = 10;
 const INPUT_MAX_LINES = 5;
+/** The server's limit for one message, in characters. */
+const MESSAGE_MAX_LENGTH = 500;
 // Fractional pixels on the web: within this of the top counts as the top.
 const TOP_TOLERANCE = 1;
 
 export interface MsgDetailProps {
   sessionId: string;
-  otherName: string;
-  otherUserId: string;
 }
 
 interface Shown {
@@ -63,11 +65,16 @@ function olderAppended(shown: MessageRecords[], page: MessageRecords[]): Message
 }
 
 /** One conversation: the messages of both sides, older pages on scrolling up, and the answer bar. */
-export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps) {
+export function MsgDetail({ sessionId }: MsgDetailProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
-  const settings = useConversationSettings(sessionId, otherUserId);
+  // From the list it was opened from, else (opened by its address) from the server.
+  const [header, setHeader] = useState<ConversationHeader | undefined>(() =>
+    ConversationHeaders.known(sessionId),
+  );
+  const otherName = header?.otherName ?? '';
+  const settings = useConversationSettings(sessionId, header?.otherUserId ?? '');
   const [shown, setShown] = useState<Shown>({
     messageList: [],
     isLoading: true,
@@ -77,7 +84,7 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
   const [inputHeight, setInputHeight] = useState<number | undefined>(undefined);
   const inputRef = useRef<TextInputInstance>(null);
   // A double tap on "发 送" or a double Enter answers once.
-  const oneSendAtATime = useOneAtATime();
+  const [oneSendAtATime, sending] = useOneAtATime();
   // Read by the scroll listener between redraws.
   const pageNum = useRef(1);
   const hasMore = useRef(true);
@@ -151,6 +158,11 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
   };
 
   useEffect(() => {
+    if (!header) {
+      void ConversationHeaders.fetch(sessionId).then((fetched) => {
+        if (fetched && mounted.current) setHeader(fetched);
+      });
+    }
     void settings._getShieldStatus();
     void _getMessageList();
     // Once, at creation.
@@ -185,9 +197,11 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
     void _sendMessage(text);
   };
 
-  const lineHeight = sp(INPUT_LINE_HEIGHT);
-  const minInputHeight = lineHeight + 2 * INPUT_PADDING;
-  const maxInputHeight = lineHeight * INPUT_MAX_LINES + 2 * INPUT_PADDING;
+  // Whole pixels, and the padding outside the scrolling field: past five lines the field shows
+  // exactly five, none of them cut.
+  const lineHeight = Math.round(sp(INPUT_LINE_HEIGHT));
+  const minInputHeight = lineHeight;
+  const maxInputHeight = lineHeight * INPUT_MAX_LINES;
 
   const statusRow = (
     <View style={styles.statusRow} testID="msg-detail-status">
@@ -242,35 +256,46 @@ export function MsgDetail({ sessionId, otherName, otherUserId }: MsgDetailProps)
         />
       </DismissKeyboard>
       <View style={[styles.inputBar, { paddingBottom: 10 + insets.bottom }]}>
-        <TextInput
-          ref={inputRef}
-          testID="msg-detail-input"
-          style={[styles.input, { height: inputHeight ?? minInputHeight, lineHeight }]}
-          value={text}
-          onChangeText={setText}
-          placeholder="输入消息"
-          placeholderTextColor={Colors.hint}
-          multiline
-          returnKeyType="send"
-          submitBehavior="submit"
-          onSubmitEditing={() => void _sendMessage(text)}
-          onKeyPress={Platform.OS === 'web' ? onWebKeyPress : undefined}
-          onContentSizeChange={({ nativeEvent }) =>
-            setInputHeight(
-              Math.min(maxInputHeight, Math.max(minInputHeight, nativeEvent.contentSize.height)),
-            )
-          }
-        />
+        <View style={styles.inputBox}>
+          <TextInput
+            ref={inputRef}
+            testID="msg-detail-input"
+            style={[styles.input, { height: inputHeight ?? minInputHeight, lineHeight }]}
+            value={text}
+            onChangeText={(next) => {
+              if (next.length <= MESSAGE_MAX_LENGTH) setText(next);
+            }}
+            maxLength={MESSAGE_MAX_LENGTH}
+            aria-label="输入消息"
+            placeholder="输入消息"
+            placeholderTextColor={Colors.hint}
+            multiline
+            returnKeyType="send"
+            // On the web the keys are ours (below): the field's own Enter would also send a
+            // Shift+Enter.
+            submitBehavior={Platform.OS === 'web' ? 'newline' : 'submit'}
+            onSubmitEditing={() => void _sendMessage(text)}
+            onKeyPress={Platform.OS === 'web' ? onWebKeyPress : undefined}
+            onContentSizeChange={({ nativeEvent }) =>
+              setInputHeight(
+                Math.min(maxInputHeight, Math.max(minInputHeight, nativeEvent.contentSize.height)),
+              )
+            }
+          />
+        </View>
         <Pressable
           testID="msg-detail-send"
           accessibilityRole="button"
-          style={styles.sendButton}
+          aria-busy={sending}
+          style={[styles.sendButton, { height: minInputHeight + 2 * INPUT_PADDING }]}
           onPress={onSendPress}
         >
-          <Text style={styles.sendLabel}>发 送</Text>
+          <BusyLabel busy={sending} style={styles.sendLabel}>
+            发 送
+          </BusyLabel>
         </Pressable>
       </View>
-      {settings.tipOffRoute}
+      {settings.popUps}
     </KeyboardAvoidingView>
   );
 }
@@ -318,21 +343,20 @@ const useStyles = scaledStyles(() => ({
     paddingTop: 10,
     paddingRight: 10,
   },
+  inputBox: { flex: 12, backgroundColor: Colors.fieldFill, paddingVertical: INPUT_PADDING },
   input: {
-    flex: 12,
     fontSize: sp(INPUT_FONT),
-    backgroundColor: Colors.fieldFill,
     borderWidth: 0,
-    padding: INPUT_PADDING,
+    paddingHorizontal: INPUT_PADDING,
+    paddingVertical: 0,
     color: Colors.black,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  // As tall as one line of the field, at the bar's bottom however tall the field grows.
   sendButton: {
     flex: 4,
     marginLeft: sw(10),
-    alignSelf: 'stretch',
-    maxHeight: sh(44),
     backgroundColor: Colors.amber,
     alignItems: 'center',
     justifyContent: 'center',

@@ -20,10 +20,10 @@ export function usePopRouteClose(): Close {
  */
 export function usePopRoute(): {
   route: ReactNode;
-  push: (child: ReactNode, transitionDuration: number) => Promise<unknown>;
+  push: (child: ReactNode, transitionDuration: number, label: string) => Promise<unknown>;
 } {
   const { modal, show } = useModalRoute();
-  const push = (child: ReactNode, transitionDuration: number) =>
+  const push = (child: ReactNode, transitionDuration: number, label: string) =>
     new Promise<unknown>((resolve) =>
       show(
         (route) => (
@@ -31,7 +31,7 @@ export function usePopRoute(): {
             {child}
           </PopRouteFrame>
         ),
-        { barrier: 'clear', placement: 'free', onDismiss: () => resolve(undefined) },
+        { label, barrier: 'clear', placement: 'free', onDismiss: () => resolve(undefined) },
       ),
     );
   return { route: modal, push };

@@ -32,6 +32,7 @@ export function TipOffWidget() {
           style={styles.field}
           value={reason}
           onChangeText={onChangeText}
+          aria-label="举报原因"
           placeholder="请填写您举报TA的原因"
           placeholderTextColor={Colors.hint}
           multiline

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { withLater } from '@/later/load';
+import { runLaterOnFirstInteraction, whenLaterArrives, withLater } from '@/later/load';
 import { UserInfo } from '@/module/user_info';
-import { NameRouter } from '@/router/name_router';
+import { NameRouter, navigationRef } from '@/router/name_router';
 import { loadAppFonts } from '@/utils/fonts';
+import { registerServiceWorker } from '@/utils/service_worker';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
-import { devLog } from '@/utils/dev_log';
 
 function decodeRecord(text: string): UserInfo | undefined {
   try {
@@ -25,7 +25,7 @@ async function _validateLogin(): Promise<void> {
     NameRouter.replace('/login');
     return;
   }
-  NameRouter.replace('/home');
+  NameRouter.enterSignedIn();
   const { userId } = userInfo;
   if (userId !== undefined) await withLater(({ InitJpush }) => InitJpush().setJpushAlias(userId));
 }
@@ -39,15 +39,44 @@ export function firstRoute(): '/star' | '/login' {
 }
 
 /**
+ * Every tab of the app follows a sign-in or a sign-out made in another at once: signed out
+ * there, the login here (and no more of that person's notifications); signed in there, the
+ * home screen here, unless this tab is busy with a page of its own.
+ */
+function followOtherTabs(): void {
+  SharedPreferenceUtil.onChangedElsewhere((signedOut) => {
+    const here = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+    if (signedOut) {
+      if (here === '/login') return;
+      void withLater(({ InitJpush }) => InitJpush().deleteJpushAlias());
+      NameRouter.resetTo('/login');
+      return;
+    }
+    void (async () => {
+      const text = await SharedPreferenceUtil.get();
+      const userId = text === undefined ? undefined : decodeRecord(text)?.userId;
+      if (userId === undefined) return;
+      if (here === '/login' || here === '/star') NameRouter.enterSignedIn();
+      await withLater(({ InitJpush }) => InitJpush().setJpushAlias(userId));
+    })();
+  });
+}
+
+/**
  * Once per start, before the first page's own start-up: the push and deep-link set-ups and the
  * app's fonts. On the web the set-ups come with the later module, after the first page shows.
  */
 export function startServices(): void {
-  withLater(({ InitJpush, InitJMLink }) => {
+  followOtherTabs();
+  // With the module, whenever it comes: at once for the home screen, which needs it; at the
+  // first interaction on the login screen, which does not.
+  whenLaterArrives(({ InitJpush, InitJMLink }) => {
     InitJpush();
     InitJMLink();
-  }).catch((error: unknown) => devLog('推送设置加载失败: ', error));
+  });
+  runLaterOnFirstInteraction();
   loadAppFonts();
+  registerServiceWorker();
 }
 
 /** The blank first screen: hands over to sign-in or home. */

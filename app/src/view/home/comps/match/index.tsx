@@ -13,6 +13,7 @@ import {
 import { Colors } from '@/common/colors';
 import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { ListState } from '@/components/list_state';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
@@ -56,9 +57,11 @@ export function MatchListPage() {
     list: friendList,
     setList: setFriendList,
     loadText,
+    empty,
     load: _getFriendList,
     refresh: onPull,
     reloadAtEnd,
+    retry,
   } = useListLoad(loadFriends);
   const [topText, setTopText] = useState('');
   const mounted = useMountedRef();
@@ -128,10 +131,17 @@ export function MatchListPage() {
       </View>
       <View style={styles.listArea}>
         {friendList.length === 0 ? (
-          <View testID="match-empty" style={styles.empty}>
-            <Image source={EMPTY} style={styles.emptyImage} resizeMode="contain" />
-            <Text style={styles.emptyText}>{'   暂时没有匹配结果'}</Text>
-          </View>
+          <ListState
+            state={empty}
+            onRetry={retry}
+            testID="match-list"
+            emptyState={
+              <View testID="match-empty" style={styles.empty}>
+                <Image source={EMPTY} style={styles.emptyImage} resizeMode="contain" />
+                <Text style={styles.emptyText}>{'   暂时没有匹配结果'}</Text>
+              </View>
+            }
+          />
         ) : (
           <FlatList
             testID="match-list"

@@ -8,6 +8,7 @@ import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { useRouteClosed } from '@/common/use_route_closed';
 import { ConfirmDialog } from '@/components/confirm_dialog';
+import { RedDot } from '@/components/dot';
 import { useModalRoute } from '@/components/modal_route';
 import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
@@ -121,7 +122,7 @@ export function MinePage() {
           onConfirm={() => route.close(() => void _deleteAccount())}
         />
       ),
-      { barrier: 'dim', placement: 'center' },
+      { label: '确定注销账号?', barrier: 'dim', placement: 'center' },
     );
 
   const chevron = (
@@ -140,6 +141,7 @@ export function MinePage() {
           <View style={styles.switchCell}>
             <IosSwitch
               testID="mine-sms-switch"
+              label="是否短信通知"
               value={isReceiveMsg}
               onValueChange={onSwitch}
               activeColor={Colors.switchOn}
@@ -155,7 +157,9 @@ export function MinePage() {
         >
           <View style={styles.entryText}>
             <Text style={styles.label}>收到评价</Text>
-            {evaluateStatus && <View testID="mine-evaluate-dot" style={styles.redDot} />}
+            {evaluateStatus && (
+              <RedDot testID="mine-evaluate-dot" says="有新评价" style={styles.redDot} />
+            )}
           </View>
           {chevron}
         </Pressable>

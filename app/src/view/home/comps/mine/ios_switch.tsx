@@ -15,11 +15,13 @@ export interface IosSwitchProps {
   value: boolean;
   onValueChange: (value: boolean) => void;
   activeColor: string;
+  /** What the switch turns on and off, as a screen reader names it. */
+  label: string;
   testID?: string;
 }
 
 /** An on/off switch in the iOS look; the Android and web switches look different. */
-export function IosSwitch({ value, onValueChange, activeColor, testID }: IosSwitchProps) {
+export function IosSwitch({ value, onValueChange, activeColor, label, testID }: IosSwitchProps) {
   const [position] = useState(() => new Animated.Value(value ? 1 : 0));
   const shown = useRef(value);
 
@@ -38,6 +40,7 @@ export function IosSwitch({ value, onValueChange, activeColor, testID }: IosSwit
       testID={testID}
       accessibilityRole="switch"
       aria-checked={value}
+      aria-label={label}
       onPress={() => onValueChange(!value)}
     >
       <Animated.View

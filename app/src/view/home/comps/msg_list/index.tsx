@@ -13,10 +13,13 @@ import {
 } from 'react-native';
 
 import { argbColor, Colors } from '@/common/colors';
+import { ConversationHeaders } from '@/common/conversation_headers';
 import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
 import { ConfirmDialog } from '@/components/confirm_dialog';
+import { RedDot } from '@/components/dot';
+import { ListState } from '@/components/list_state';
 import { useModalRoute } from '@/components/modal_route';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
@@ -75,9 +78,11 @@ export function MsgListPage() {
     list: msgList,
     setList: setMsgList,
     loadText,
+    empty,
     load: _getMsgList,
     refresh,
     reloadAtEnd,
+    retry,
   } = useListLoad(fetchConversations);
   const [scrollY] = useState(() => new Animated.Value(0));
 
@@ -99,11 +104,12 @@ export function MsgListPage() {
 
   const openConversation = (item: MsgListModule) => {
     setRow(item.id, { isUnread: 0 });
-    NameRouter.push(CONVERSATION_ROUTE, {
-      sessionId: item.id ?? '',
+    const sessionId = item.id ?? '';
+    ConversationHeaders.remember(sessionId, {
       otherName: item.otherName ?? '',
       otherUserId: item.otherUserId ?? '',
     });
+    NameRouter.push(CONVERSATION_ROUTE, { sessionId });
   };
 
   const _handleDelItem = async (item: MsgListModule) => {
@@ -130,7 +136,7 @@ export function MsgListPage() {
           onConfirm={() => route.close(() => void _handleDelItem(item))}
         />
       ),
-      { barrier: 'dim', placement: 'center' },
+      { label: '确定删除?', barrier: 'dim', placement: 'center' },
     );
 
   const _selectValueChange = (value: RowMenuValue, item: MsgListModule) => {
@@ -158,7 +164,7 @@ export function MsgListPage() {
           }
         />
       ),
-      { barrier: 'clear', placement: 'free', onDismiss: unhighlight },
+      { label: '会话操作', barrier: 'clear', placement: 'free', onDismiss: unhighlight },
     );
   };
 
@@ -226,7 +232,9 @@ export function MsgListPage() {
         </View>
       </View>
       <View style={styles.timeCell}>
-        {item.isUnread === 1 && <View testID="msg-row-dot" style={styles.rowDot} />}
+        {item.isUnread === 1 && (
+          <RedDot testID="msg-row-dot" says="有未读消息" style={styles.rowDot} />
+        )}
         <Text style={styles.time}>{item.shortTime}</Text>
       </View>
     </Pressable>
@@ -237,10 +245,17 @@ export function MsgListPage() {
       <View style={styles.page}>
         <StatusBar style="dark" />
         {_sliverBuilder(false)}
-        <View style={styles.empty}>
-          <Image source={EMPTY} style={styles.emptyImage} />
-          <Text style={styles.emptyText}>{'   暂无消息'}</Text>
-        </View>
+        <ListState
+          state={empty}
+          onRetry={retry}
+          testID="msg-list"
+          emptyState={
+            <View style={styles.empty}>
+              <Image source={EMPTY} style={styles.emptyImage} />
+              <Text style={styles.emptyText}>{'   暂无消息'}</Text>
+            </View>
+          }
+        />
         {modal}
       </View>
     );

@@ -25,6 +25,7 @@ export function RowMenu({
   return (
     <View
       testID="msg-row-menu"
+      role="menu"
       style={[
         styles.menu,
         {

@@ -1,21 +1,20 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
-  Image,
-  Platform,
+  ActivityIndicator,
   Pressable,
   ScrollView,
   Text,
   TextInput,
   View,
   type TextInputInstance,
-  type ViewStyle,
 } from 'react-native';
-import StarRating from 'react-native-star-rating-widget';
 
 import { Colors } from '@/common/colors';
 import { MOBILE_PATTERN } from '@/common/mobile_pattern';
 import { useMountedRef } from '@/common/use_mounted_ref';
+import { useOneAtATime } from '@/common/use_one_at_a_time';
+import { BusyLabel } from '@/components/busy_label';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
@@ -25,24 +24,7 @@ import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 import { devLog } from '@/utils/dev_log';
 
-/** Logical pixels, unscaled. */
-const STAR_SIZE = 30;
-const STARS = 5;
-const STAR_IMAGES = {
-  full: require('@/images/star_full.png'),
-  half: require('@/images/star_half.png'),
-  empty: require('@/images/star_empty.png'),
-} as const;
-
-type StarKind = keyof typeof STAR_IMAGES;
-
-function _image(asset: number) {
-  return <Image source={asset} style={{ width: STAR_SIZE, height: STAR_SIZE }} />;
-}
-
-function StarImage({ type }: { type: string }) {
-  return _image(STAR_IMAGES[(type in STAR_IMAGES ? type : 'empty') as StarKind]);
-}
+import { StarRow } from './star_row';
 
 /** The "评价打分" tab: a friend's mobile and half-star scores in every category, sent at once. */
 export function ScoringCloseFriends() {
@@ -53,7 +35,11 @@ export function ScoringCloseFriends() {
   const [pjTypeList, setPjTypeList] = useState<EvaluateType[]>([]);
   /** What each row of stars shows: empty until the user rates, whatever the server sent. */
   const [stars, setStars] = useState<number[]>([]);
+  /** Until the categories' reply: no empty page while they are on their way. */
+  const [loadingCategories, setLoadingCategories] = useState(true);
   const mounted = useMountedRef();
+  // A second press while the scores are on their way sends nothing more.
+  const [oneSaveAtATime, saving] = useOneAtATime();
 
   useEffect(() => {
     const _getPjTypeList = async () => {
@@ -66,6 +52,8 @@ export function ScoringCloseFriends() {
         setStars(list.map(() => 0));
       } catch (error) {
         devLog('获取评价项目失败: ', error);
+      } finally {
+        if (mounted.current) setLoadingCategories(false);
       }
     };
     // Asked for as the scoring page always has; nothing here reads the reply.
@@ -99,32 +87,29 @@ export function ScoringCloseFriends() {
       ToastUtil.showToast('请输入正确手机号!');
       return;
     }
-    try {
-      const body = await HttpUtils.request(
-        Address.savaPjResult,
-        { mobile, addEvaluateValDtos },
-        'post',
-      );
-      if (body?.code === 0) ToastUtil.showToast('评价成功!');
-    } catch (error) {
-      devLog('评价失败: ', error);
-    }
+    await oneSaveAtATime(async () => {
+      try {
+        const body = await HttpUtils.request(
+          Address.savaPjResult,
+          { mobile, addEvaluateValDtos },
+          'post',
+        );
+        if (body?.code === 0) ToastUtil.showToast('评价成功!');
+      } catch (error) {
+        devLog('评价失败: ', error);
+      }
+    });
   };
 
   const _createPjList = () =>
     pjTypeList.map((category, i) => (
       <View key={`${category.id}-${i}`} testID={`scoring-category-${i}`}>
         <Text style={styles.categoryName}>{category.name}</Text>
-        <StarRating
+        <StarRow
           testID={`scoring-stars-${i}`}
+          name={category.name ?? ''}
           rating={stars[i] ?? 0}
           onChange={(rating) => rate(i, rating)}
-          maxStars={STARS}
-          starSize={STAR_SIZE}
-          step="half"
-          starStyle={styles.star}
-          style={styles.starRow}
-          StarIconComponent={StarImage}
         />
       </View>
     ));
@@ -150,6 +135,7 @@ export function ScoringCloseFriends() {
             onChangeText={setMobile}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
+            aria-label="对方手机号码"
             placeholder="请输入正确的手机号码"
             placeholderTextColor={Colors.hint}
             keyboardType="default"
@@ -157,15 +143,24 @@ export function ScoringCloseFriends() {
             autoCorrect={false}
           />
 
-          <View style={styles.categories}>{_createPjList()}</View>
+          <View style={styles.categories}>
+            {loadingCategories ? (
+              <ActivityIndicator testID="scoring-loading" color={Colors.grey} />
+            ) : (
+              _createPjList()
+            )}
+          </View>
 
           <Pressable
             testID="scoring-submit"
             accessibilityRole="button"
+            aria-busy={saving}
             style={styles.submit}
             onPress={() => void saveEval()}
           >
-            <Text style={styles.submitLabel}>给ta打个分</Text>
+            <BusyLabel busy={saving} style={styles.submitLabel}>
+              给ta打个分
+            </BusyLabel>
           </Pressable>
           <Text style={styles.note}>无须完成所有选项!</Text>
         </ScrollView>
@@ -202,9 +197,6 @@ const useStyles = scaledStyles(() => ({
     marginTop: sh(24),
   },
   categoryName: { fontSize: sp(18), fontWeight: 'bold', color: Colors.black, marginBottom: sh(6) },
-  // A mouse drag on the web would otherwise start a text selection and cancel the gesture.
-  starRow: (Platform.OS === 'web' ? { userSelect: 'none' } : {}) as ViewStyle,
-  star: { marginHorizontal: 0 },
   submit: {
     marginTop: sh(36),
     borderRadius: 7,

@@ -6,6 +6,7 @@ import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 import { Colors } from '@/common/colors';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useOneAtATime } from '@/common/use_one_at_a_time';
+import { BusyLabel } from '@/components/busy_label';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { useModalRoute } from '@/components/modal_route';
 import { showPickerPop } from '@/components/picker_pop';
@@ -22,6 +23,8 @@ import { dfNickvalid, msgTypeValid, msgValid, phoneNumberValid, selfNickvalid } 
 import { devLog } from '@/utils/dev_log';
 
 const CONVERSATIONS_TAB = 2;
+/** The server's limits, in characters: the fields take no more. */
+export const FIRST_MESSAGE_LIMITS = { name: 20, content: 500 };
 
 type TypedField = 'sendMobile' | 'sendName' | 'sendContent' | 'falseName';
 type Errors = Partial<Record<'msgType' | TypedField, string>>;
@@ -51,7 +54,7 @@ export function SendMessagePage() {
   const [errors, setErrors] = useState<Errors>({});
   const [focused, setFocused] = useState<TypedField>();
   // A second press while a send is on its way must not open a second conversation.
-  const oneSendAtATime = useOneAtATime();
+  const [oneSendAtATime, sending] = useOneAtATime();
 
   useEffect(() => {
     const load = async (url: string, store?: (records: JsonMap[]) => void) => {
@@ -84,6 +87,7 @@ export function SendMessagePage() {
     Keyboard.dismiss();
     showPickerPop(
       show,
+      '选择消息类型',
       msgTypeList,
       (index) => {
         devLog('openMsgTypePop -> ' + index);
@@ -101,6 +105,7 @@ export function SendMessagePage() {
     if (nmList.length === 0) return ToastUtil.showToast('没有找到匿名名称记录!');
     showPickerPop(
       show,
+      '选择署名',
       nmList,
       (index) => {
         devLog(index);
@@ -165,17 +170,24 @@ export function SendMessagePage() {
         hint="请输入正确的手机号码"
         keyboardType="phone-pad"
       />
-      <OutlinedField {...fieldProps('sendName')} label="对方昵称" hint="请输入对方昵称" />
+      <OutlinedField
+        {...fieldProps('sendName')}
+        label="对方昵称"
+        hint="请输入对方昵称"
+        maxLength={FIRST_MESSAGE_LIMITS.name}
+      />
       <OutlinedField
         {...fieldProps('sendContent')}
         label="信息内容"
         hint="写你想说的……"
         lines={5}
+        maxLength={FIRST_MESSAGE_LIMITS.content}
       />
       <OutlinedField
         {...fieldProps('falseName')}
         label="匿个名 (留下个署名，让ta心思思)"
         hint="请输入你的署名"
+        maxLength={FIRST_MESSAGE_LIMITS.name}
         trailing={
           <Pressable
             testID="send-nick-pick"
@@ -203,10 +215,13 @@ export function SendMessagePage() {
           <Pressable
             testID="send-submit"
             accessibilityRole="button"
+            aria-busy={sending}
             style={styles.submit}
             onPress={_submitBtn}
           >
-            <Text style={styles.submitLabel}>发给TA</Text>
+            <BusyLabel busy={sending} style={styles.submitLabel}>
+              发给TA
+            </BusyLabel>
           </Pressable>
         </ScrollView>
       </DismissKeyboard>

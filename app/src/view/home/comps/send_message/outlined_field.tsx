@@ -93,6 +93,8 @@ export function OutlinedField({
   trailing,
   lines = 1,
   value,
+  maxLength,
+  onChangeText,
   ...textInput
 }: OutlinedFieldProps) {
   const styles = useStyles();
@@ -119,6 +121,12 @@ export function OutlinedField({
         textAlignVertical="top"
         onFocus={() => onFocusChange(true)}
         onBlur={() => onFocusChange(false)}
+        aria-label={label}
+        maxLength={maxLength}
+        // Longer input (a paste, a keyboard that ignores the limit) is refused whole.
+        onChangeText={(text) => {
+          if (maxLength === undefined || text.length <= maxLength) onChangeText?.(text);
+        }}
         {...textInput}
       />
     </OutlinedBox>

@@ -1,0 +1,4 @@
+/** On phones the system shows when there is no network. */
+export function OfflineNotice() {
+  return null;
+}

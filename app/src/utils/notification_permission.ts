@@ -1,0 +1,2 @@
+/** On phones the push service's client asks for the permission at its set-up. */
+export function askNotificationPermission(): void {}

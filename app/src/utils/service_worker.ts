@@ -1,0 +1,2 @@
+/** Phones run the app from the installed bundle: nothing to keep for offline use. */
+export function registerServiceWorker(): void {}
