@@ -389,6 +389,7 @@ async function measureMany(base, c, { first, count, once }) {
   };
   /** @type {string[]} */
   const refused = [];
+  let lastAnswer = 0;
   const options = {
     url: new URL(c.path, base).toString(),
     connections: CONNECTIONS,
@@ -397,6 +398,7 @@ async function measureMany(base, c, { first, count, once }) {
         method: c.method ?? 'GET',
         setupRequest: (/** @type {object} */ r) => ({ ...r, ...request() }),
         onResponse: (/** @type {number} */ status, /** @type {string} */ text) => {
+          lastAnswer = performance.now();
           if (status === 200 && !text.startsWith('{"code":0,')) refused.push(text.slice(0, 200));
         },
       },
@@ -413,6 +415,7 @@ async function measureMany(base, c, { first, count, once }) {
   let rss = 0;
   const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
   let result;
+  const startedAt = performance.now();
   try {
     result = await autocannon({
       ...options,
@@ -426,9 +429,10 @@ async function measureMany(base, c, { first, count, once }) {
       `${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors, ${refused.length} refused (${refused[0]})`,
     );
   }
-  // A case that asks each user once may last less than a second, autocannon's sample.
+  // A case that asks each user once may last less than a second, autocannon's sample (and its
+  // end is seen only at its next tick): timed from the start to the last answer.
   const rps = once
-    ? result.requests.total / ((result.finish.getTime() - result.start.getTime()) / 1000)
+    ? result.requests.total / ((lastAnswer - startedAt) / 1000)
     : result.requests.average;
   return { rps, p99: result.latency.p99, rss };
 }
