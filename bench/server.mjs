@@ -248,7 +248,7 @@ const scoring = {
   }),
 };
 
-/** @type {(() => void)[]} */
+/** Run in reverse at the end, each awaited: a server stops before its folder is removed. @type {(() => unknown)[]} */
 const cleanUp = [];
 
 /** The server process behind each instance's address. @type {Map<string, number>} */
@@ -262,6 +262,10 @@ const UNLIMITED = {
   SCORES_DAILY_LIMIT: '1000000',
   // The benchmark's connections, and the proxy's, all come from this machine's one address.
   MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  // What is measured is how fast requests are served: none refused as busy. Each connection
+  // sends its next request as soon as the last is answered, so shedding would only count refusals.
+  OVERLOAD_DATABASE_WAITING: '0',
+  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
 };
 
 /** @param {Record<string, string>} env */
@@ -280,7 +284,7 @@ async function startApi(env) {
     },
     nodeFlags: profilingFlags(),
   });
-  cleanUp.push(() => void server.stop());
+  cleanUp.push(() => server.stop());
   if (server.child.pid) pids.set(server.appUrl, server.child.pid);
   return server.appUrl;
 }
@@ -516,7 +520,7 @@ try {
   await buildServer();
   log('starting: bare route, proxy, PGlite server, PostgreSQL with two instances');
   const cluster = await startPostgres(await ensurePostgres());
-  cleanUp.push(() => void cluster.destroy());
+  cleanUp.push(() => cluster.destroy());
   const bare = await startListening(cleanUp, 'bench/bare-server.mjs');
   const bareProxied = await startListening(cleanUp, 'bench/proxy.mjs', [
     String(PROXY_WORKERS),
@@ -730,7 +734,7 @@ try {
       ]);
   }
 } finally {
-  for (const fn of cleanUp.reverse()) fn();
+  for (const fn of cleanUp.reverse()) await fn();
 }
 
 log('summary');
