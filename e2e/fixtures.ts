@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { expect, test as base } from '@playwright/test';
 
-import { appDist, startServer } from '../scripts/lib.mjs';
+import { appDist } from '../scripts/paths.mjs';
+import { startServer } from '../scripts/server.mjs';
 
 export { expect };
 

@@ -63,7 +63,7 @@ const INTERACTIONS = ['pointerdown', 'keydown'] as const;
 
 /** Has the browser fetch the module's scripts (the page names them), once the first frame is up. */
 function prefetchLater(): void {
-  const names = document.querySelector('meta[name="later-scripts"]')?.getAttribute('content');
+  const names = document.querySelector('meta[name="lazy-chunk-scripts"]')?.getAttribute('content');
   if (!names) return;
   requestAnimationFrame(() =>
     setTimeout(() => {

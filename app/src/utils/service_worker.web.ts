@@ -2,7 +2,7 @@ import { devLog } from './dev_log';
 
 /**
  * The build's service worker keeps the app's files, so that the app opens without a network and
- * a new build takes over on a later visit (see writeServiceWorker in scripts/lib.mjs). It is
+ * a new build takes over on a later visit (see writeServiceWorker in scripts/export.mjs). It is
  * registered once the page has loaded: its download of every file waits for the first screen.
  */
 export function registerServiceWorker(): void {
