@@ -15,7 +15,10 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 
-import { buildServer, installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
+import { repoRoot } from '../scripts/paths.mjs';
+import { log } from '../scripts/processes.mjs';
+import { buildServer, startServer } from '../scripts/server.mjs';
+import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
 import { post, rssMiB, signIn, startListening } from './api.mjs';
