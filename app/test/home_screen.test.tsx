@@ -19,7 +19,7 @@ beforeEach(() => {
   });
 });
 
-describe('the app-wide holders', () => {
+describe('the app-wide stores', () => {
   it('tells its listeners of every tab change, the same index too', () => {
     const heard = jest.fn();
     const unsubscribe = useHomeTabIdx.subscribe(heard);

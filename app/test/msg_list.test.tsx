@@ -22,7 +22,6 @@ import { ToastUtil } from '@/utils/toast_util';
 import { MsgListPage } from '@/view/home/comps/msg_list';
 
 import { api, sendFirstMessage, signIn, signedInDevice } from './helpers/server';
-import { builtOnHome } from './helpers/app_context';
 import { tapBarrier } from './helpers/modal';
 
 // The client itself, kept before any test replaces it.
@@ -31,7 +30,6 @@ const serverRequest = HttpUtils.request;
 let toasts: jest.SpyInstance;
 beforeEach(() => {
   toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
-  builtOnHome();
   act(() => useRedDotStatus.setState({ msgStatus: false, myStatus: false, evaluateStatus: false }));
 });
 

@@ -10,7 +10,6 @@ import { InitJpush } from '@/utils/jpush_init';
 import { ANDROID_EXTRA } from '@/utils/push.types';
 
 import { fakePush, JCore, JPush } from './fakes/jpush';
-import { builtOnHome } from './helpers/app_context';
 import { signedInDevice } from './helpers/server';
 import { settled } from './helpers/settle';
 
@@ -59,7 +58,6 @@ describe('set-up', () => {
     });
     fakePush.emit('custom', { content: 'x' });
     // A tap afterwards: its jump comes a second after its tap, after any the others started.
-    builtOnHome();
     fakePush.emit('notification', {
       ...iosPayload('{"moduleCode":"evaluate"}'),
       notificationEventType: 'notificationOpened',

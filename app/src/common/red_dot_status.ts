@@ -22,7 +22,7 @@ export const useRedDotStatus = create<RedDotStatus>()((set, get) => ({
 
   async getStatus() {
     try {
-      // The holder is part of the first load; the HTTP client is not.
+      // The store is part of the first load; the HTTP client is not.
       const body = await withLater(({ HttpUtils }) =>
         HttpUtils.request(Address.getRedDotStatus, {}, 'get'),
       );

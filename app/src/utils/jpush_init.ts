@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { Config } from '@/config';
 import { isJsonMap, type JsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
@@ -132,11 +133,9 @@ export class JpushSetup {
   async _receiveRemoteMsg(code: string | undefined): Promise<void> {
     devLog('打开推送: ', code);
     await later(DELAY_MS);
-    const context = NameRouter.appContext;
-    if (!context) return;
     const tab = code === undefined ? undefined : HOME_TABS.get(code);
     if (tab !== undefined) {
-      context.homeTabIdx.getState().setHomeTabIdx(tab);
+      useHomeTabIdx.getState().setHomeTabIdx(tab);
       // One home screen, whatever was open: a second one under it would come back on "back".
       NameRouter.resetTo('/home');
     } else if (code === RECEIVED_EVALUATIONS) {

@@ -14,6 +14,7 @@ import {
 
 import { argbColor, Colors } from '@/common/colors';
 import { ConversationHeaders } from '@/common/conversation_headers';
+import { useRedDotStatus } from '@/common/red_dot_status';
 import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
@@ -73,7 +74,6 @@ export function MsgListPage() {
   const styles = useStyles();
   const { modal, show } = useModalRoute();
   const mounted = useMountedRef();
-  const [redDotStatus] = useState(() => NameRouter.appContext?.redDotStatus);
   const {
     list: msgList,
     setList: setMsgList,
@@ -86,7 +86,7 @@ export function MsgListPage() {
   } = useListLoad(fetchConversations);
   const [scrollY] = useState(() => new Animated.Value(0));
 
-  const refreshRedDots = () => void redDotStatus?.getState().getStatus();
+  const refreshRedDots = () => void useRedDotStatus.getState().getStatus();
 
   useEffect(() => {
     _getMsgList();

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
+import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { BusyLabel } from '@/components/busy_label';
@@ -14,7 +15,6 @@ import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { isJsonMap, type JsonMap } from '@/module/json_fields';
-import { NameRouter } from '@/router/name_router';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
@@ -39,7 +39,6 @@ export function SendMessagePage() {
   const styles = useStyles();
   const { modal, show } = useModalRoute();
   const mounted = useMountedRef();
-  const [homeTabHolder] = useState(() => NameRouter.appContext?.homeTabIdx);
 
   const [msgTypeName, setMsgTypeName] = useState('');
   const [msgTypeIdx, setMsgTypeIdx] = useState(0);
@@ -132,7 +131,7 @@ export function SendMessagePage() {
         );
         if (body?.code !== 0) return;
         ToastUtil.showToast('发送成功!');
-        homeTabHolder?.getState().setHomeTabIdx(CONVERSATIONS_TAB);
+        useHomeTabIdx.getState().setHomeTabIdx(CONVERSATIONS_TAB);
       } catch (error) {
         devLog('发送失败: ', error);
       }
