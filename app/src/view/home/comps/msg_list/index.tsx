@@ -25,7 +25,6 @@ import { useModalRoute } from '@/components/modal_route';
 import { PullRefresh } from '@/components/refresh_control/refresh_control';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
-import { asJsonMap } from '@/module/json_fields';
 import { MsgListModule } from '@/module/msg_list_module';
 import { NameRouter } from '@/router/name_router';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
@@ -49,9 +48,7 @@ const RECEIVED_ICON = require('@/images/received_icon.png');
 function parseList(data: unknown): MsgListModule[] | undefined {
   if (!Array.isArray(data)) return undefined;
   try {
-    return data.map((item) =>
-      MsgListModule.fromJson({ ...asJsonMap(item, 'MsgListModule'), bgColor: ROW_NORMAL }),
-    );
+    return data.map((item) => MsgListModule.fromJson(item));
   } catch (error) {
     devLog('会话列表解析失败: ', error);
     return undefined;
@@ -85,6 +82,8 @@ export function MsgListPage() {
     retry,
   } = useListLoad(fetchConversations);
   const [scrollY] = useState(() => new Animated.Value(0));
+  /** The conversation whose row menu is open: its row shows pressed. */
+  const [menuRow, setMenuRow] = useState<string>();
 
   const refreshRedDots = () => void useRedDotStatus.getState().getStatus();
 
@@ -147,9 +146,9 @@ export function MsgListPage() {
   // the menu or the dialog is open.
   const _showMenu = (event: GestureResponderEvent, item: MsgListModule) => {
     const { pageX, pageY } = event.nativeEvent;
-    setRow(item.id, { bgColor: ROW_HIGHLIGHT });
+    setMenuRow(item.id);
     const unhighlight = () => {
-      if (mounted.current) setRow(item.id, { bgColor: ROW_NORMAL });
+      if (mounted.current) setMenuRow(undefined);
     };
     show(
       (route) => (
@@ -212,7 +211,10 @@ export function MsgListPage() {
       accessibilityRole="button"
       style={[
         styles.row,
-        { height: rowHeight, backgroundColor: argbColor(item.bgColor ?? ROW_NORMAL) },
+        {
+          height: rowHeight,
+          backgroundColor: argbColor(item.id === menuRow ? ROW_HIGHLIGHT : ROW_NORMAL),
+        },
       ]}
       onPress={() => openConversation(item)}
       onLongPress={(event) => _showMenu(event, item)}
