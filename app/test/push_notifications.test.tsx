@@ -24,9 +24,9 @@ const androidWith = (moduleCode: unknown) =>
 
 describe('set-up', () => {
   it('happens once, with the production settings, clearing the badge', async () => {
-    const setup = InitJpush();
+    const setup = InitJpush._getInstance();
     const launch = jest.spyOn(setup.pushClient, 'getLaunchAppNotification');
-    expect(InitJpush()).toBe(setup);
+    expect(InitJpush._getInstance()).toBe(setup);
     expect(JPush.addNotificationListener).toHaveBeenCalledTimes(1);
     expect(JPush.addCustomMessageListener).toHaveBeenCalledTimes(1);
     expect(JCore.setAuth).toHaveBeenCalledWith(true);
@@ -45,7 +45,7 @@ describe('set-up', () => {
   it('goes nowhere for received notifications and messages, only for a tap', async () => {
     const push = jest.spyOn(NameRouter, 'push');
     const replace = jest.spyOn(NameRouter, 'replace');
-    InitJpush();
+    InitJpush._getInstance();
     fakePush.emit('notification', {
       ...androidWith('msg'),
       notificationEventType: 'notificationArrived',
@@ -87,7 +87,7 @@ describe('_getTypeValue', () => {
     ['Android', 'an inner "data" that is not JSON', androidPayload('{"data":"msg"}'), wrong],
     ['Android', 'the iOS shape', iosPayload('{"moduleCode":"msg"}'), wrong],
   ])('%s payload with %s', (platform, _case, payload, expected) => {
-    const setup = InitJpush();
+    const setup = InitJpush._getInstance();
     jest.replaceProperty(setup, 'isIOS', platform === 'iOS');
     if (expected === wrong) {
       expect(() => setup._getTypeValue(payload)).toThrow();
@@ -189,7 +189,7 @@ describe('the launch notification', () => {
 
   it('jumps two seconds after the registration id arrives', async () => {
     jest.useFakeTimers();
-    const setup = InitJpush();
+    const setup = InitJpush._getInstance();
     jest.replaceProperty(setup, 'isIOS', false);
     jest
       .spyOn(setup.pushClient, 'getLaunchAppNotification')
@@ -212,7 +212,9 @@ describe('the launch notification', () => {
   });
 
   it('is nothing on phones, whose client hands the launching tap over as a tapped one', async () => {
-    await expect(InitJpush().pushClient.getLaunchAppNotification()).resolves.toEqual({});
+    await expect(InitJpush._getInstance().pushClient.getLaunchAppNotification()).resolves.toEqual(
+      {},
+    );
   });
 });
 
@@ -224,7 +226,7 @@ describe('the alias', () => {
   });
 
   it('is set one second later, written as the service accepts it', async () => {
-    InitJpush().setJpushAlias('ab-c_d');
+    InitJpush._getInstance().setJpushAlias('ab-c_d');
     expect(JPush.setAlias).not.toHaveBeenCalled();
     await waitFor(
       () =>
@@ -239,15 +241,15 @@ describe('the alias', () => {
   it('takes a refusal as a failed change, and tells the user nothing', async () => {
     fakePush.aliasAnswer = 6002;
     const toasts = jest.spyOn(ToastUtil, 'showToast');
-    const change = jest.spyOn(InitJpush().pushClient, 'setAlias');
-    InitJpush().setJpushAlias('u1');
+    const change = jest.spyOn(InitJpush._getInstance().pushClient, 'setAlias');
+    InitJpush._getInstance().setJpushAlias('u1');
     await waitFor(() => expect(change).toHaveBeenCalledWith('u1'), JUMP_WAIT);
     await expect(change.mock.results[0]?.value).rejects.toBeDefined();
     expect(toasts).not.toHaveBeenCalled();
   });
 
   it('is deleted at sign-out, and a change still waiting is dropped', async () => {
-    const setup = InitJpush();
+    const setup = InitJpush._getInstance();
     setup.setJpushAlias('u2');
     setup.deleteJpushAlias();
     await waitFor(() => expect(JPush.deleteAlias).toHaveBeenCalled());

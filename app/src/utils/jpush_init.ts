@@ -41,8 +41,8 @@ function moduleCodeIn(map: JsonMap): string | undefined {
 }
 
 /** The push-service set-up, one per process: registration, the device's alias, taps → screens. */
-export class JpushSetup {
-  private static _instance: JpushSetup | undefined;
+export class InitJpush {
+  private static _instance: InitJpush | undefined;
 
   readonly pushClient: PushClient;
   /** Chooses how a notification's payload is read. */
@@ -55,12 +55,12 @@ export class JpushSetup {
     this.isIOS = Platform.OS === 'ios';
   }
 
-  static _getInstance(): JpushSetup {
-    if (JpushSetup._instance) return JpushSetup._instance;
-    const instance = new JpushSetup();
+  static _getInstance(): InitJpush {
+    if (InitJpush._instance) return InitJpush._instance;
+    const instance = new InitJpush();
     // Failures of the set-up are never reported to the user.
     instance._initJpush().catch(() => undefined);
-    JpushSetup._instance = instance;
+    InitJpush._instance = instance;
     return instance;
   }
 
@@ -165,5 +165,3 @@ export class JpushSetup {
 }
 
 function ignore(): void {}
-
-export const InitJpush = (): JpushSetup => JpushSetup._getInstance();

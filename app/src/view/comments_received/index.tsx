@@ -12,7 +12,8 @@ import { CommentsReceivedModule, type CategoryAverageValDtos } from '@/module/co
 import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
-import { saveRegion, type SaveOutcome } from './image_saver';
+import { saveRegion } from './image_saver';
+import type { SaveOutcome } from './image_saver.types';
 import { RadialBarChart } from './radial_bar_chart';
 import type { CategoryAverage } from './radial_bar_layout';
 import { devLog } from '@/utils/dev_log';

@@ -124,7 +124,7 @@ export function LoginPage() {
         await SharedPreferenceUtil.remove();
         await SharedPreferenceUtil.save(JSON.stringify(record.data));
         NameRouter.enterSignedIn();
-        await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
+        await withLater(({ InitJpush }) => InitJpush._getInstance().setJpushAlias(record.userId));
       } catch (error) {
         devLog('登录失败: ', error);
       }

@@ -14,7 +14,7 @@ import { Colors } from '@/common/colors';
 import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { ListState } from '@/components/list_state';
-import { PullRefresh } from '@/components/refresh_control/refresh_control';
+import { PullRefresh } from '@/components/pull_refresh';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import {

@@ -80,7 +80,7 @@ export function MinePage() {
   };
 
   const _leaveForLogin = () => {
-    InitJpush().deleteJpushAlias();
+    InitJpush._getInstance().deleteJpushAlias();
     NameRouter.replace('/login');
   };
 

@@ -22,7 +22,7 @@ import { ConfirmDialog } from '@/components/confirm_dialog';
 import { RedDot } from '@/components/dot';
 import { ListState } from '@/components/list_state';
 import { useModalRoute } from '@/components/modal_route';
-import { PullRefresh } from '@/components/refresh_control/refresh_control';
+import { PullRefresh } from '@/components/pull_refresh';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { MsgListModule } from '@/module/msg_list_module';
