@@ -25,7 +25,6 @@ import { isJsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
 import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
-import { ToastUtil } from '@/utils/toast_util';
 
 import { FormField } from './form_field';
 import { useCountdown } from './use_countdown';
@@ -35,6 +34,13 @@ import { devLog } from '@/utils/dev_log';
 type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 
 /** A sign-in reply the app can keep: code 0 and a record with a token and a user id. */
+/** The toasts come with the lazy chunk; a notice asked for before it has arrived waits for it. */
+function showToast(msg: string): void {
+  withLater(({ ToastUtil }) => ToastUtil.showToast(msg)).catch((error: unknown) =>
+    devLog('提示加载失败: ', error),
+  );
+}
+
 function signedInRecord(
   body: unknown,
 ): { data: Record<string, unknown>; userId: string } | undefined {
@@ -91,8 +97,8 @@ export function LoginPage() {
 
   const _getVcode = async () => {
     if (sending.current) return;
-    if (phoneText === '') return ToastUtil.showToast('请填写手机号码!');
-    if (!MOBILE_PATTERN.test(phoneText)) return ToastUtil.showToast('请输入正确手机号!');
+    if (phoneText === '') return showToast('请填写手机号码!');
+    if (!MOBILE_PATTERN.test(phoneText)) return showToast('请输入正确手机号!');
     sending.current = true;
     setSendLock(true);
     try {
@@ -102,13 +108,13 @@ export function LoginPage() {
       if (!mounted.current) return;
       // Only an accepted request starts the countdown; anything else lets the user try again.
       if (body?.code === 0) {
-        ToastUtil.showToast('发送验证码成功!');
+        showToast('发送验证码成功!');
         _countDown();
       } else {
         unlock();
       }
     } catch {
-      ToastUtil.showToast('发送失败!');
+      showToast('发送失败!');
       unlock();
     }
   };
@@ -137,7 +143,7 @@ export function LoginPage() {
     setPhoneError(phoneMessage);
     setCodeError(codeMessage);
     if (phoneMessage || codeMessage) return;
-    if (!agreementTicked) return ToastUtil.showToast('请查看并勾选同意用户用户协议和隐私政策!');
+    if (!agreementTicked) return showToast('请查看并勾选同意用户用户协议和隐私政策!');
     void _loginFun(phoneText, codeText);
   };
 
