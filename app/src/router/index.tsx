@@ -42,7 +42,7 @@ type RouteTable = { [N in RouteName]?: PageBuilder<N> };
 
 /**
  * Route name → page. Names without a page here open nothing. Only the first pages are part of
- * the first load; every other page comes from the later module.
+ * the first load; every other page comes from the lazy chunk.
  */
 export const routesSeting: RouteTable = {
   '/star': () => <StartApp />,
@@ -68,7 +68,7 @@ NameRouter.setSignedOutCheck(() => SharedPreferenceUtil.surelyEmpty());
 function RoutePage<N extends RouteName>({ name, args }: { name: N; args: RouteParams[N] }) {
   const build = onGenerateRoute(name);
   if (!build) return null;
-  // A page of the later module shows once the module has arrived.
+  // A page of the lazy chunk shows once the chunk has arrived.
   return <Suspense fallback={null}>{build(args)}</Suspense>;
 }
 

@@ -23,7 +23,7 @@ import { Address } from '@/http/address';
 import { withLater } from '@/later/load';
 import { isJsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 
 import { FormField } from './form_field';
@@ -253,47 +253,56 @@ export function LoginPage() {
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  content: { paddingHorizontal: sw(30), paddingTop: sh(110), paddingBottom: sh(40) },
-  title: { fontSize: sp(26), fontWeight: 'bold', color: Colors.black, marginBottom: sh(40) },
-  clear: { paddingHorizontal: sw(6) },
-  clearMark: { fontSize: sp(20), color: Colors.hint },
+  content: {
+    paddingHorizontal: scaleWidth(30),
+    paddingTop: scaleHeight(110),
+    paddingBottom: scaleHeight(40),
+  },
+  title: {
+    fontSize: scaleFont(26),
+    fontWeight: 'bold',
+    color: Colors.black,
+    marginBottom: scaleHeight(40),
+  },
+  clear: { paddingHorizontal: scaleWidth(6) },
+  clearMark: { fontSize: scaleFont(20), color: Colors.hint },
   sendButton: {
     backgroundColor: Colors.accent,
-    borderRadius: sw(15),
-    paddingHorizontal: sw(12),
-    paddingVertical: sh(6),
-    minWidth: sw(96),
+    borderRadius: scaleWidth(15),
+    paddingHorizontal: scaleWidth(12),
+    paddingVertical: scaleHeight(6),
+    minWidth: scaleWidth(96),
     alignItems: 'center',
   },
   sendButtonLocked: { backgroundColor: Colors.locked },
-  sendLabel: { fontSize: sp(13), color: Colors.dark },
+  sendLabel: { fontSize: scaleFont(13), color: Colors.dark },
   signIn: {
-    marginTop: sh(44),
+    marginTop: scaleHeight(44),
     backgroundColor: Colors.accent,
-    borderRadius: sw(24),
-    height: sh(48),
+    borderRadius: scaleWidth(24),
+    height: scaleHeight(48),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  signInLabel: { fontSize: sp(18), color: Colors.black, fontWeight: '600' },
+  signInLabel: { fontSize: scaleFont(18), color: Colors.black, fontWeight: '600' },
   agreement: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: sh(24),
+    marginTop: scaleHeight(24),
   },
   tick: {
-    width: sw(16),
-    height: sw(16),
-    borderRadius: sw(3),
+    width: scaleWidth(16),
+    height: scaleWidth(16),
+    borderRadius: scaleWidth(3),
     borderWidth: 1,
     borderColor: Colors.lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: sw(6),
+    marginRight: scaleWidth(6),
   },
   tickOn: { backgroundColor: Colors.accent, borderColor: Colors.accent },
-  tickMark: { fontSize: sp(11), color: Colors.dark, lineHeight: sp(14) },
-  agreementText: { fontSize: sp(12), color: Colors.dark },
+  tickMark: { fontSize: scaleFont(11), color: Colors.dark, lineHeight: scaleFont(14) },
+  agreementText: { fontSize: scaleFont(12), color: Colors.dark },
   link: { color: Colors.link },
 }));

@@ -65,7 +65,7 @@ function followOtherTabs(): void {
 
 /**
  * Once per start, before the first page's own start-up: the push and deep-link set-ups and the
- * app's fonts. On the web the set-ups come with the later module, after the first page shows.
+ * app's fonts. On the web the set-ups come with the lazy chunk, after the first page shows.
  */
 export function startServices(): void {
   followOtherTabs();

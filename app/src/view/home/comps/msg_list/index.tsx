@@ -27,7 +27,7 @@ import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { MsgListModule } from '@/module/msg_list_module';
 import { NameRouter } from '@/router/name_router';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { RowMenu, type RowMenuValue } from './row_menu';
@@ -172,8 +172,8 @@ export function MsgListPage() {
     if (contentOffset.y + layoutMeasurement.height >= contentSize.height - 1) reloadAtEnd();
   };
 
-  const rowHeight = sh(ROW_HEIGHT_UNITS);
-  const expanded = sh(100);
+  const rowHeight = scaleHeight(ROW_HEIGHT_UNITS);
+  const expanded = scaleHeight(100);
   const collapse = Animated.diffClamp(scrollY, 0, expanded - COLLAPSED_HEIGHT);
 
   const _sliverBuilder = (collapsing: boolean) => (
@@ -306,10 +306,10 @@ const useStyles = scaledStyles(() => ({
     alignItems: 'center',
   },
   headerImage: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  headerTitle: { fontSize: sp(18), color: Colors.black },
+  headerTitle: { fontSize: scaleFont(18), color: Colors.black },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyImage: { width: sw(154), height: sh(175) },
-  emptyText: { marginTop: sh(20), fontSize: sp(20), color: Colors.greyText },
+  emptyImage: { width: scaleWidth(154), height: scaleHeight(175) },
+  emptyText: { marginTop: scaleHeight(20), fontSize: scaleFont(20), color: Colors.greyText },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -317,28 +317,28 @@ const useStyles = scaledStyles(() => ({
     borderBottomColor: Colors.divider,
   },
   avatarCell: { flex: 2, alignItems: 'center' },
-  avatar: { width: sw(45), height: sh(45) },
+  avatar: { width: scaleWidth(45), height: scaleHeight(45) },
   textCell: { flex: 7, justifyContent: 'center' },
-  title: { fontSize: sp(18), fontWeight: 'bold', color: Colors.black },
-  lastLine: { flexDirection: 'row', alignItems: 'center', marginTop: sh(4) },
-  unreadMark: { fontSize: sp(14), color: Colors.unreadMark },
-  lastContent: { flex: 1, fontSize: sp(14), color: Colors.greyText },
+  title: { fontSize: scaleFont(18), fontWeight: 'bold', color: Colors.black },
+  lastLine: { flexDirection: 'row', alignItems: 'center', marginTop: scaleHeight(4) },
+  unreadMark: { fontSize: scaleFont(14), color: Colors.unreadMark },
+  lastContent: { flex: 1, fontSize: scaleFont(14), color: Colors.greyText },
   timeCell: { flex: 2, alignItems: 'center', justifyContent: 'center' },
   rowDot: {
     position: 'absolute',
-    right: sw(20),
+    right: scaleWidth(20),
     top: '50%',
-    marginTop: -sh(18),
-    width: sw(8),
-    height: sh(10),
-    borderRadius: sw(4),
+    marginTop: -scaleHeight(18),
+    width: scaleWidth(8),
+    height: scaleHeight(10),
+    borderRadius: scaleWidth(4),
     backgroundColor: Colors.redDot,
   },
-  time: { fontSize: sp(13), color: Colors.greyText },
+  time: { fontSize: scaleFont(13), color: Colors.greyText },
   footer: {
     textAlign: 'center',
-    fontSize: sp(14),
+    fontSize: scaleFont(14),
     color: Colors.greyText,
-    paddingVertical: sh(16),
+    paddingVertical: scaleHeight(16),
   },
 }));
