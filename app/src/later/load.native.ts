@@ -1,6 +1,7 @@
 import type * as LazyChunk from './index';
 import type {
   LazyPages,
+  LazyServices,
   RunLaterOnFirstInteraction,
   WhenLaterArrives,
   WithLater,
@@ -17,8 +18,8 @@ export const Later = new Proxy({} as LazyPages, {
   get: (_pages, name: string) => chunk().pages[name as keyof LazyPages],
 });
 
-export const withLater: WithLater = (use) =>
-  new Promise((resolve) => resolve(use(chunk().services) as Awaited<ReturnType<typeof use>>));
+export const withLater: WithLater = <T>(use: (services: LazyServices) => T) =>
+  new Promise<Awaited<T>>((resolve) => resolve(use(chunk().services) as Awaited<T>));
 
 export const whenLaterArrives: WhenLaterArrives = (run) => run(chunk().services);
 

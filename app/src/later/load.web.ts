@@ -58,8 +58,9 @@ export const Later = new Proxy({} as LazyPages, {
 
 export const withLater: WithLater = <T>(use: (services: LazyServices) => T) => {
   const there = loaded;
-  if (there)
+  if (there) {
     return new Promise<Awaited<T>>((resolve) => resolve(use(there.services) as Awaited<T>));
+  }
   return loadLater().then((module) => use(module.services)) as Promise<Awaited<T>>;
 };
 
