@@ -27,8 +27,9 @@ async function _validateLogin(): Promise<void> {
   }
   NameRouter.enterSignedIn();
   const { userId } = userInfo;
-  if (userId !== undefined)
+  if (userId !== undefined) {
     await withLater(({ InitJpush }) => InitJpush._getInstance().setJpushAlias(userId));
+  }
 }
 
 /**
@@ -69,7 +70,7 @@ function followOtherTabs(): void {
  */
 export function startServices(): void {
   followOtherTabs();
-  // With the module, whenever it comes: at once for the home screen, which needs it; at the
+  // With the chunk, whenever it comes: at once for the home screen, which needs it; at the
   // first interaction on the login screen, which does not.
   whenLaterArrives(({ InitJpush, InitJMLink }) => {
     InitJpush._getInstance();
