@@ -17,7 +17,10 @@ describe('kept reads', () => {
   before(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
     database = await isolatedDatabaseUrl();
-    db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, createLogger('warn'));
+    ({ db } = await openDatabase(
+      { databaseUrl: database?.url ?? null, dataDir },
+      createLogger('warn'),
+    ));
   });
   after(async () => {
     await db.destroy();
@@ -96,7 +99,10 @@ describe('every change bumps the versions of the reads it changes', () => {
   before(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
     database = await isolatedDatabaseUrl();
-    db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, createLogger('warn'));
+    ({ db } = await openDatabase(
+      { databaseUrl: database?.url ?? null, dataDir },
+      createLogger('warn'),
+    ));
   });
   after(async () => {
     await db.destroy();
