@@ -586,7 +586,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'rate_events_seq_idx',
   ],
   [
-    'the versions of a user’s kept reads',
+    'the versions of a user’s cached reads',
     `select conversations_version, scores_version from users where id = 'u'`,
     'users_pkey',
   ],

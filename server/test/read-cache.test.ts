@@ -58,7 +58,7 @@ describe('cached reads', () => {
     };
   }
 
-  test('answer until a version of their kinds changes, whatever else changes', async () => {
+  test('answer until one of the versions they are checked against changes', async () => {
     const { userId, mobile, read, loads } = await countedRead();
     assert.deepEqual(await read(), { loads: 1 });
     assert.deepEqual(await read(), { loads: 1 });
@@ -81,7 +81,7 @@ describe('cached reads', () => {
     assert.deepEqual(await read(), { loads: 2 });
   });
 
-  test('a read that fails keeps nothing, and a user without an account is never kept', async () => {
+  test('a read that fails caches nothing, and a user without an account is never cached', async () => {
     const { cache, read } = await countedRead();
     await assert.rejects(
       cache.of('no-such-user').read('conversationList', ['x'], async () => {
