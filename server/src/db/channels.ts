@@ -41,7 +41,8 @@ export function embeddedChannels(pglite: PGlite): Channels {
 }
 
 const RECONNECT_MIN_MS = 500;
-// Streams and the token cache wait for it: listening again within seconds of the database coming back.
+// Streams and the token cache wait for it: listening again within seconds of the database
+// coming back.
 const RECONNECT_MAX_MS = 5_000;
 
 /** One dedicated connection (a pool would hand LISTEN to a connection it then reuses). */
