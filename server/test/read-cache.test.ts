@@ -15,25 +15,26 @@ import { createLogger } from '../src/logging/logger.js';
 import { createUser, randomMobile, seedFirstMessage, seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
+// One database for the file: each test makes users of its own.
+let dataDir: string;
+let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
+let db: Db;
+
+before(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
+  database = await isolatedDatabaseUrl();
+  ({ db } = await openDatabase(
+    { databaseUrl: database?.url ?? null, dataDir },
+    createLogger('warn'),
+  ));
+});
+after(async () => {
+  await db.destroy();
+  await database?.drop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
 describe('cached reads', () => {
-  let dataDir: string;
-  let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
-  let db: Db;
-
-  before(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
-    database = await isolatedDatabaseUrl();
-    ({ db } = await openDatabase(
-      { databaseUrl: database?.url ?? null, dataDir },
-      createLogger('warn'),
-    ));
-  });
-  after(async () => {
-    await db.destroy();
-    await database?.drop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
   /** A cache and a read of one user's that counts its loads; `during` runs inside each load. */
   async function countedRead() {
     const mobile = randomMobile();
@@ -98,24 +99,6 @@ describe('cached reads', () => {
 });
 
 describe('every change bumps the versions of the reads it changes', () => {
-  let dataDir: string;
-  let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
-  let db: Db;
-
-  before(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
-    database = await isolatedDatabaseUrl();
-    ({ db } = await openDatabase(
-      { databaseUrl: database?.url ?? null, dataDir },
-      createLogger('warn'),
-    ));
-  });
-  after(async () => {
-    await db.destroy();
-    await database?.drop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
   /** Which versions of these users' `change` bumped, as "kind:name". */
   async function bumpedBy(change: () => Promise<unknown>, users: Record<string, string>) {
     const versions = async () => {
@@ -247,19 +230,10 @@ describe('every change bumps the versions of the reads it changes', () => {
 });
 
 describe('every change a cache depends on reaches the other instances', () => {
-  let dataDir: string;
-  let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
-  let db: Db;
   let triggers: { table: string; type: number; columns: string[]; source: string }[];
   let functions: Map<string, string>;
 
   before(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
-    database = await isolatedDatabaseUrl();
-    ({ db } = await openDatabase(
-      { databaseUrl: database?.url ?? null, dataDir },
-      createLogger('warn'),
-    ));
     const schema = sql`current_schema()::regnamespace`;
     ({ rows: triggers } = await sql<(typeof triggers)[number]>`
       select c.relname as table, t.tgtype::integer as type, p.prosrc as source,
@@ -272,11 +246,6 @@ describe('every change a cache depends on reaches the other instances', () => {
       db,
     );
     functions = new Map(rows.map((row) => [row.name, row.source]));
-  });
-  after(async () => {
-    await db.destroy();
-    await database?.drop();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   /** A function's text with that of every function of ours it names, and theirs. */
