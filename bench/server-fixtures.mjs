@@ -105,6 +105,8 @@ const UNLIMITED = {
   ANSWERS_HOURLY_LIMIT: '1000000',
   ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '1000000',
   SCORES_DAILY_LIMIT: '1000000',
+  // The list case's user receives 30 new conversations in a day.
+  RECIPIENT_DAILY_CONVERSATIONS_LIMIT: '1000000',
   // The benchmark's connections, and the proxy's, all come from this machine's one address.
   MAX_CONNECTIONS_PER_ADDRESS: '1000',
 };
