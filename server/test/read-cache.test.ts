@@ -294,7 +294,7 @@ describe('every change a cache depends on reaches the other instances', () => {
     assert.deepEqual(unfollowed(VERIFIED_TOKENS_DEPEND_ON, [`'${ACCESS_REVOKED_CHANNEL}'`]), []);
   });
 
-  test('the check finds a table nothing follows, and a change narrower triggers miss', () => {
+  test('the check finds a table nothing follows, and updates that a trigger of some columns misses', () => {
     assert.deepEqual(unfollowed({ blocks: ANY_CHANGE }, ['scores_version']), [
       'blocks: insert',
       'blocks: update',
