@@ -226,6 +226,10 @@ try {
     MAX_CONNECTIONS: String(CONNECTIONS * 2),
     // Every simulated user comes from this machine's one address.
     MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
+    // Each user sends the next request when the last is answered: one refused as busy asks again
+    // at once, where a person would wait, so shedding would only measure refusals. Past
+    // saturation (a rate for each) the defaults shed.
+    ...(RATE === undefined ? { OVERLOAD_DATABASE_WAITING: '0' } : {}),
   };
   if (database !== 'pglite') {
     const cluster = await startPostgres(await ensurePostgres());

@@ -89,8 +89,11 @@ export const scoreDtos = (categories, value) =>
     evaluateVal: value(i),
   }));
 
-/** What stops the servers and removes their folders, last first; the benchmark adds its own. */
-/** @type {(() => void)[]} */
+/**
+ * What stops the servers and removes their folders; the benchmark adds its own. Run in reverse at
+ * the end, each awaited: a server stops before its folder is removed.
+ * @type {(() => unknown)[]}
+ */
 export const cleanUp = [];
 
 /** The server process behind each instance's address. @type {Map<string, number>} */
@@ -109,6 +112,10 @@ const UNLIMITED = {
   RECIPIENT_DAILY_CONVERSATIONS_LIMIT: '1000000',
   // The benchmark's connections, and the proxy's, all come from this machine's one address.
   MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  // What is measured is how fast requests are served: none refused as busy. Each connection
+  // sends its next request as soon as the last is answered, so shedding would only count refusals.
+  OVERLOAD_DATABASE_WAITING: '0',
+  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
 };
 
 /** @param {Record<string, string>} env */
@@ -127,7 +134,7 @@ export async function startApi(env) {
     },
     nodeFlags: profilingFlags(),
   });
-  cleanUp.push(() => void server.stop());
+  cleanUp.push(() => server.stop());
   if (server.child.pid) pids.set(server.appUrl, server.child.pid);
   return server.appUrl;
 }

@@ -323,7 +323,7 @@ try {
   await buildServer();
   log('starting: bare route, proxy, PGlite server, PostgreSQL with two instances');
   const cluster = await startPostgres(await ensurePostgres());
-  cleanUp.push(() => void cluster.destroy());
+  cleanUp.push(() => cluster.destroy());
   const bare = await startListening(cleanUp, 'bench/bare-server.mjs');
   const bareProxied = await startListening(cleanUp, 'bench/proxy.mjs', [
     String(PROXY_WORKERS),
@@ -537,7 +537,7 @@ try {
       ]);
   }
 } finally {
-  for (const fn of cleanUp.reverse()) fn();
+  for (const fn of cleanUp.reverse()) await fn();
 }
 
 log('summary');
