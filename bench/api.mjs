@@ -59,3 +59,25 @@ export function rssMiB(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
 }
+
+/**
+ * Node flags for the server processes beside the usual ones: with BENCH_CPU_PROF=DIR in the
+ * environment each writes a CPU profile (`--cpu-prof`, for Chrome's DevTools or
+ * `node bench/profile-summary.mjs`) into DIR when it stops; BENCH_NODE_FLAGS adds others (space
+ * between them), to try a setting.
+ * @returns {string[]}
+ */
+export function profilingFlags() {
+  const dir = process.env.BENCH_CPU_PROF;
+  const more = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  return [...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []), ...more];
+}
+
+/** CPU time a process has used so far, user and system, in milliseconds, from /proc. @param {number} pid */
+export function cpuMs(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's name (which may hold spaces), from the state on.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / 100;
+}

@@ -1,12 +1,14 @@
 // The server under load: 200 connections for 60 s, each a signed-in user of its own going round a
 // mix of the app's endpoints (reads, answers, an answer the filter refuses, scores). Prints the
 // errors (transport errors, time-outs, non-2xx, replies with another code than the step expects),
-// p99 latency beside a bare Fastify route under the same connections, and the server process's
-// memory (RSS) before, during and after (idle before and after). Target: 0 errors, flat memory.
+// throughput and p99 latency beside a bare Fastify route's under the same connections, the
+// server's CPU time a request, and the server process's memory (RSS) before, during and after
+// (idle before and after). Target: 0 errors, flat memory. postgres-2: two instances on one
+// PostgreSQL behind the round-robin proxy, beside the bare route behind the same proxy.
 // More connections push it past saturation: then the replies refused as busy are counted apart,
 // the p99 of the served ones is printed too, and every answer confirmed must be stored (none
 // refused half-done).
-// Usage: node bench/load.mjs [seconds] [pglite|postgres] [connections] [rate]
+// Usage: node bench/load.mjs [seconds] [pglite|postgres|postgres-2] [connections] [rate]
 //   (default 60 s on the embedded database, 200 connections, each sending its next request as soon
 //   as the last is answered; with `rate`, each sends that many a second whatever the answers, as
 //   users do who are told to wait: the load offered does not grow as replies get faster)
@@ -21,14 +23,16 @@ import { buildServer, startServer } from '../scripts/server.mjs';
 import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, rssMiB, signIn, startListening } from './api.mjs';
+import { cpuMs, post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';
 
 await useSupportedNode();
 
 const seconds = Number(process.argv[2] ?? 60);
 const database = process.argv[3] ?? 'pglite';
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
-if (!['pglite', 'postgres'].includes(database)) throw new Error('database: pglite or postgres');
+if (!['pglite', 'postgres', 'postgres-2'].includes(database))
+  throw new Error('database: pglite, postgres or postgres-2');
+const PROXY_WORKERS = 4;
 const CONNECTIONS = Number(process.argv[4] ?? 200);
 if (!(CONNECTIONS > 0)) throw new Error('connections must be a positive number');
 const RATE = process.argv[5] === undefined ? undefined : Number(process.argv[5]);
@@ -224,50 +228,77 @@ try {
     MAX_CONNECTIONS: String(CONNECTIONS * 2),
     // Every simulated user comes from this machine's one address.
     MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
+    // Each user sends the next request when the last is answered: one refused as busy asks again
+    // at once, where a person would wait, so shedding would only measure refusals. Past
+    // saturation (a rate for each) the defaults shed.
+    ...(RATE === undefined ? { OVERLOAD_DATABASE_WAITING: '0' } : {}),
   };
-  if (database === 'postgres') {
+  if (database !== 'pglite') {
     const cluster = await startPostgres(await ensurePostgres());
     cleanUp.push(() => cluster.destroy());
     env = { ...env, DATABASE_URL: cluster.url, SECRET_KEY };
   }
+  const instances = database === 'postgres-2' ? 2 : 1;
   log(`starting the server (${database}) and a bare route`);
-  const server = await startServer({ env });
-  cleanUp.push(() => server.stop());
-  const bare = await startListening(cleanUp, 'bench/bare-server.mjs');
-  const pid = /** @type {number} */ (server.child.pid);
+  const servers = [];
+  for (let i = 0; i < instances; i++) {
+    // Each instance a folder of its own for its development outboxes.
+    const own = i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'bench-load-'));
+    if (i > 0) cleanUp.push(() => rmSync(own, { recursive: true, force: true }));
+    const server = await startServer({
+      env: { ...env, DATA_DIR: own },
+      nodeFlags: profilingFlags(),
+    });
+    cleanUp.push(() => server.stop());
+    servers.push(server);
+  }
+  const pids = servers.map((server) => /** @type {number} */ (server.child.pid));
+  const viaProxy = (/** @type {string[]} */ ...urls) =>
+    startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
+  const directBare = await startListening(cleanUp, 'bench/bare-server.mjs');
+  const bare = instances > 1 ? await viaProxy(directBare) : directBare;
+  const firstUrl = /** @type {string} */ (servers[0]?.appUrl);
+  const appUrl =
+    instances > 1 ? await viaProxy(...servers.map((server) => server.appUrl)) : firstUrl;
 
   log(`signing in ${CONNECTIONS} users`);
-  const users = await seedUsers(server.appUrl);
+  // Through one instance: its outbox holds the codes it sent. Tokens hold on every instance.
+  const users = await seedUsers(firstUrl);
 
-  log(`bare route: ${CONNECTIONS} connections for ${BASELINE_SECONDS} s`);
+  log(
+    `bare route${instances > 1 ? ' via the proxy' : ''}: ${CONNECTIONS} connections for ${BASELINE_SECONDS} s`,
+  );
   const baseline = await autocannon({
     url: bare,
     connections: CONNECTIONS,
     duration: BASELINE_SECONDS,
   });
+  const rss = () => pids.map(rssMiB).reduce((a, b) => a + b, 0);
+  const cpuOf = () => pids.map(cpuMs).reduce((a, b) => a + b, 0);
 
   let next = 0;
   /** @param {any} client */
   const setupClient = (client) =>
     client.setRequests(round(/** @type {any} */ (users[next++ % users.length])));
-  await autocannon({ url: server.appUrl, connections: CONNECTIONS, duration: 5, setupClient });
+  await autocannon({ url: appUrl, connections: CONNECTIONS, duration: 5, setupClient });
   wrongReplies = 0;
   shed = 0;
   await idle();
-  const before = rssMiB(pid);
+  const before = rss();
   log(
     `the mix: ${CONNECTIONS} connections${RATE === undefined ? '' : ` at ${RATE} requests/s each`} for ${seconds} s after a 5 s warm-up`,
   );
   /** @type {number[]} */
   const samples = [];
-  const sampler = setInterval(() => samples.push(rssMiB(pid)), SAMPLE_MS);
+  const sampler = setInterval(() => samples.push(rss()), SAMPLE_MS);
   next = 0;
   served = [];
+  const cpuBefore = cpuOf();
   /** @type {autocannon.Result} */
   const result = await new Promise((resolve, reject) => {
     const run = autocannon(
       {
-        url: server.appUrl,
+        url: appUrl,
         connections: CONNECTIONS,
         duration: seconds,
         setupClient,
@@ -280,10 +311,11 @@ try {
     });
   });
   clearInterval(sampler);
-  const after = rssMiB(pid);
+  const cpu = cpuOf() - cpuBefore;
+  const after = rss();
   await idle();
-  const settled = rssMiB(pid);
-  const unstored = await storedAsConfirmed(server.appUrl, users);
+  const settled = rss();
+  const unstored = await storedAsConfirmed(firstUrl, users);
 
   const errors = result.errors + result.timeouts + result.non2xx + wrongReplies + unstored;
   log('summary');
@@ -294,9 +326,16 @@ try {
     `  errors               ${errors} (transport ${result.errors}, time-outs ${result.timeouts}, non-2xx ${result.non2xx}, unexpected code ${wrongReplies})`,
   );
   console.log(
+    `  throughput           ${fixed(result.requests.average)} req/s (bare route ${fixed(baseline.requests.average)} req/s, ratio ${fixed(result.requests.average / baseline.requests.average, 3)})`,
+  );
+  console.log(
     `  p99 latency          ${result.latency.p99} ms (bare route ${baseline.latency.p99} ms, ratio ${fixed(result.latency.p99 / baseline.latency.p99, 1)})`,
   );
   console.log(`  mean latency         ${fixed(result.latency.average, 1)} ms`);
+  // Steadier than the rates on a shared machine: what the server itself spent on a request.
+  console.log(
+    `  server CPU           ${fixed(cpu / result.requests.total, 3)} ms a request (${fixed(cpu / 1000 / seconds, 2)} cores${instances > 1 ? `, ${instances} instances` : ''})`,
+  );
   console.log(
     `  refused as busy      ${shed} (${fixed((shed / result.requests.total) * 100, 1)} %)`,
   );
@@ -305,7 +344,7 @@ try {
   );
   console.log(`  conversations whose stored answers are not the confirmed ones: ${unstored}`);
   console.log(
-    `  server RSS before    ${fixed(before)} MiB (after the warm-up and ${IDLE_MS / 1000} s idle)`,
+    `  server RSS before    ${fixed(before)} MiB (after the warm-up and ${IDLE_MS / 1000} s idle${instances > 1 ? ', both instances' : ''})`,
   );
   console.log(
     `  server RSS every ${SAMPLE_MS / 1000} s ${samples.map((s) => fixed(s)).join(' ')} MiB`,

@@ -4,38 +4,46 @@
 // round-robin proxy, whose ratio tells whether the total scales. The conversation list is also
 // measured against the select-1 route, and over 10^3 and 10^6 stored messages (fresh databases
 // filled in bulk) to show that its cost does not grow with the history; the received scores and
-// scoring, over 10^3 and 10^6 scored users, the same way. Each server's memory is taken after
-// start and at its most during each measurement.
-// Usage: node bench/server.mjs [seconds]   (default 5 s per measurement, 50 connections)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+// scoring, over 10^3 and 10^6 scored users, the same way. Many users (a database filled in bulk):
+// each read with the cache cold (every user asks once) and warm, and the writes with each
+// request in a conversation or for a person of its own. Each server's memory is taken after start
+// and at its most during each measurement. The servers and their data are in server-fixtures.mjs.
+// Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
+// parts: endpoints, many, history, scores, all by default; the bare and select-1 routes always)
 import autocannon from 'autocannon';
-import pg from 'pg';
 
-import { repoRoot } from '../scripts/paths.mjs';
 import { log } from '../scripts/processes.mjs';
-import { buildServer, startServer } from '../scripts/server.mjs';
+import { buildServer } from '../scripts/server.mjs';
 import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, rssMiB, signIn, startListening } from './api.mjs';
+import { rssMiB, signIn, startListening } from './api.mjs';
+import {
+  cleanUp,
+  conversation,
+  fiftyConversations,
+  LONG_CONVERSATION,
+  MANY_USERS,
+  pidOf,
+  scoreDtos,
+  SECRET_KEY,
+  serverFilledWith,
+  serverWithScoredUsers,
+  startApi,
+  USER_MOBILE,
+} from './server-fixtures.mjs';
 
 await useSupportedNode();
 
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
+const parts = process.argv.slice(3);
+const PARTS = ['endpoints', 'many', 'history', 'scores'];
+if (parts.some((part) => !PARTS.includes(part))) throw new Error(`parts: ${PARTS.join(', ')}`);
+const runs = (/** @type {string} */ part) => parts.length === 0 || parts.includes(part);
+const KINDS = /** @type {const} */ (['PGlite', 'PostgreSQL']);
 const CONNECTIONS = 50;
 const PROXY_WORKERS = 4;
-const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
-
-/**
- * @typedef {object} Target a database with its servers, as the cases see it
- * @property {string} url an instance's address (development pages included)
- * @property {string} token a signed-in user's token
- */
 
 /**
  * One row per case and setup. Add rows here; a case that needs data creates it in `seed`, once per
@@ -51,17 +59,10 @@ const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
  * @property {(target: ScoredTarget) => unknown} [makeBody] sent as JSON, made anew per request
  */
 
-/**
- * @typedef {object} ScoredTarget a server over a database of `scoredUsers` scored users, the
- * signed-in one, scored by three raters, among them
- * @property {string} url
- * @property {string} token
- * @property {{ id: string, name: string, categoryOrder: number }[]} categories
- * @property {number} scoredUsers
- */
+/** @typedef {import('./server-fixtures.mjs').Target} Target */
+/** @typedef {import('./server-fixtures.mjs').ScoredTarget} ScoredTarget */
 
 const SELECT_ONE = '/healthz (select 1)';
-const USER_MOBILE = '13900000001';
 
 /** @type {EndpointCase} */
 const conversationList = {
@@ -73,47 +74,6 @@ const conversationList = {
   seed: fiftyConversations,
   alsoAgainst: SELECT_ONE,
 };
-
-const LONG_CONVERSATION = 10_000;
-
-/**
- * Someone else opens a conversation with the user and fills it with `messages` messages in all.
- * Conversations are numbered from 1 in a fresh database and the list case opens 50 before these,
- * so the cases can name them.
- * @param {Target} target @param {string} expectedId @param {number} messages
- */
-async function conversation(target, expectedId, messages) {
-  const headers = { token: await signIn(target.url, `1380000${expectedId.padStart(4, '0')}`) };
-  const opened = await post(
-    target.url,
-    '/app/session/first/send',
-    {
-      categoryId: 1,
-      falseName: '压测',
-      sendContent: '1',
-      sendMobile: USER_MOBILE,
-      sendName: '压测',
-    },
-    headers,
-  );
-  if (opened.code !== 0) throw new Error(`first message refused: ${opened.msg}`);
-  const [row] = (await post(target.url, '/app/session/all/list', {}, headers)).data;
-  if (row.id !== expectedId) throw new Error(`expected conversation ${expectedId}, got ${row.id}`);
-  for (let sent = 1; sent < messages;) {
-    const batch = Math.min(CONNECTIONS, messages - sent);
-    await Promise.all(
-      Array.from({ length: batch }, (_, i) =>
-        post(
-          target.url,
-          '/app/session/detail/send',
-          { sendContent: `${sent + i + 1}`, sessionId: expectedId },
-          headers,
-        ),
-      ),
-    );
-    sent += batch;
-  }
-}
 
 /** @param {number} pageNum */
 const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '51' });
@@ -145,13 +105,62 @@ const cases = [
     signedIn: true,
     alsoAgainst: SELECT_ONE,
   },
+];
+
+/** Requests of a case with the cache cold: each from a user of its own, none asked before. */
+const ONCE_EACH = 5_000;
+
+/**
+ * A case of many users: request `n` is made as user `n` of the filled database (see
+ * seedSignedInUsers: user n opened conversation n, with user n + 1, and was scored by n + 1 to
+ * n + 3; its token is bench-token-n).
+ * @typedef {object} ManyUsersCase
+ * @property {string} name
+ * @property {string} path
+ * @property {'GET' | 'POST'} [method]
+ * @property {(n: number) => unknown} [body]
+ */
+
+/** @type {ManyUsersCase[]} the reads, each also measured warm (one user asking again and again) */
+const readsOfMany = [
+  { name: 'getRedDotStatus', path: '/app/red/dot/get/list' },
   {
-    name: 'sendMessage',
+    name: 'getAllMsgList, 2 conversations',
+    path: '/app/session/all/list',
+    method: 'POST',
+    body: () => ({}),
+  },
+  {
+    name: 'getChartRecord page 1 of 10 messages',
+    path: '/app/session/detail/list',
+    method: 'POST',
+    body: (n) => ({ pageNum: 1, pageSize: 10, sessionId: String(n) }),
+  },
+  { name: 'getPjCourse, 3 raters', path: '/app/evaluate/average/value/get' },
+];
+
+/** @type {ManyUsersCase[]} the writes: each request in a conversation, or for a person, of its own */
+const writesOfMany = [
+  {
+    name: 'sendMessage, each in its own conversation',
     path: '/app/session/detail/send',
     method: 'POST',
-    body: { sendContent: '压测中', sessionId: '52' },
-    signedIn: true,
-    seed: (target) => conversation(target, '52', 1),
+    body: (n) => ({ sendContent: '压测中', sessionId: String(n) }),
+  },
+  {
+    name: 'savaPjResult, each rater scoring another',
+    path: '/app/evaluate/save',
+    method: 'POST',
+    // Five categories, as a fresh database holds them; user n scores user n + 7.
+    body: (n) => ({
+      mobile: `150${String(((n + 6) % MANY_USERS) + 1).padStart(8, '0')}`,
+      addEvaluateValDtos: [1, 2, 3, 4, 5].map((id) => ({
+        categoryId: String(id),
+        categoryName: '',
+        categoryOrder: id,
+        evaluateVal: ((n + id) % 11) / 2,
+      })),
+    }),
   },
 ];
 
@@ -159,19 +168,6 @@ const cases = [
 const HISTORY_SIZES = [1_000, 1_000_000];
 /** Scored users of the score cases. */
 const SCORED_USERS = [1_000, 1_000_000];
-const RATERS = ['13900000002', '13900000003', '13900000004'];
-
-/**
- * A score in every category, as the scoring form sends them.
- * @param {ScoredTarget['categories']} categories @param {(index: number) => number} value
- */
-const scoreDtos = (categories, value) =>
-  categories.map((c, i) => ({
-    categoryId: c.id,
-    categoryName: c.name,
-    categoryOrder: c.categoryOrder,
-    evaluateVal: value(i),
-  }));
 
 /** @type {EndpointCase} */
 const receivedScores = {
@@ -192,77 +188,11 @@ const scoring = {
   }),
 };
 
-/** @type {(() => void)[]} */
-const cleanUp = [];
-
-/** The server process behind each instance's address. @type {Map<string, number>} */
-const pids = new Map();
-
-/** What one client may do is capped; here a few clients stand for many. */
-const UNLIMITED = {
-  VCODE_IP_HOURLY_LIMIT: '1000000',
-  ANSWERS_HOURLY_LIMIT: '1000000',
-  ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '1000000',
-  SCORES_DAILY_LIMIT: '1000000',
-  // The benchmark's connections, and the proxy's, all come from this machine's one address.
-  MAX_CONNECTIONS_PER_ADDRESS: '1000',
-};
-
-/** @param {Record<string, string>} env */
-async function startApi(env) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const server = await startServer({
-    env: {
-      PORT: '0',
-      H5_PORT: '0',
-      DATA_DIR: dataDir,
-      // Request logs would measure the pipe to this process.
-      LOG_LEVEL: 'warn',
-      ...UNLIMITED,
-      ...env,
-    },
-  });
-  cleanUp.push(() => void server.stop());
-  if (server.child.pid) pids.set(server.appUrl, server.child.pid);
-  return server.appUrl;
-}
-
-/** @param {string} url @param {string} to @param {string} token @param {number} n */
-async function firstMessage(url, to, token, n) {
-  const sent = await post(
-    url,
-    '/app/session/first/send',
-    {
-      categoryId: 1,
-      falseName: `署名${n}`,
-      sendContent: `第${n}条`,
-      sendMobile: to,
-      sendName: `昵称${n}`,
-    },
-    { token },
-  );
-  if (sent.code !== 0) throw new Error(`first message refused: ${sent.msg}`);
-}
-
-/**
- * 50 conversations of the user's: 20 the user opened (the daily cap) and 30 opened by ten
- * others, three each (what one sender may open with one mobile in a day).
- * @param {Target} target
- */
-async function fiftyConversations({ url, token }) {
-  for (let n = 0; n < 20; n++) await firstMessage(url, `1390000${String(1000 + n)}`, token, n);
-  for (let sender = 0; sender < 10; sender++) {
-    const other = await signIn(url, `1390000${String(2000 + sender)}`);
-    for (let n = 0; n < 3; n++) await firstMessage(url, USER_MOBILE, other, 20 + sender * 3 + n);
-  }
-}
-
 /** @param {string} url */
 async function prepare(url) {
   /** @type {Target} */
   const target = { url, token: await signIn(url, USER_MOBILE) };
-  for (const c of cases) await c.seed?.(target);
+  if (runs('endpoints')) for (const c of cases) await c.seed?.(target);
   return target;
 }
 
@@ -294,7 +224,7 @@ async function measure(base, c, token, target) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
   await autocannon({ ...options, duration: 1 });
-  const pid = pids.get(base);
+  const pid = pidOf(base);
   let rss = 0;
   const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
   let result;
@@ -311,67 +241,73 @@ async function measure(base, c, token, target) {
 }
 
 /**
- * A server over a fresh database filled in bulk before it starts (the API cannot write that much):
- * `count` stored messages of the user's 50 conversations, or `count` scored users. Resolves with
- * its address and the user's token.
- * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl
- * @param {'messages' | 'scored-users'} what @param {number} count
+ * requests/s and p99 latency of a case of many users at `base`, users `first` to
+ * `first + count - 1` in turn: with `once`, each asks once (no warm-up), else they go round for
+ * `seconds` after a one-second warm-up.
+ * @param {string} base @param {ManyUsersCase} c
+ * @param {{ first: number, count: number, once: boolean }} users
  */
-async function serverFilledWith(kind, clusterUrl, what, count) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
-  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  /** @type {Record<string, string>} */
-  let env = { DATA_DIR: dataDir };
-  if (kind === 'PostgreSQL') {
-    const database = `bench_${what.replace('-', '_')}_${count}`;
-    const admin = new pg.Client({ connectionString: clusterUrl });
-    await admin.connect();
-    await admin.query(`create database ${database}`);
-    await admin.end();
-    const url = new URL(clusterUrl);
-    url.pathname = `/${database}`;
-    env = { ...env, DATABASE_URL: url.toString(), SECRET_KEY };
+async function measureMany(base, c, { first, count, once }) {
+  let n = 0;
+  const request = () => {
+    const user = first + (n++ % count);
+    const body = c.body?.(user);
+    return {
+      headers: {
+        token: `bench-token-${user}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    };
+  };
+  /** @type {string[]} */
+  const refused = [];
+  let lastAnswer = 0;
+  const options = {
+    url: new URL(c.path, base).toString(),
+    connections: CONNECTIONS,
+    requests: [
+      {
+        method: c.method ?? 'GET',
+        setupRequest: (/** @type {object} */ r) => ({ ...r, ...request() }),
+        onResponse: (/** @type {number} */ status, /** @type {string} */ text) => {
+          lastAnswer = performance.now();
+          if (status === 200 && !text.startsWith('{"code":0,')) refused.push(text.slice(0, 200));
+        },
+      },
+    ],
+  };
+  // The check is one of the users too: the first request of a case that asks each once.
+  const check = await fetch(options.url, { method: c.method ?? 'GET', ...request() });
+  const reply = /** @type {{ code?: number, msg?: string }} */ (await check.json());
+  if (check.status !== 200 || (reply.code ?? 0) !== 0) {
+    throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
-  await new Promise((resolve, reject) => {
-    const seed = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/src/testing/bulk-seed.ts',
-        what,
-        ...(what === 'messages' ? [USER_MOBILE] : []),
-        String(count),
-      ],
-      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: 'inherit' },
-    );
-    seed.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error('seed failed'))));
-  });
-  // The bulk-seeded users are scored by one rater each: they stand among scored users only so.
-  const url = await startApi(what === 'scored-users' ? { ...env, SCORE_MIN_RATERS: '1' } : env);
-  return { url, token: await signIn(url, USER_MOBILE) };
-}
-
-/**
- * A server over `scoredUsers` scored users; the signed-in user, one of them, is scored in every
- * category by three raters through the API.
- * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl @param {number} scoredUsers
- * @returns {Promise<ScoredTarget>}
- */
-async function serverWithScoredUsers(kind, clusterUrl, scoredUsers) {
-  const { url, token } = await serverFilledWith(kind, clusterUrl, 'scored-users', scoredUsers - 1);
-  const categories = (await post(url, '/app/evaluate/category/list', {}, { token })).data;
-  for (const [r, rater] of RATERS.entries()) {
-    const addEvaluateValDtos = scoreDtos(categories, (i) => ((r + i) % 11) / 2);
-    const saved = await post(
-      url,
-      scoring.path,
-      { mobile: USER_MOBILE, addEvaluateValDtos },
-      { token: await signIn(url, rater) },
-    );
-    if (saved.code !== 0) throw new Error(`scores refused: ${saved.msg}`);
+  if (!once) await autocannon({ ...options, duration: 1 });
+  const pid = pidOf(base);
+  let rss = 0;
+  const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
+  let result;
+  const startedAt = performance.now();
+  try {
+    result = await autocannon({
+      ...options,
+      ...(once ? { amount: count - 1 } : { duration: seconds }),
+    });
+  } finally {
+    clearInterval(sampler);
   }
-  return { url, token, categories, scoredUsers };
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0 || refused.length > 0) {
+    throw new Error(
+      `${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors, ${refused.length} refused (${refused[0]})`,
+    );
+  }
+  // A case that asks each user once may last less than a second, autocannon's sample (and its
+  // end is seen only at its next tick): timed from the start to the last answer.
+  const rps = once
+    ? result.requests.total / ((lastAnswer - startedAt) / 1000)
+    : result.requests.average;
+  return { rps, p99: result.latency.p99, rss };
 }
 
 /** @type {string[][]} */
@@ -389,7 +325,7 @@ try {
   await buildServer();
   log('starting: bare route, proxy, PGlite server, PostgreSQL with two instances');
   const cluster = await startPostgres(await ensurePostgres());
-  cleanUp.push(() => void cluster.destroy());
+  cleanUp.push(() => cluster.destroy());
   const bare = await startListening(cleanUp, 'bench/bare-server.mjs');
   const bareProxied = await startListening(cleanUp, 'bench/proxy.mjs', [
     String(PROXY_WORKERS),
@@ -406,7 +342,7 @@ try {
   ]);
   const onPglite = await prepare(pglite);
   const onPostgres = await prepare(first);
-  const memoryOf = (/** @type {string} */ url) => fixed(rssMiB(pids.get(url) ?? process.pid));
+  const memoryOf = (/** @type {string} */ url) => fixed(rssMiB(pidOf(url) ?? process.pid));
   log(`server memory after start: PGlite ${memoryOf(pglite)} MB, PostgreSQL ${memoryOf(first)} MB`);
 
   log(`measuring (${seconds} s each, ${CONNECTIONS} connections)`);
@@ -427,7 +363,7 @@ try {
 
   /** @type {Map<string, number>} requests/s by case and setup */
   const measured = new Map();
-  for (const c of cases) {
+  for (const c of cases.filter((c) => c.name === SELECT_ONE || runs('endpoints'))) {
     for (const [setup, base, token] of [
       ['PGlite', pglite, onPglite.token],
       ['PostgreSQL, 1 instance', first, onPostgres.token],
@@ -475,8 +411,74 @@ try {
     ]);
   }
 
-  log('the conversation list over a growing history (fresh databases, filled in bulk)');
-  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+  if (runs('many'))
+    log(
+      `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once) and warm, writes each of its own`,
+    );
+  for (const kind of runs('many') ? KINDS : []) {
+    const filled = await serverFilledWith(kind, cluster.url, 'signed-in-users', MANY_USERS);
+    const setup = kind === 'PGlite' ? 'PGlite' : 'PostgreSQL, 1 instance';
+    const selectOne = measured.get(`${SELECT_ONE} on ${setup}`) ?? NaN;
+    let first = 1;
+    for (const c of readsOfMany) {
+      const users = { first, count: ONCE_EACH };
+      first += ONCE_EACH;
+      for (const [state, once] of /** @type {const} */ ([
+        ['cold', true],
+        ['warm', false],
+      ])) {
+        const m = await measureMany(filled.url, c, { ...users, once });
+        report([
+          `${c.name}, cache ${state}`,
+          setup,
+          fixed(m.rps),
+          fixed(m.p99),
+          fixed(m.rps / selectOne, 2),
+          SELECT_ONE,
+          memory(m.rss),
+        ]);
+      }
+    }
+    const everyone = { first: 1, count: MANY_USERS, once: false };
+    const proxies =
+      kind === 'PGlite'
+        ? []
+        : await (async () => {
+            const second = await startApi(filled.env);
+            const proxy = (/** @type {string[]} */ ...urls) =>
+              startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
+            return [await proxy(filled.url), await proxy(filled.url, second)];
+          })();
+    for (const c of writesOfMany) {
+      const m = await measureMany(filled.url, c, everyone);
+      report([
+        c.name,
+        setup,
+        fixed(m.rps),
+        fixed(m.p99),
+        fixed(m.rps / baseline.rps, 2),
+        'bare route',
+        memory(m.rss),
+      ]);
+      const [toOne, toTwo] = proxies;
+      if (!toOne || !toTwo) continue;
+      const one = await measureMany(toOne, c, everyone);
+      const two = await measureMany(toTwo, c, everyone);
+      report([c.name, 'PostgreSQL, proxy → 1 instance', fixed(one.rps), fixed(one.p99), '', '']);
+      report([
+        c.name,
+        'PostgreSQL, proxy → 2 instances',
+        fixed(two.rps),
+        fixed(two.p99),
+        fixed(two.rps / one.rps, 2),
+        'proxy → 1 instance (scaling)',
+      ]);
+    }
+  }
+
+  if (runs('history'))
+    log('the conversation list over a growing history (fresh databases, filled in bulk)');
+  for (const kind of runs('history') ? KINDS : []) {
     /** @type {{ p99: number, mean: number }[]} */
     const byHistory = [];
     for (const messages of HISTORY_SIZES) {
@@ -504,8 +506,9 @@ try {
       ]);
   }
 
-  log('the received scores and scoring over a growing number of scored users (filled in bulk)');
-  for (const kind of /** @type {const} */ (['PGlite', 'PostgreSQL'])) {
+  if (runs('scores'))
+    log('the received scores and scoring over a growing number of scored users (filled in bulk)');
+  for (const kind of runs('scores') ? KINDS : []) {
     /** @type {number[]} */
     const reads = [];
     for (const scoredUsers of SCORED_USERS) {
@@ -536,7 +539,7 @@ try {
       ]);
   }
 } finally {
-  for (const fn of cleanUp.reverse()) fn();
+  for (const fn of cleanUp.reverse()) await fn();
 }
 
 log('summary');

@@ -14,14 +14,15 @@ import { exitCodeOf, log } from './processes.mjs';
  */
 
 /**
- * Node's settings for the server process, for its memory: a young generation of 2 MB instead of
- * 16 (requests leave little that lives long); an old generation of at most 256 MB, which also
- * has the collector run before requests' garbage piles up under load (the live data is about
- * 40 MB, request bodies at most 64 KB); and the embedded database's engine compiled once,
+ * Node's settings for the server process, for its memory: a young generation of 16 MB (a
+ * smaller one, 2 MB, saved about 5 MB but had the collector run so often under load that a
+ * request cost a third more CPU time, bench/load.mjs); an old generation of at most 256 MB, which
+ * also has the collector run before requests' garbage piles up under load (the live data is
+ * about 40 MB, request bodies at most 64 KB); and the embedded database's engine compiled once,
  * optimised, instead of a quick first compilation kept beside the optimised one.
  */
 export const SERVER_NODE_FLAGS = [
-  '--max-semi-space-size=2',
+  '--max-semi-space-size=16',
   '--max-old-space-size=256',
   '--no-liftoff',
 ];
@@ -42,11 +43,13 @@ export async function buildServer() {
  * Starts the built server (`node [flags] server/dist/main.js`, see buildServer) and waits for its
  * two address lines.
  * With `relay` its output goes to ours; otherwise it is kept so a failed start can show it.
- * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number }} [opts]
+ * `nodeFlags` go after the usual ones (the benchmarks' `--cpu-prof`).
+ * @param {{ env?: NodeJS.ProcessEnv, relay?: boolean, detached?: boolean, timeoutMs?: number, nodeFlags?: string[] }} [opts]
  * @returns {Promise<RunningServer>}
  */
 export function startServer(opts = {}) {
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'server/dist/main.js'], {
+  const flags = [...SERVER_NODE_FLAGS, ...(opts.nodeFlags ?? [])];
+  const child = spawn(process.execPath, [...flags, 'server/dist/main.js'], {
     cwd: repoRoot,
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

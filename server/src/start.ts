@@ -12,12 +12,7 @@ import { loadSettings, SettingsError, type Settings, type SettingsEnv } from './
 import { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
-import {
-  embeddedDatabaseDir,
-  openDatabaseWithChannels,
-  poolUseOf,
-  type Db,
-} from './db/database.js';
+import { embeddedDatabaseDir, openDatabase, poolUseOf, type Db } from './db/database.js';
 import { refreshStatistics, removeExpired } from './db/housekeeping.js';
 import { ReadCache } from './db/read-cache.js';
 import { createAppServer, createH5Server } from './http/servers.js';
@@ -97,7 +92,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings.databaseUrl === null ? await lockDataDir(settings.dataDir) : null;
   const metrics = new Metrics();
   let health: HealthChecks | null = null;
-  const { db, channels } = await openDatabaseWithChannels(
+  const { db, channels } = await openDatabase(
     {
       ...settings,
       observe: (event) => {
@@ -156,7 +151,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     { perUser: settings.pushStreamsPerUser, max: settings.pushStreamsMax },
     log.child({ component: 'push' }),
   );
-  const reads = new ReadCache(channels);
+  const reads = new ReadCache(db);
   metrics.watch({
     pool: () => poolUseOf(db),
     openPushStreams: () => pushStreams.openCount,
@@ -203,7 +198,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await applyRaterThreshold(db, settings.scoreMinRaters);
     await pushStreams.start();
     await tokens.start();
-    await reads.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
     await app.listen({ host: settings.host, port: settings.port });
     if (lock) {

@@ -8,12 +8,8 @@ import { Writable } from 'node:stream';
 import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isDatabaseUnavailable } from '../src/db/availability.js';
-import {
-  embeddedEngineOf,
-  NESTED_QUERY_MESSAGE,
-  openDatabase,
-  type Db,
-} from '../src/db/database.js';
+import { embeddedEngineOf, openDatabase, type Db } from '../src/db/database.js';
+import { NESTED_QUERY_MESSAGE } from '../src/db/serialized-driver.js';
 import { compiledOnce } from '../src/db/compiled-once.js';
 import { refreshStatistics } from '../src/db/housekeeping.js';
 import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
@@ -50,6 +46,10 @@ const MIGRATIONS = [
   '0101_blocks_per_conversation.sql',
   '0110_token_revocations_only_when_rows_changed.sql',
   '0111_health_probe.sql',
+  '0120_read_versions.sql',
+  '0121_push_event_listeners.sql',
+  '0122_rate_counts.sql',
+  '0130_score_categories_version.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -69,7 +69,7 @@ let db: Db;
 before(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'server-db-'));
   database = await isolatedDatabaseUrl();
-  db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, log);
+  ({ db } = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, log));
 });
 after(async () => {
   await db.destroy();
@@ -91,7 +91,7 @@ async function withShippedMigrationsUpTo(
   const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
   await mkdir(migrations);
   const fresh = await isolatedDatabaseUrl();
-  const own = await openDatabase(
+  const { db: own } = await openDatabase(
     { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
     log,
   );
@@ -146,7 +146,9 @@ describe('migrations', () => {
     async () => {
       const fresh = await isolatedDatabaseUrl();
       const opened = await Promise.all(
-        [1, 2, 3].map(() => openDatabase({ databaseUrl: fresh!.url, dataDir }, log)),
+        [1, 2, 3].map(
+          async () => (await openDatabase({ databaseUrl: fresh!.url, dataDir }, log)).db,
+        ),
       );
       try {
         const applied = await opened[0]!.selectFrom('schema_migrations').select('name').execute();
@@ -165,7 +167,7 @@ describe('migrations', () => {
       const url = new URL(database!.url);
       const name = `killed-${process.pid}`;
       url.searchParams.set('application_name', name);
-      const own = await openDatabase({ databaseUrl: url.toString(), dataDir }, log);
+      const { db: own } = await openDatabase({ databaseUrl: url.toString(), dataDir }, log);
       const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
       try {
         await admin.connect();
@@ -188,7 +190,7 @@ describe('migrations', () => {
     'the statement time limit reaches PostgreSQL, and a statement over it counts as an outage',
     { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
     async () => {
-      const limited = await openDatabase(
+      const { db: limited } = await openDatabase(
         {
           databaseUrl: database!.url,
           dataDir,
@@ -218,7 +220,7 @@ describe('migrations', () => {
     before(async () => {
       folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
       fresh = await isolatedDatabaseUrl();
-      own = await openDatabase({ databaseUrl: fresh?.url ?? null, dataDir: folder }, log);
+      ({ db: own } = await openDatabase({ databaseUrl: fresh?.url ?? null, dataDir: folder }, log));
     });
     after(async () => {
       await own.destroy();
@@ -336,7 +338,7 @@ function ownEmbeddedDatabase(): () => Db {
   let embedded: Db;
   before(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'server-embedded-'));
-    embedded = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
+    ({ db: embedded } = await openDatabase({ databaseUrl: null, dataDir: folder }, log));
   });
   after(async () => {
     await embedded.destroy();
@@ -574,9 +576,19 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'verification_codes_mobile_idx',
   ],
   [
-    'counted events of a subject (every rate limit)',
-    `select count(*) from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and created_at > now() - interval '1 hour'`,
-    'rate_events_subject_idx',
+    'the count of a subject (every rate limit)',
+    `update rate_counts set taken = taken + 1 where bucket = 'vcode-ip' and subject = '127.0.0.1'`,
+    'rate_counts_pkey',
+  ],
+  [
+    'the event a limit’s window ends with',
+    `select 1 from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and seq = 5 and created_at > now() - interval '1 hour'`,
+    'rate_events_seq_idx',
+  ],
+  [
+    'the versions of a user’s cached reads',
+    `select conversations_version, scores_version from users where id = 'u'`,
+    'users_pkey',
   ],
   [
     'unread as sender',
@@ -656,11 +668,6 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'conversations_pkey',
   ],
   [
-    'counted events of several limits at once (answers, code requests)',
-    `select bucket, subject, count(*) from rate_events where (bucket = 'answers' and subject = 'u' and created_at > now() - interval '1 hour') or (bucket = 'answers-here' and subject = 'u:1' and created_at > now() - interval '1 hour') group by bucket, subject`,
-    'rate_events_subject_idx',
-  ],
-  [
     'a block’s status in one conversation',
     `select 1 from blocks where blocker_id = 'u' and blocked_mobile = '13800000000' and conversation_id = 1`,
     'blocks_conversation_idx',
@@ -685,6 +692,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'housekeeping: events',
     `delete from rate_events where created_at < now() - interval '1 day'`,
     'rate_events_created_idx',
+  ],
+  [
+    'housekeeping: counts',
+    `delete from rate_counts where last_at < now() - interval '1 day'`,
+    'rate_counts_last_idx',
   ],
   [
     'push events to catch up',

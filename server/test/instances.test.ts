@@ -292,7 +292,10 @@ describe(
           ),
         )),
       );
-      db = await openDatabase({ databaseUrl: url, dataDir: dataDirs[0]! }, createLogger('warn'));
+      ({ db } = await openDatabase(
+        { databaseUrl: url, dataDir: dataDirs[0]! },
+        createLogger('warn'),
+      ));
     });
     after(async () => {
       await Promise.all(servers.map((s) => s.stop()));

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import { refused } from '../http/envelope.js';
 import { ConversationMessages } from './rules.js';
@@ -19,6 +20,10 @@ export interface OwnConversation {
   otherMobile: string;
   /** What the caller knows the other person as here. */
   otherPseudonym: string;
+  /** The other person has blocked the caller (in any conversation between the two). */
+  blockedByOther: boolean;
+  /** The caller has blocked the other person in this conversation. */
+  blockedHere: boolean;
   /** The name the caller sees the other person under: the signature, or the nickname given. */
   otherName: string;
 }
@@ -38,17 +43,11 @@ export function assertConversationId(sessionId: string): void {
   if (!CONVERSATION_ID.test(sessionId)) throw refused(ConversationMessages.unknownConversation);
 }
 
-/**
- * The caller's conversation, not deleted on their side. Someone else's is refused exactly like
- * one that does not exist. `db` may be a transaction.
- */
-export async function ownConversation(
-  db: Db,
-  userId: string,
-  sessionId: string,
-): Promise<OwnConversation> {
-  assertConversationId(sessionId);
-  const row = await db
+const ownConversationQuery = compiledOnce((db: Db, userId: string, sessionId: string) => {
+  const isSender = sql<boolean>`c.sender_id = ${userId}`;
+  const blockedBy = (blocker: unknown, blockedMobile: unknown) =>
+    sql`select from blocks b where b.blocker_id = ${blocker} and b.blocked_mobile = ${blockedMobile}`;
+  return db
     .selectFrom('conversations as c')
     .innerJoin('users as s', 's.id', 'c.sender_id')
     .select([
@@ -62,6 +61,14 @@ export async function ownConversation(
       'c.false_name',
       'c.send_name',
       's.mobile as sender_mobile',
+      sql<boolean>`exists (${blockedBy(
+        sql`case when ${isSender} then c.recipient_id else c.sender_id end`,
+        sql`case when ${isSender} then s.mobile else c.recipient_mobile end`,
+      )})`.as('blocked_by_other'),
+      sql<boolean>`exists (${blockedBy(
+        userId,
+        sql`case when ${isSender} then c.recipient_mobile else s.mobile end`,
+      )} and b.conversation_id = c.id)`.as('blocked_here'),
     ])
     .where('c.id', '=', sessionId)
     .where((eb) =>
@@ -69,11 +76,28 @@ export async function ownConversation(
         eb.and([eb('c.sender_id', '=', userId), eb('c.sender_deleted', '=', false)]),
         eb.and([eb('c.recipient_id', '=', userId), eb('c.recipient_deleted', '=', false)]),
       ]),
-    )
-    .executeTakeFirst();
+    );
+});
+
+/**
+ * The caller's conversation, not deleted on their side, with who blocked whom. Someone else's is
+ * refused exactly like one that does not exist. `db` may be a transaction.
+ */
+export async function ownConversation(
+  db: Db,
+  userId: string,
+  sessionId: string,
+): Promise<OwnConversation> {
+  assertConversationId(sessionId);
+  const [row] = await ownConversationQuery(db, userId, sessionId);
   if (!row) throw refused(ConversationMessages.unknownConversation);
+  const blocks = {
+    blockedByOther: Boolean(row.blocked_by_other),
+    blockedHere: Boolean(row.blocked_here),
+  };
   return row.sender_id === userId
     ? {
+        ...blocks,
         id: row.id,
         side: 'sender',
         ownMobile: row.sender_mobile,
@@ -84,6 +108,7 @@ export async function ownConversation(
         otherName: row.send_name,
       }
     : {
+        ...blocks,
         id: row.id,
         side: 'recipient',
         ownMobile: row.recipient_mobile,

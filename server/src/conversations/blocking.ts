@@ -22,15 +22,7 @@ export async function hasBlocked(db: Db, blockerId: string, mobile: string): Pro
  * that both conversations come from one person.
  */
 export async function blockStatus(db: Db, userId: string, sessionId: string): Promise<0 | 1> {
-  const conversation = await ownConversation(db, userId, sessionId);
-  const row = await db
-    .selectFrom('blocks')
-    .select(sql.lit(1).as('one'))
-    .where('blocker_id', '=', userId)
-    .where('blocked_mobile', '=', conversation.otherMobile)
-    .where('conversation_id', '=', conversation.id)
-    .executeTakeFirst();
-  return row === undefined ? 0 : 1;
+  return (await ownConversation(db, userId, sessionId)).blockedHere ? 1 : 0;
 }
 
 export interface BlockChange {

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Settings } from '../config/settings.js';
 import type { Database } from '../db/schema.js';
 import { refused } from '../http/envelope.js';
-import { takeFromLimits } from '../limits/rate-limit.js';
+import { takeFromLimits, type Limit } from '../limits/rate-limit.js';
 
 type Trx = Transaction<Database>;
 
@@ -16,37 +16,30 @@ export const ConversationLimitMessages = {
 } as const;
 
 /**
- * Counts an answer of the caller's against their hourly answers in this conversation and in
- * all, or refuses it: each answer pushes a notice to the other side.
+ * What an answer of the caller's counts against, in this order: their hourly answers in all and
+ * in this conversation (each answer pushes a notice to the other side).
  */
-export async function takeAnswer(
-  trx: Trx,
+export function answerLimits(
   settings: Settings,
   userId: string,
   conversationId: string,
-  now: Date,
-): Promise<void> {
-  const refusal = await takeFromLimits(
-    trx,
-    [
-      {
-        bucket: 'answers',
-        subject: userId,
-        max: settings.answersHourlyLimit,
-        windowMs: HOUR_MS,
-        refusal: ConversationLimitMessages.answers,
-      },
-      {
-        bucket: 'answers-here',
-        subject: `${userId}:${conversationId}`,
-        max: settings.answersPerConversationHourlyLimit,
-        windowMs: HOUR_MS,
-        refusal: ConversationLimitMessages.answersHere,
-      },
-    ],
-    now,
-  );
-  if (refusal !== null) throw refused(refusal);
+): (Limit & { refusal: string })[] {
+  return [
+    {
+      bucket: 'answers',
+      subject: userId,
+      max: settings.answersHourlyLimit,
+      windowMs: HOUR_MS,
+      refusal: ConversationLimitMessages.answers,
+    },
+    {
+      bucket: 'answers-here',
+      subject: `${userId}:${conversationId}`,
+      max: settings.answersPerConversationHourlyLimit,
+      windowMs: HOUR_MS,
+      refusal: ConversationLimitMessages.answersHere,
+    },
+  ];
 }
 
 /**

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { Topics, type Reads } from '../db/read-cache.js';
+import type { Reads } from '../db/read-cache.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 
 /** One row of the caller's conversation list, as the app reads it. */
@@ -40,9 +41,7 @@ export async function listConversations(
   userId: string,
   now: Date,
 ): Promise<ConversationRow[]> {
-  const rows = await reads.read(`conversations:${userId}`, [Topics.conversations(userId)], () =>
-    storedConversations(db, userId),
-  );
+  const rows = await reads.read('conversationList', [], () => storedConversations(db, userId));
   return rows.map((row) => {
     const isSender = row.sender_id === userId;
     const lastActivity = new Date(row.activity_ms);
@@ -71,6 +70,12 @@ export async function listConversations(
  * reads a hundred; then the last message of the newest hundred of those.
  */
 async function storedConversations(db: Db, userId: string) {
+  const [row] = await conversationsQuery(db, userId);
+  if (!row) throw new Error('the conversation list query answered no row');
+  return row.rows;
+}
+
+const conversationsQuery = compiledOnce((db: Db, userId: string) => {
   const newestAs = (side: 'sender' | 'recipient') =>
     db
       .selectFrom('conversations')
@@ -94,39 +99,36 @@ async function storedConversations(db: Db, userId: string) {
     .limit(CONVERSATION_LIST_BOUND);
   // One JSON value instead of a hundred rows of eleven: the embedded database spends more on
   // handing over each value than on finding them.
-  const { rows } = await db
-    .selectNoFrom((eb) =>
-      jsonArrayFrom(
-        eb
-          .selectFrom(newest.as('c'))
-          .leftJoinLateral(
-            (lateral) =>
-              lateral
-                .selectFrom('messages as m')
-                .select(['m.content', 'm.author_id'])
-                .whereRef('m.conversation_id', '=', 'c.id')
-                .orderBy('m.id', 'desc')
-                .limit(1)
-                .as('last'),
-            (join) => join.onTrue(),
-          )
-          .select([
-            sql<string>`c.id::text`.as('id'),
-            'c.sender_id',
-            'c.false_name',
-            'c.send_name',
-            'c.sender_unread',
-            'c.recipient_unread',
-            'c.sender_pseudonym',
-            'c.recipient_pseudonym',
-            sql<number>`(extract(epoch from c.last_activity_at) * 1000)::float8`.as('activity_ms'),
-            'last.content',
-            'last.author_id',
-          ])
-          .orderBy('c.last_activity_at', 'desc')
-          .orderBy('c.id', 'desc'),
-      ).as('rows'),
-    )
-    .executeTakeFirstOrThrow();
-  return rows;
-}
+  return db.selectNoFrom((eb) =>
+    jsonArrayFrom(
+      eb
+        .selectFrom(newest.as('c'))
+        .leftJoinLateral(
+          (lateral) =>
+            lateral
+              .selectFrom('messages as m')
+              .select(['m.content', 'm.author_id'])
+              .whereRef('m.conversation_id', '=', 'c.id')
+              .orderBy('m.id', 'desc')
+              .limit(1)
+              .as('last'),
+          (join) => join.onTrue(),
+        )
+        .select([
+          sql<string>`c.id::text`.as('id'),
+          'c.sender_id',
+          'c.false_name',
+          'c.send_name',
+          'c.sender_unread',
+          'c.recipient_unread',
+          'c.sender_pseudonym',
+          'c.recipient_pseudonym',
+          sql<number>`(extract(epoch from c.last_activity_at) * 1000)::float8`.as('activity_ms'),
+          'last.content',
+          'last.author_id',
+        ])
+        .orderBy('c.last_activity_at', 'desc')
+        .orderBy('c.id', 'desc'),
+    ).as('rows'),
+  );
+});

@@ -1,15 +1,16 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { Topics, type Reads } from '../db/read-cache.js';
+import type { Reads } from '../db/read-cache.js';
 import { inTransaction } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import { isRepeat, type RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
-import { otherSide, ownConversation } from './access.js';
-import { hasBlocked } from './blocking.js';
+import { otherSide, ownConversation, type Side } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
-import { takeAnswer } from './limits.js';
+import { limitsJson, refusalAt } from '../limits/rate-limit.js';
+import { answerLimits } from './limits.js';
 import { ConversationMessages } from './rules.js';
 
 /** One message, as the conversation view reads it. */
@@ -34,7 +35,7 @@ export interface MessagePage {
 
 /**
  * A page of the caller's conversation, newest first; page 1 holds the newest messages. Reading
- * page 1 marks the conversation read for the caller (a kept page 1 has nothing left to mark: a
+ * page 1 marks the conversation read for the caller (a cached page 1 has nothing left to mark: a
  * message since would have dropped it).
  */
 export async function messagePage(
@@ -46,8 +47,8 @@ export async function messagePage(
 ): Promise<MessagePage> {
   const { sessionId, pageNum, pageSize } = request;
   const { conversation, rows } = await reads.read(
-    `messages:${userId}:${sessionId}:${pageNum}:${pageSize}`,
-    [Topics.conversations(userId)],
+    'messagePage',
+    [sessionId, pageNum, pageSize],
     () => storedPage(db, userId, request),
   );
   return {
@@ -70,6 +71,45 @@ export async function messagePage(
   };
 }
 
+/** A page of a conversation, with what it marks read, for the caller on one side. */
+const pageQuery = (side: Side) =>
+  compiledOnce((db: Db, conversationId: string, limit: number, offset: number) =>
+    db
+      .selectFrom('messages')
+      .select([
+        sql<string>`id::text`.as('id'),
+        'author_id',
+        'content',
+        'created_at',
+        // Read with the page, from the same snapshot: what it marks read below is what it holds.
+        sql<number>`(select message_count from conversations where id = ${conversationId})`.as(
+          'count_read',
+        ),
+        sql<boolean>`(select ${sql.ref(`${side}_unread`)} from conversations where id = ${conversationId})`.as(
+          'unread_read',
+        ),
+      ])
+      .where('conversation_id', '=', conversationId)
+      // Qualified: the bare name would sort by the text id selected above.
+      .orderBy('messages.id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  );
+
+// An answer that commits after the page was read counts one more: it stays unread. One waiting
+// to commit holds the row, and is counted once it has.
+const markReadQuery = (side: Side) =>
+  compiledOnce((db: Db, conversationId: string, countRead: number) =>
+    db
+      .updateTable('conversations')
+      .set({ [`${side}_unread`]: false })
+      .where('id', '=', conversationId)
+      .where('message_count', '=', countRead),
+  );
+
+const pageQueries = { sender: pageQuery('sender'), recipient: pageQuery('recipient') };
+const markReadQueries = { sender: markReadQuery('sender'), recipient: markReadQuery('recipient') };
+
 async function storedPage(
   db: Db,
   userId: string,
@@ -77,41 +117,79 @@ async function storedPage(
 ) {
   const { pageNum, pageSize } = request;
   const conversation = await ownConversation(db, userId, request.sessionId);
-  const unreadFlag = `${conversation.side}_unread` as const;
-  const rows = await db
-    .selectFrom('messages')
-    .select([
-      sql<string>`id::text`.as('id'),
-      'author_id',
-      'content',
-      'created_at',
-      // Read with the page, from the same snapshot: what it marks read below is what it holds.
-      sql<number>`(select message_count from conversations where id = ${conversation.id})`.as(
-        'count_read',
-      ),
-      sql<boolean>`(select ${sql.ref(unreadFlag)} from conversations where id = ${conversation.id})`.as(
-        'unread_read',
-      ),
-    ])
-    .where('conversation_id', '=', conversation.id)
-    // Qualified: the bare name would sort by the text id selected above.
-    .orderBy('messages.id', 'desc')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute();
+  const rows = await pageQueries[conversation.side](
+    db,
+    conversation.id,
+    pageSize,
+    (pageNum - 1) * pageSize,
+  );
   const newest = rows[0];
   if (pageNum === 1 && newest?.unread_read) {
-    // An answer that commits after the page was read counts one more: it stays unread. One
-    // waiting to commit holds the row, and is counted once it has.
-    await db
-      .updateTable('conversations')
-      .set({ [unreadFlag]: false })
-      .where('id', '=', conversation.id)
-      .where('message_count', '=', newest.count_read)
-      .execute();
+    await markReadQueries[conversation.side](db, conversation.id, newest.count_read);
   }
-  return { conversation, rows };
+  // Only what the page shows, so that the read depends on what its declaration says.
+  const { messageCount, otherPseudonym } = conversation;
+  return { conversation: { messageCount, otherPseudonym }, rows };
 }
+
+/**
+ * Stores an answer written on one side, in one statement: it counts the answer against its
+ * limits (`limits`, see take_from_limits), and only if none is full moves the conversation's row
+ * and then, only if the row was there, stores the message. Built once per side.
+ */
+const answerQuery = (side: Side) =>
+  compiledOnce(
+    (
+      db: Db,
+      limits: string,
+      conversationId: string,
+      authorId: string,
+      content: string,
+      now: Date,
+    ) => {
+      const other = otherSide(side);
+      return db
+        .with('limited', (qb) =>
+          qb.selectNoFrom(
+            sql<number>`take_from_limits(${limits}::json, ${now}::timestamptz)`.as('place'),
+          ),
+        )
+        .with('updated', (qb) =>
+          qb
+            .updateTable('conversations')
+            .set((eb) => ({
+              message_count: eb('message_count', '+', 1),
+              last_activity_at: now,
+              [`${side}_unread`]: false,
+              [`${other}_unread`]: true,
+            }))
+            .where('id', '=', conversationId)
+            .where(sql<number>`(select place from limited)`, '=', 0)
+            .returning(['id', sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('other_deleted')]),
+        )
+        .with('inserted', (qb) =>
+          qb
+            .insertInto('messages')
+            .columns(['conversation_id', 'author_id', 'content', 'created_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('updated')
+                .select([
+                  'updated.id',
+                  sql<string>`${authorId}::text`.as('author_id'),
+                  sql<string>`${content}::text`.as('content'),
+                  sql<Date>`${now}::timestamptz`.as('created_at'),
+                ]),
+            )
+            .returning(sql<string>`id::text`.as('id')),
+        )
+        .selectFrom('limited')
+        .leftJoin('updated', (join) => join.onTrue())
+        .leftJoin('inserted', (join) => join.onTrue())
+        .select(['limited.place', 'inserted.id', 'updated.other_deleted']);
+    },
+  );
+const answerQueries = { sender: answerQuery('sender'), recipient: answerQuery('recipient') };
 
 /**
  * An answer in the caller's conversation, refused when the other person has blocked the caller.
@@ -129,39 +207,24 @@ export async function sendMessage(
   const sent = await inTransaction(ctx.db, async (trx) => {
     if (await isRepeat(trx, once)) return null;
     const conversation = await ownConversation(trx, userId, message.sessionId);
-    if (
-      conversation.otherId !== null &&
-      (await hasBlocked(trx, conversation.otherId, conversation.ownMobile))
-    )
-      throw refused(ConversationMessages.blocked);
-    await takeAnswer(trx, ctx.settings, userId, conversation.id, now);
-    // The conversation row first: held until commit, it cannot be deleted (with an account)
-    // between this and the message; deleted before, it is refused like any unknown one.
-    const other = otherSide(conversation.side);
-    const updated = await trx
-      .updateTable('conversations')
-      .set((eb) => ({
-        message_count: eb('message_count', '+', 1),
-        last_activity_at: now,
-        [`${conversation.side}_unread`]: false,
-        [`${other}_unread`]: true,
-      }))
-      .where('id', '=', conversation.id)
-      .returning(sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('otherDeleted'))
-      .executeTakeFirst();
-    if (!updated) throw refused(ConversationMessages.unknownConversation);
-    const { id } = await trx
-      .insertInto('messages')
-      .values({
-        conversation_id: conversation.id,
-        author_id: userId,
-        content: message.sendContent,
-        created_at: now,
-      })
-      .returning(sql<string>`id::text`.as('id'))
-      .executeTakeFirstOrThrow();
+    if (conversation.blockedByOther) throw refused(ConversationMessages.blocked);
+    // The limits, then the conversation row, in the same statement: held until commit, the row
+    // cannot be deleted (with an account) between this and the message; deleted before, it is
+    // refused like any unknown one.
+    const limits = answerLimits(ctx.settings, userId, conversation.id);
+    const [stored] = await answerQueries[conversation.side](
+      trx,
+      limitsJson(limits),
+      conversation.id,
+      userId,
+      message.sendContent,
+      now,
+    );
+    const refusal = refusalAt(limits, stored?.place ?? 0);
+    if (refusal !== null) throw refused(refusal);
+    if (!stored?.id) throw refused(ConversationMessages.unknownConversation);
     // Someone who deleted the conversation does not see it again, so is not told about it.
-    return { id, notify: updated.otherDeleted ? null : conversation.otherId };
+    return { id: stored.id, notify: stored.other_deleted ? null : conversation.otherId };
   });
   if (!sent) return null;
   ctx.log.info({ conversation: message.sessionId }, 'message sent');

@@ -8,17 +8,17 @@ interface Template<R> {
 }
 
 /**
- * A hot query, built and compiled once per database with markers for its arguments; each call
- * puts its arguments in the markers' places. Building a query with Kysely costs more than the
- * embedded database takes to run a small one. Every argument must be one value the query
- * compares or writes as it stands (not a list, not a value the query transforms).
+ * A hot query, built and compiled once with markers for its arguments; each call puts its
+ * arguments in the markers' places. Building a query with Kysely costs more than the embedded
+ * database takes to run a small one. Both databases speak PostgreSQL's SQL, so the text compiled
+ * on the first database (or transaction) called serves every other. Every argument must be one
+ * value the query compares or writes as it stands (not a list, not a value the query transforms).
  */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<R[]> {
-  const templates = new WeakMap<Db, Template<R>>();
+  let template: Template<R> | null = null;
   return async (db, ...args) => {
-    let template = templates.get(db);
     if (!template) {
       const markers = args.map((_, i) => `\u0000argument ${i}\u0000`) as A;
       const query = build(db, ...markers).compile();
@@ -27,7 +27,6 @@ export function compiledOnce<A extends unknown[], R>(
         throw new Error(`an argument of ${query.sql} did not become a parameter`);
       }
       template = { query, slots };
-      templates.set(db, template);
     }
     const { query, slots } = template;
     const parameters = query.parameters.map((value, i) => {

@@ -21,7 +21,10 @@ export async function removeExpired(db: Db, now: Date): Promise<boolean> {
     await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     await trx.deleteFrom('verification_codes').where('created_at', '<', dayAgo).execute();
     await trx.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
+    // After the events: a subject counted again starts its numbers anew.
+    await trx.deleteFrom('rate_counts').where('last_at', '<', dayAgo).execute();
     await trx.deleteFrom('push_events').where('created_at', '<', dayAgo).execute();
+    await trx.deleteFrom('request_ids').where('created_at', '<', dayAgo).execute();
     return true;
   });
 }

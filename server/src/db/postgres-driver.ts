@@ -7,6 +7,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 
 /** Connections that carry the queries outside transactions, written without waiting. */
@@ -23,9 +24,63 @@ function resultOf<R>(result: pg.QueryResult): QueryResult<R> {
   };
 }
 
+/** Texts given a name at most: the dynamic ones beyond (lists of any length) go unnamed. */
+const NAMED_STATEMENTS = 500;
+/** "cached plan must not change result type": a table changed under a prepared statement. */
+const PLAN_CHANGED = '0A000';
+
+/**
+ * Each text with parameters as a named statement, which a connection parses and plans once and
+ * then only binds: the text is neither written nor parsed again.
+ */
+class StatementNames {
+  readonly #names = new Map<string, string>();
+  #next = 0;
+
+  config(sql: string, parameters: readonly unknown[]): pg.QueryConfig {
+    const values = parameters as unknown[];
+    if (values.length === 0) return { text: sql };
+    let name = this.#names.get(sql);
+    if (name === undefined && this.#names.size < NAMED_STATEMENTS) {
+      name = `q${this.#next++}`;
+      this.#names.set(sql, name);
+    }
+    return { name, text: sql, values };
+  }
+
+  /** A table changed under it (a migration of another instance): parsed anew under a new name. */
+  renew(sql: string): void {
+    if (this.#names.has(sql)) this.#names.set(sql, `q${this.#next++}`);
+  }
+}
+
+const statements = new StatementNames();
+
+/** Runs a query on `client` as a named statement, once more under a new name if its plan went stale. */
+async function runNamed(
+  client: pg.ClientBase,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<pg.QueryResult> {
+  try {
+    return await client.query(statements.config(sql, parameters));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== PLAN_CHANGED) throw error;
+    statements.renew(sql);
+    return client.query(statements.config(sql, parameters));
+  }
+}
+
 interface SharedClient {
   client: pg.Client;
   inFlight: number;
+  /** Holding the queries of this turn of the event loop, to write them together. */
+  corked: boolean;
+}
+
+/** pg's socket, which it writes each query to on its own (a system call each). */
+function socketOf(client: pg.Client): Writable | undefined {
+  return (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
 }
 
 /**
@@ -44,12 +99,24 @@ class SharedClients {
 
   async query(sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> {
     const shared = this.#pick();
+    this.#holdWrites(shared);
     shared.inFlight += 1;
     try {
-      return await shared.client.query(sql, parameters as unknown[]);
+      return await runNamed(shared.client, sql, parameters);
     } finally {
       shared.inFlight -= 1;
     }
+  }
+
+  #holdWrites(shared: SharedClient): void {
+    const socket = socketOf(shared.client);
+    if (shared.corked || !socket) return;
+    shared.corked = true;
+    socket.cork();
+    setImmediate(() => {
+      shared.corked = false;
+      socket.uncork();
+    });
   }
 
   /** The least busy connection; a missing one is opened. */
@@ -66,7 +133,7 @@ class SharedClients {
 
   #open(index: number): SharedClient {
     const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
-    const slot: SharedClient = { client, inFlight: 0 };
+    const slot: SharedClient = { client, inFlight: 0, corked: false };
     // A lost connection fails what it carried; the next query opens a new one.
     const drop = () => {
       if (this.#slots[index] === slot) this.#slots[index] = null;
@@ -93,6 +160,8 @@ class SharedClients {
 /** A connection handed to Kysely: the shared ones, until a transaction takes one of the pool's. */
 class Lease implements DatabaseConnection {
   #own: pg.PoolClient | null = null;
+  /** A statement sent without waiting for its answer (the transaction's start), until the next. */
+  #unanswered: Promise<unknown> | null = null;
   #broken = false;
   // The pool listens to its idle connections only. One checked out is lost with the server (a
   // shutdown, a crash) as an 'error' event, which unheard would end the process; the query it
@@ -111,11 +180,24 @@ class Lease implements DatabaseConnection {
     this.#own.on('error', this.#onLost);
   }
 
+  /**
+   * Sends a statement on the reserved connection without waiting: the next one goes out behind
+   * it at once (the connection is in pipeline mode) and fails with it.
+   */
+  send(sql: string): void {
+    const sent = this.#own!.query(sql);
+    sent.catch(() => undefined);
+    this.#unanswered = sent;
+  }
+
   async run(sql: string, parameters: readonly unknown[] = []): Promise<pg.QueryResult> {
     try {
-      return this.#own
-        ? await this.#own.query(sql, parameters as unknown[])
-        : await this.shared.query(sql, parameters);
+      if (!this.#own) return await this.shared.query(sql, parameters);
+      const answer = runNamed(this.#own, sql, parameters);
+      const before = this.#unanswered;
+      this.#unanswered = null;
+      if (before) await Promise.all([before, answer.catch(() => undefined)]);
+      return await answer;
     } catch (error) {
       // Where the caller asked, not where the answer was read.
       if (error instanceof Error) Error.captureStackTrace(error);
@@ -137,6 +219,7 @@ class Lease implements DatabaseConnection {
   }
 
   release(): void {
+    this.#unanswered = null;
     this.#own?.removeListener('error', this.#onLost);
     this.#own?.release(this.#broken);
     this.#own = null;
@@ -161,7 +244,8 @@ class PipelinedDriver implements Driver {
       settings.isolationLevel && `isolation level ${settings.isolationLevel}`,
       settings.accessMode,
     ].filter(Boolean);
-    await connection.run(mode.length > 0 ? `start transaction ${mode.join(' ')}` : 'begin');
+    // Its answer comes with the first statement's, one round trip for both.
+    connection.send(mode.length > 0 ? `start transaction ${mode.join(' ')}` : 'begin');
   }
 
   async commitTransaction(connection: Lease): Promise<void> {

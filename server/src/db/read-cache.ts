@@ -1,126 +1,118 @@
 import { LRUCache } from 'lru-cache';
-import type { Channels } from './channels.js';
+import { ANY_CHANGE, type CacheDependencies } from './cache-dependencies.js';
+import { compiledOnce } from './compiled-once.js';
+import type { Db } from './database.js';
 
 /**
- * Raised at commit by every change to what a cached read shows (see the migrations); the payload
- * names one topic.
+ * What a user's cached reads are checked against: a version per kind, a column of the user's row
+ * that every transaction changing something of that kind bumps (triggers in the migrations).
  */
-export const READS_CHANGED_CHANNEL = 'reads_changed';
+export type Version = 'conversations' | 'scores';
 
-/** What a read shows changes with these; each is raised by the tables it comes from. */
-export const Topics = {
-  /** The user's conversations and their messages, as either side. */
-  conversations: (userId: string) => `conversations:${userId}`,
-  /** The scores the user received, and when they last read them. */
-  scores: (userId: string) => `scores:${userId}`,
-  /** What every user's received scores share: the standing among scored users, the categories. */
-  everyonesScores: 'scores:*',
-} as const;
+export interface CachedRead {
+  /** The user's versions the value is checked against. */
+  versions: readonly Version[];
+  /** What the value is made from: each change listed must bump one of `versions`. */
+  dependsOn: CacheDependencies;
+}
+
+/** Every read the cache answers. */
+export const cachedReads = {
+  conversationList: {
+    versions: ['conversations'],
+    dependsOn: { conversations: ANY_CHANGE, messages: ANY_CHANGE },
+  },
+  messagePage: {
+    versions: ['conversations'],
+    dependsOn: { conversations: ANY_CHANGE, messages: ANY_CHANGE },
+  },
+  receivedScores: {
+    versions: ['scores'],
+    dependsOn: { scores: ANY_CHANGE, score_categories: ANY_CHANGE },
+  },
+  redDots: {
+    versions: ['conversations', 'scores'],
+    dependsOn: {
+      conversations: ANY_CHANGE,
+      scores: ANY_CHANGE,
+      users: ['update of scores_seen_through'],
+    },
+  },
+} as const satisfies Record<string, CachedRead>;
+
+export type CachedReadName = keyof typeof cachedReads;
 
 /** How much the cache holds at most, counted in characters of the values' JSON. */
 const MAX_SIZE = 8 * 1024 * 1024;
-/** Invalidations remembered, so that a read that overlapped one does not store what it read. */
-const RECENT = 1024;
 
-/** What a read of the database goes through; its value holds from a given moment on. */
+/** What a request's reads of the database go through. */
 export interface Reads {
-  read<T>(key: string, topics: readonly string[], load: () => Promise<T>): Promise<T>;
+  /**
+   * The cached value of the read `name` of `args`, if it is as new as the user's versions that
+   * the read is checked against; else `load`'s.
+   */
+  read<T>(
+    name: CachedReadName,
+    args: readonly (string | number)[],
+    load: () => Promise<T>,
+  ): Promise<T>;
 }
 
 interface Entry {
   value: unknown;
-  topics: readonly string[];
+  /** The versions the value is at least as new as. */
+  versions: string;
 }
 
+const versionsQuery = compiledOnce((db: Db, userId: string) =>
+  db
+    .selectFrom('users')
+    .select(['conversations_version as conversations', 'scores_version as scores'])
+    .where('id', '=', userId),
+);
+
 /**
- * Reads of the database kept per instance until a change to one of their topics commits on any
- * instance. As with verified tokens, a stored read is used only once the notifications committed
- * before the request have been heard, and never while they cannot be heard; a read that a change
- * overlapped is returned but not stored.
+ * Reads of the database cached per instance, each answered again while its user's versions of
+ * what it shows are those it was read at. The versions are read after the request arrived, and
+ * a value is loaded after them: what had committed when the request arrived is in both, so a
+ * cached value is never older than that, whichever instance made the change. A change that commits
+ * while a value loads may be in the value and not in its versions: it is then loaded once more
+ * than needed, never shown late.
  */
 export class ReadCache {
-  readonly #byTopic = new Map<string, Set<string>>();
   readonly #entries = new LRUCache<string, Entry>({
     maxSize: MAX_SIZE,
     sizeCalculation: (entry) => Math.max(1, JSON.stringify(entry.value).length),
-    dispose: (entry, key) => {
-      for (const topic of entry.topics) {
-        const keys = this.#byTopic.get(topic);
-        keys?.delete(key);
-        if (keys?.size === 0) this.#byTopic.delete(topic);
-      }
-    },
   });
-  /** Counts invalidations; `#recent` holds the latest ones' topics by their number. */
-  #sequence = 0;
-  readonly #recent: string[] = [];
-  #clearedAt = 0;
   /** For the metrics. */
   readonly lookups = { hits: 0, misses: 0 };
 
-  constructor(private readonly channels: Channels) {}
+  constructor(private readonly db: Db) {}
 
-  async start(): Promise<void> {
-    await this.channels.listen(
-      READS_CHANGED_CHANNEL,
-      (topic) => this.#invalidate(topic),
-      () => this.#clear(),
-    );
+  /** The reads of one user's request. */
+  of(userId: string): Reads {
+    return { read: (name, args, load) => this.read(userId, name, args, load) };
   }
 
-  /** Reads that must hold from `moment` on (a `performance.now()` reading): a request's arrival. */
-  asOf(moment: number): Reads {
-    return { read: (key, topics, load) => this.read(key, topics, load, moment) };
-  }
-
-  /** The stored value of `key`, else what `load` reads (stored unless a topic changed meanwhile). */
   async read<T>(
-    key: string,
-    topics: readonly string[],
+    userId: string,
+    name: CachedReadName,
+    args: readonly (string | number)[],
     load: () => Promise<T>,
-    asOf = performance.now(),
   ): Promise<T> {
-    if (this.#entries.has(key) && (await this.channels.caughtUp(asOf))) {
-      const entry = this.#entries.get(key);
-      if (entry) {
-        this.lookups.hits += 1;
-        return entry.value as T;
-      }
+    const [row] = await versionsQuery(this.db, userId);
+    // No account (deleted meanwhile): nothing to cache.
+    if (!row) return load();
+    const versions = cachedReads[name].versions.map((version) => row[version]).join(' ');
+    const key = [name, userId, ...args].join(':');
+    const entry = this.#entries.get(key);
+    if (entry?.versions === versions) {
+      this.lookups.hits += 1;
+      return entry.value as T;
     }
     this.lookups.misses += 1;
-    const startedAt = this.#sequence;
     const value = await load();
-    if (this.#unchangedSince(startedAt, topics)) {
-      this.#entries.set(key, { value, topics });
-      // A value larger than the whole cache is not kept.
-      if (!this.#entries.has(key)) return value;
-      for (const topic of topics) {
-        let keys = this.#byTopic.get(topic);
-        if (!keys) this.#byTopic.set(topic, (keys = new Set()));
-        keys.add(key);
-      }
-    }
+    this.#entries.set(key, { value, versions });
     return value;
-  }
-
-  #invalidate(topic: string): void {
-    this.#sequence += 1;
-    this.#recent.push(topic);
-    if (this.#recent.length > RECENT) this.#recent.shift();
-    for (const key of [...(this.#byTopic.get(topic) ?? [])]) this.#entries.delete(key);
-  }
-
-  /** Notifications may have been missed: nothing stored can be trusted. */
-  #clear(): void {
-    this.#sequence += 1;
-    this.#clearedAt = this.#sequence;
-    this.#entries.clear();
-  }
-
-  #unchangedSince(startedAt: number, topics: readonly string[]): boolean {
-    const since = this.#sequence - startedAt;
-    if (since === 0) return true;
-    if (this.#clearedAt > startedAt || since > this.#recent.length) return false;
-    return this.#recent.slice(-since).every((changed) => !topics.includes(changed));
   }
 }

@@ -12,6 +12,12 @@ export interface UsersTable {
   scores_seen_through: string | null;
   /** How many push events the user has had: the number of the latest (bigint, read as text). */
   push_events_raised: Generated<string>;
+  /** Bumped by every change to the user's conversations or their messages (bigint, as text). */
+  conversations_version: Generated<string>;
+  /** Bumped by every change to the scores the user received or to when they read them. */
+  scores_version: Generated<string>;
+  /** The user's browser streams open on all instances, counted by the instances. */
+  open_streams: Generated<number>;
 }
 
 export interface TokensTable {
@@ -35,7 +41,17 @@ export interface RateEventsTable {
   id: Generated<string>;
   bucket: string;
   subject: string;
+  /** The event's number within its bucket and subject (bigint, as text). */
+  seq: string;
   created_at: Timestamp;
+}
+
+/** The latest event of each bucket and subject; its row lock serialises their checks. */
+export interface RateCountsTable {
+  bucket: string;
+  subject: string;
+  taken: string;
+  last_at: Timestamp;
 }
 
 export interface FeedbackTable {
@@ -185,6 +201,7 @@ export interface Database {
   tokens: TokensTable;
   verification_codes: VerificationCodesTable;
   rate_events: RateEventsTable;
+  rate_counts: RateCountsTable;
   feedback: FeedbackTable;
   message_types: MessageTypesTable;
   score_categories: ScoreCategoriesTable;

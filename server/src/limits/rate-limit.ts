@@ -1,5 +1,7 @@
 import { channel } from 'node:diagnostics_channel';
 import { sql, type Transaction } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
+import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 type Trx = Transaction<Database>;
@@ -38,51 +40,48 @@ export interface Limit {
  * Counts one action against several limits kept in the database, so that every instance counts
  * together: the first limit whose `max` actions already fall in its window is returned (its
  * `refusal`), and then nothing is counted; null once the action counted against all. Each
- * subject's lock, taken in the order given, is held until commit, so two concurrent checks
- * cannot both take the last place; a refusal that rolls back its transaction later counts
- * nothing either.
+ * bucket and subject numbers its events on a row whose lock, taken in the order given, is held
+ * until commit, so two concurrent checks cannot both take the last place; a refusal that rolls
+ * back its transaction later counts nothing either. One statement (see the migrations).
  */
 export async function takeFromLimits<L extends Limit & { refusal: string }>(
   trx: Trx,
   limits: readonly L[],
   now: Date,
 ): Promise<string | null> {
-  const at = now.getTime();
-  await lockSubjects(
-    trx,
-    limits.map((limit) => `${limit.bucket}:${limit.subject}`),
-  );
-  const counts = await trx
-    .selectFrom('rate_events')
-    .select(['bucket', 'subject', sql<number>`count(*)::int`.as('n')])
-    .where((eb) =>
-      eb.or(
-        limits.map((limit) =>
-          eb.and([
-            eb('bucket', '=', limit.bucket),
-            eb('subject', '=', limit.subject),
-            eb('created_at', '>', new Date(at - limit.windowMs)),
-          ]),
-        ),
-      ),
-    )
-    .groupBy(['bucket', 'subject'])
-    .execute();
-  const full = limits.find(
-    (limit) =>
-      (counts.find((c) => c.bucket === limit.bucket && c.subject === limit.subject)?.n ?? 0) >=
-      limit.max,
-  );
-  if (full) {
-    refusals.publish({ rule: full.bucket } satisfies LimitRefusal);
-    return full.refusal;
-  }
-  await trx
-    .insertInto('rate_events')
-    .values(limits.map((l) => ({ bucket: l.bucket, subject: l.subject, created_at: now })))
-    .execute();
-  return null;
+  const [row] = await takeQuery(trx, limitsJson(limits), now);
+  return refusalAt(limits, row?.place ?? 0);
 }
+
+/**
+ * The refusal of the limit that take_from_limits found full at `place` (from 1; 0: none),
+ * published for the metrics.
+ */
+export function refusalAt<L extends Limit & { refusal: string }>(
+  limits: readonly L[],
+  place: number,
+): string | null {
+  const full = limits[place - 1];
+  if (!full) return null;
+  refusals.publish({ rule: full.bucket } satisfies LimitRefusal);
+  return full.refusal;
+}
+
+/** The limits as take_from_limits reads them. */
+export function limitsJson(limits: readonly Limit[]): string {
+  return JSON.stringify(
+    limits.map((l) => ({
+      bucket: l.bucket,
+      subject: l.subject,
+      max: l.max,
+      window_ms: l.windowMs,
+    })),
+  );
+}
+
+const takeQuery = compiledOnce((db: Db, limits: string, now: Date) =>
+  db.selectNoFrom(sql<number>`take_from_limits(${limits}::json, ${now}::timestamptz)`.as('place')),
+);
 
 /** One action against one limit: false, counting nothing, once `max` actions fall in the window. */
 export async function takeFromLimit(trx: Trx, limit: Limit, now: Date): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
@@ -18,7 +19,12 @@ export const MATCH_LIST_BOUND = 100;
  * most MATCH_LIST_BOUND.
  */
 export async function listMatches(db: Db, userId: string): Promise<MatchedFriend[]> {
-  const rows = await db
+  const rows = await matchesQuery(db, userId);
+  return rows.map((row) => ({ name: row.name, mobile: row.mobile }));
+}
+
+const matchesQuery = compiledOnce((db: Db, userId: string) =>
+  db
     .selectFrom('conversations as mine')
     .innerJoin('conversations as theirs', (join) =>
       join
@@ -36,10 +42,8 @@ export async function listMatches(db: Db, userId: string): Promise<MatchedFriend
     ])
     .orderBy('matched_at', 'desc')
     .orderBy('friend.id')
-    .limit(MATCH_LIST_BOUND)
-    .execute();
-  return rows.map((row) => ({ name: row.name, mobile: row.mobile }));
-}
+    .limit(MATCH_LIST_BOUND),
+);
 
 /**
  * Whether the first message just opened from `senderId` to `recipientId` made them a match: the

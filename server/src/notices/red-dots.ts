@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { Topics, type Reads } from '../db/read-cache.js';
+import type { Reads } from '../db/read-cache.js';
 
 /** The scores a user has received since those their last read of them held. */
 export function unseenScores(db: Db, userId: string) {
@@ -39,8 +39,7 @@ export function redDots(
   reads: Reads,
   userId: string,
 ): Promise<{ messages: boolean; scores: boolean }> {
-  const topics = [Topics.conversations(userId), Topics.scores(userId)];
-  return reads.read(`red-dots:${userId}`, topics, async () => {
+  return reads.read('redDots', [], async () => {
     const [row] = await redDotsQuery(db, userId);
     if (!row) throw new Error('the red-dot query answered no row');
     return {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { Clock } from '../clock.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import { pushMessage, type ModuleCode } from './messages.js';
 import type { PushProvider } from './provider.js';
@@ -14,6 +15,40 @@ export interface RaisedEvent {
   userId: string;
   moduleCode: ModuleCode;
 }
+
+const raiseQuery = compiledOnce((db: Db, userId: string, moduleCode: string, now: Date) =>
+  db
+    .with('numbered', (qb) =>
+      qb
+        .updateTable('users')
+        .set((eb) => ({ push_events_raised: eb('push_events_raised', '+', '1') }))
+        .where('id', '=', userId)
+        .returning(['push_events_raised as seq', sql<boolean>`open_streams > 0`.as('heard')]),
+    )
+    .with('stored', (qb) =>
+      qb
+        .insertInto('push_events')
+        .columns(['user_id', 'seq', 'module_code', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('numbered')
+            .select([
+              sql<string>`${userId}::text`.as('user_id'),
+              'numbered.seq',
+              sql<string>`${moduleCode}::text`.as('module_code'),
+              sql<Date>`${now}::timestamptz`.as('created_at'),
+            ]),
+        )
+        .returning('seq'),
+    )
+    .selectFrom(['stored', 'numbered'])
+    .where('numbered.heard', '=', true)
+    .select(
+      sql<string>`pg_notify(${PUSH_CHANNEL}, json_build_object('id', stored.seq::text, 'userId', ${userId}::text, 'moduleCode', ${moduleCode}::text)::text)`.as(
+        'notified',
+      ),
+    ),
+);
 
 /**
  * Tells a user that something new is waiting: their phones through the push provider, their
@@ -55,21 +90,11 @@ export class PushNotices {
 
   // One statement: it numbers the event under the user's row lock, stores it and announces it,
   // and the announcement leaves with the commit, so a listener that hears it can read the row.
-  // A user deleted meanwhile has no row to number it: nothing is stored.
+  // Announced only while the user has a stream open (NOTIFY commits under a lock for the whole
+  // database): a stream counts itself in on the same row (PushStreams), so either it is counted
+  // when this numbers the event, or it starts after the event. A user deleted meanwhile has no
+  // row to number it: nothing is stored.
   async #raise(userId: string, moduleCode: ModuleCode): Promise<void> {
-    await sql`
-      with numbered as (
-        update users set push_events_raised = push_events_raised + 1
-          where id = ${userId}
-          returning push_events_raised as seq
-      ), stored as (
-        insert into push_events (user_id, seq, module_code, created_at)
-          select ${userId}, seq, ${moduleCode}, ${this.clock()} from numbered
-          returning seq
-      )
-      select pg_notify(
-        ${PUSH_CHANNEL},
-        json_build_object('id', seq::text, 'userId', ${userId}::text, 'moduleCode', ${moduleCode}::text)::text
-      ) from stored`.execute(this.db);
+    await raiseQuery(this.db, userId, moduleCode, this.clock());
   }
 }

@@ -68,22 +68,29 @@ export class PushStreams {
     const subscribers = this.#byUser.get(userId) ?? new Set();
     subscribers.add(subscriber);
     this.#byUser.set(userId, subscribers);
+    let counted = false;
     const leave = () => {
       subscribers.delete(subscriber);
       if (subscribers.size === 0 && this.#byUser.get(userId) === subscribers)
         this.#byUser.delete(userId);
+      if (counted) {
+        counted = false;
+        this.#countOut(userId);
+      }
     };
     try {
-      const newest = await this.#newestId(userId);
+      const newest = await this.#countIn(userId);
+      counted = newest !== null;
       // An id this user's stream was never sent (another numbering, or made up) resumes nothing.
       if (
         lastEventId !== undefined &&
         EVENT_ID.test(lastEventId) &&
+        newest !== null &&
         BigInt(lastEventId) <= newest
       ) {
         await this.#catchUp(subscriber, BigInt(lastEventId));
       } else {
-        subscriber.lastId = newest;
+        subscriber.lastId = newest ?? 0n;
         this.#release(subscriber);
       }
     } catch (err) {
@@ -159,12 +166,28 @@ export class PushStreams {
     }
   }
 
-  async #newestId(userId: string): Promise<bigint> {
+  /**
+   * Counts a stream of the user's in, on the row that numbers their events, so that events
+   * numbered from now on are announced (PushNotices); returns the number of the latest one, null
+   * for a user without an account.
+   */
+  async #countIn(userId: string): Promise<bigint | null> {
     const row = await this.db
-      .selectFrom('users')
-      .select(sql<string>`push_events_raised::text`.as('id'))
+      .updateTable('users')
+      .set((eb) => ({ open_streams: eb('open_streams', '+', 1) }))
       .where('id', '=', userId)
+      .returning(sql<string>`push_events_raised::text`.as('id'))
       .executeTakeFirst();
-    return BigInt(row?.id ?? 0);
+    return row ? BigInt(row.id) : null;
+  }
+
+  #countOut(userId: string): void {
+    this.db
+      .updateTable('users')
+      .set((eb) => ({ open_streams: sql`greatest(${eb.ref('open_streams')} - 1, 0)` }))
+      .where('id', '=', userId)
+      .execute()
+      // Left counted, the user's events are announced without need: no harm done.
+      .catch((err: unknown) => this.log.warn({ err }, 'push stream not counted out'));
   }
 }

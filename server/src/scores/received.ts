@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { Topics, type Reads } from '../db/read-cache.js';
+import type { Reads } from '../db/read-cache.js';
 import { overcomePercent } from './standing.js';
 
 export interface CategoryAverage {
@@ -22,74 +23,82 @@ export interface ReceivedScores {
   minRaters: number;
 }
 
-/** What others gave the user; reading it marks every score received so far as seen. */
-export function readReceivedScores(
+/**
+ * What others gave the user; reading it marks every score received so far as seen. The scores
+ * are cached per user; the standing among everyone, which any score anywhere moves, is read anew.
+ */
+export async function readReceivedScores(
   db: Db,
   reads: Reads,
   userId: string,
   options: { minRaters: number },
 ): Promise<ReceivedScores> {
-  // Read again, a kept reply marks nothing: a score received since would have dropped it.
-  return reads.read(
-    `received-scores:${userId}:${options.minRaters}`,
-    [Topics.scores(userId), Topics.everyonesScores],
-    () => receivedScores(db, userId, options),
-  );
+  // Answered from the cache, a reply marks nothing: a score received since would have dropped it.
+  const [own, percent] = await Promise.all([
+    reads.read('receivedScores', [options.minRaters], () => receivedScores(db, userId, options)),
+    overcomePercent(db, userId),
+  ]);
+  return {
+    userId: own.userId,
+    count: own.count,
+    overcomePercent: percent,
+    categoryAverageValDtos: own.categoryAverageValDtos,
+    minRaters: own.minRaters,
+  };
 }
+
+const received = (db: Db, userId: string) =>
+  db
+    .selectFrom('scores')
+    .where('scores.target_id', '=', userId)
+    .where('scores.value', 'is not', null);
+
+// What the reply holds is what this statement saw: every score up to its greatest stamp.
+const ratersQuery = compiledOnce((db: Db, userId: string) =>
+  received(db, userId).select([
+    sql<number>`count(distinct rater_id)::integer`.as('raters'),
+    sql<string | null>`max(stamp)::text`.as('newest'),
+  ]),
+);
+
+const averagesQuery = compiledOnce((db: Db, userId: string, minRaters: number) =>
+  received(db, userId)
+    .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
+    .select(['score_categories.name', sql<string>`round(avg(scores.value), 2)`.as('average')])
+    .groupBy(['score_categories.id', 'score_categories.name', 'score_categories.category_order'])
+    // Per category too: one rater alone in a category would show their own score.
+    .having(sql<number>`count(distinct scores.rater_id)`, '>=', minRaters)
+    .orderBy('score_categories.category_order')
+    .orderBy('score_categories.id'),
+);
+
+const markSeenQuery = compiledOnce((db: Db, userId: string, newest: string) =>
+  db
+    .updateTable('users')
+    .set({ scores_seen_through: newest })
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('scores_seen_through', 'is', null),
+        eb('scores_seen_through', '<', sql<string>`${newest}::bigint`),
+      ]),
+    ),
+);
 
 async function receivedScores(
   db: Db,
   userId: string,
   options: { minRaters: number },
-): Promise<ReceivedScores> {
-  const received = () =>
-    db
-      .selectFrom('scores')
-      .where('scores.target_id', '=', userId)
-      .where('scores.value', 'is not', null);
-  // What the reply holds is what this statement saw: every score up to its greatest stamp.
-  const { raters, newest } = await received()
-    .select([
-      sql<number>`count(distinct rater_id)::integer`.as('raters'),
-      sql<string | null>`max(stamp)::text`.as('newest'),
-    ])
-    .executeTakeFirstOrThrow();
+): Promise<Omit<ReceivedScores, 'overcomePercent'>> {
+  const [{ raters, newest } = { raters: 0, newest: null }] = await ratersQuery(db, userId);
   const averages =
-    raters < options.minRaters
-      ? []
-      : await received()
-          .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
-          .select(['score_categories.name', sql<string>`round(avg(scores.value), 2)`.as('average')])
-          .groupBy([
-            'score_categories.id',
-            'score_categories.name',
-            'score_categories.category_order',
-          ])
-          // Per category too: one rater alone in a category would show their own score.
-          .having(sql<number>`count(distinct scores.rater_id)`, '>=', options.minRaters)
-          .orderBy('score_categories.category_order')
-          .orderBy('score_categories.id')
-          .execute();
-  const percent = await overcomePercent(db, userId);
+    raters < options.minRaters ? [] : await averagesQuery(db, userId, options.minRaters);
   // Written only when something is new: reading again and again stays a read. Never back: a
   // reader that saw less may finish after one that saw more.
-  if (newest !== null) {
-    await db
-      .updateTable('users')
-      .set({ scores_seen_through: newest })
-      .where('id', '=', userId)
-      .where((eb) =>
-        eb.or([
-          eb('scores_seen_through', 'is', null),
-          eb('scores_seen_through', '<', sql<string>`${newest}::bigint`),
-        ]),
-      )
-      .execute();
-  }
+  if (newest !== null) await markSeenQuery(db, userId, newest);
   return {
     userId,
     count: raters,
-    overcomePercent: percent,
     categoryAverageValDtos: averages.map((row) => ({
       categoryName: row.name,
       averageVal: Number(row.average),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { lockMobile } from '../accounts/mobile-lock.js';
 import type { Db } from '../db/database.js';
 import { inTransaction } from '../db/transactions.js';
@@ -47,21 +48,24 @@ export async function saveScores(
 
   return inTransaction(db, async (trx) => {
     if (await isRepeat(trx, options.once ?? null)) return null;
-    const known = await trx
-      .selectFrom('score_categories')
-      .select('id')
-      .where('id', 'in', categoryIds)
-      .execute();
-    if (known.length !== categoryIds.length) throw refused(ScoringMessages.unknownCategory);
     const daily = { bucket: 'scores', subject: raterId, max: options.dailyLimit, windowMs: DAY_MS };
     if (!(await takeFromLimit(trx, daily, now))) throw refused(ScoringMessages.dailyCap);
 
     await lockMobile(trx, mobile);
-    const target = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
+    // After the lock: an account that signs up for the mobile meanwhile is seen, or waits. A
+    // refusal here rolls the count above back with everything else.
+    const found = await trx
+      .selectNoFrom((eb) => [
+        eb.selectFrom('users').select('id').where('mobile', '=', mobile).as('target'),
+        eb
+          .selectFrom('score_categories')
+          .select(sql<number>`count(*)::integer`.as('n'))
+          .where('id', 'in', categoryIds)
+          .as('known'),
+      ])
+      .executeTakeFirstOrThrow();
+    if (found.known !== categoryIds.length) throw refused(ScoringMessages.unknownCategory);
+    const target = found.target === null ? undefined : { id: found.target };
     if (target?.id === raterId) throw refused(ScoringMessages.ownMobile);
 
     await trx

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
@@ -24,24 +25,26 @@ export async function restand(
   userId: string,
   moves: CounterMoves = new Map(),
 ): Promise<CounterMoves> {
-  const fresh = await trx
-    .selectFrom('scores')
-    .select(
-      sql<
-        number | null
-      >`case when count(distinct rater_id) >= (select min_raters from score_rater_threshold)
-        then round(avg(value) * 100)::integer end`.as('hundredths'),
-    )
-    .where('target_id', '=', userId)
-    .where('value', 'is not', null)
+  const { before, after } = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('scored_users')
+        .select('average_hundredths')
+        .where('user_id', '=', userId)
+        .as('before'),
+      eb
+        .selectFrom('scores')
+        .select(
+          sql<
+            number | null
+          >`case when count(distinct rater_id) >= (select min_raters from score_rater_threshold)
+            then round(avg(value) * 100)::integer end`.as('hundredths'),
+        )
+        .where('target_id', '=', userId)
+        .where('value', 'is not', null)
+        .as('after'),
+    ])
     .executeTakeFirstOrThrow();
-  const old = await trx
-    .selectFrom('scored_users')
-    .select('average_hundredths')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const before = old?.average_hundredths ?? null;
-  const after = fresh.hundredths;
   if (before === after) return moves;
 
   if (after === null) {
@@ -78,8 +81,8 @@ export async function moveCounters(trx: Transaction<Database>, moves: CounterMov
  * for a user who is not among them (scored by fewer than the rater threshold). Reads at most 501
  * counters.
  */
-export async function overcomePercent(db: Db, userId: string): Promise<string> {
-  const row = await db
+const percentQuery = compiledOnce((db: Db, userId: string) =>
+  db
     .with('mine', (qb) =>
       qb.selectFrom('scored_users').select('average_hundredths').where('user_id', '=', userId),
     )
@@ -90,8 +93,11 @@ export async function overcomePercent(db: Db, userId: string): Promise<string> {
       sql<number>`coalesce(sum(users) filter (where average_hundredths < (select average_hundredths from mine)), 0)::integer`.as(
         'below',
       ),
-    ])
-    .executeTakeFirstOrThrow();
-  if (row.mine === null || row.total === 0) return '0';
+    ]),
+);
+
+export async function overcomePercent(db: Db, userId: string): Promise<string> {
+  const [row] = await percentQuery(db, userId);
+  if (!row || row.mine === null || row.total === 0) return '0';
   return String(Math.floor((100 * row.below) / row.total));
 }

@@ -64,6 +64,7 @@ const handlers: Record<string, Handler> = {
   },
   '/reset-limits': async (server) => {
     await server.db.deleteFrom('rate_events').execute();
+    await server.db.deleteFrom('rate_counts').execute();
     await server.db.deleteFrom('verification_codes').execute();
     return { ok: true };
   },

@@ -130,6 +130,55 @@ export async function seedScoredUsers(db: Db, count: number): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
+/** The token the benchmark signs in user `n` of seedSignedInUsers with. */
+export const benchToken = (n: number) => `bench-token-${n}`;
+
+/**
+ * `count` signed-in users for the server benchmark, each with what the app's screens read: user n
+ * (mobile 150 and n in nine digits, token benchToken(n)) opened conversation n, with user n + 1 in
+ * a ring, which holds ten messages, and is scored in every category by users n + 1 to n + 3, with
+ * the standing rows and counters the server keeps (for a rater threshold of three). Written in
+ * bulk; conversation n has id n in a fresh database.
+ */
+export async function seedSignedInUsers(db: Db, count: number): Promise<void> {
+  const next = (k: unknown) => sql`((g + ${k} - 1) % ${sql.lit(count)} + 1)`;
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('score_rater_threshold').set({ min_raters: 3 }).execute();
+    await sql`insert into users (id, mobile, created_at)
+      select 'bench-' || g, '150' || lpad(g::text, 8, '0'), now()
+      from generate_series(1, ${count}) g`.execute(trx);
+    await sql`insert into tokens (token_hash, user_id, created_at, expires_at)
+      select encode(sha256(convert_to('bench-token-' || g, 'UTF8')), 'hex'), 'bench-' || g,
+        now(), now() + interval '30 days'
+      from generate_series(1, ${count}) g`.execute(trx);
+    await sql`insert into conversations
+        (sender_id, recipient_mobile, recipient_id, category_id, false_name, send_name,
+         created_at, last_activity_at, message_count)
+      select 'bench-' || g, '150' || lpad(${next(sql.lit(1))}::text, 8, '0'), 'bench-' || ${next(sql.lit(1))}, 1,
+        '署名' || g, '昵称' || g, now(), now(), 10
+      from generate_series(1, ${count}) g order by g`.execute(trx);
+    await sql`insert into messages (conversation_id, author_id, content, created_at)
+      select c.id, case when m % 2 = 0 then c.sender_id else c.recipient_id end,
+        '第' || m || '条消息', c.created_at + m * interval '1 second'
+      from conversations c cross join generate_series(1, 10) m
+      order by c.id, m`.execute(trx);
+    await sql`insert into scores (rater_id, target_mobile, target_id, category_id, value, created_at)
+      select 'bench-' || ${next(sql`r`)}, '150' || lpad(g::text, 8, '0'), 'bench-' || g, c.id,
+        ((g + r + c.id) % 11) / 2.0, now()
+      from generate_series(1, ${count}) g, generate_series(1, 3) r, score_categories c`.execute(
+      trx,
+    );
+    await sql`insert into scored_users (user_id, average_hundredths)
+      select target_id, round(avg(value) * 100)::integer from scores
+      where target_id like 'bench-%' group by target_id`.execute(trx);
+    await sql`update score_average_counts c set users = c.users + n.users
+      from (select average_hundredths, count(*)::integer as users from scored_users
+            where user_id like 'bench-%' group by 1) n
+      where c.average_hundredths = n.average_hundredths`.execute(trx);
+  });
+  await sql`analyze`.execute(db);
+}
+
 export async function setDisabled(db: Db, mobile: string, disabled: boolean): Promise<number> {
   const result = await db
     .updateTable('users')
