@@ -9,7 +9,7 @@ import { precompress, writeServiceWorker } from '../../scripts/export.mjs';
 import { appDist } from '../../scripts/paths.mjs';
 import { startServer } from '../../scripts/server.mjs';
 
-import { expect, test } from '../fixtures.ts';
+import { expect, serverEnv, test } from '../fixtures.ts';
 import { onPath, press, signIn, tab } from '../helpers.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -139,9 +139,7 @@ test('a new build takes over on the next visit, and an open tab never mixes the 
   const webDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
   cpSync(appDist, webDir, { recursive: true });
-  const server = await startServer({
-    env: { HOST: '127.0.0.1', PORT: '0', H5_PORT: '0', DATA_DIR: dataDir, WEB_DIR: webDir },
-  });
+  const server = await startServer({ env: serverEnv(dataDir, webDir) });
   let context: BrowserContext | undefined;
   try {
     context = await browser.newContext({ baseURL: server.appUrl, serviceWorkers: 'allow' });
