@@ -49,7 +49,15 @@ export default defineConfig([
   ...within(expoConfig, reactNativeDirs, '{js,jsx,ts,tsx,mjs,cjs}'),
   {
     files: reactNativeDirs.map((dir) => `${dir}/**/*.{ts,tsx}`),
-    settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
+    settings: {
+      'import/resolver': {
+        typescript: {
+          project: 'app/tsconfig.json',
+          // A module split by platform is found through its phone file, as the type checker does.
+          extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.d.ts', '.js', '.jsx', '.json'],
+        },
+      },
+    },
   },
   {
     // Modules that import each other load half-made: the router is handed what it must not import.

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 
 import { register } from 'tsx/esm/api';
 
-import { repoRoot } from '../scripts/lib.mjs';
+import { repoRoot } from '../scripts/paths.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 
 await useSupportedNode();

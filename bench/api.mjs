@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { repoRoot } from '../scripts/lib.mjs';
+import { repoRoot } from '../scripts/paths.mjs';
 
 /**
  * Posts a JSON body and resolves with the reply's envelope.

@@ -18,7 +18,9 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { buildServer, installIfNeeded, log, startServer } from '../scripts/lib.mjs';
+import { log } from '../scripts/processes.mjs';
+import { buildServer, startServer } from '../scripts/server.mjs';
+import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
 import { cpuMs, post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';

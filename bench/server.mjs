@@ -5,23 +5,33 @@
 // measured against the select-1 route, and over 10^3 and 10^6 stored messages (fresh databases
 // filled in bulk) to show that its cost does not grow with the history; the received scores and
 // scoring, over 10^3 and 10^6 scored users, the same way. Many users (a database filled in bulk):
-// each read with the cache missing (every user asks once) and kept, and the writes with each
+// each read with the cache cold (every user asks once) and warm, and the writes with each
 // request in a conversation or for a person of its own. Each server's memory is taken after start
-// and at its most during each measurement.
+// and at its most during each measurement. The servers and their data are in server-fixtures.mjs.
 // Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
 // parts: endpoints, many, history, scores, all by default; the bare and select-1 routes always)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import autocannon from 'autocannon';
-import pg from 'pg';
 
-import { buildServer, installIfNeeded, log, repoRoot, startServer } from '../scripts/lib.mjs';
+import { log } from '../scripts/processes.mjs';
+import { buildServer } from '../scripts/server.mjs';
+import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';
+import { rssMiB, signIn, startListening } from './api.mjs';
+import {
+  cleanUp,
+  conversation,
+  fiftyConversations,
+  LONG_CONVERSATION,
+  MANY_USERS,
+  pidOf,
+  scoreDtos,
+  SECRET_KEY,
+  serverFilledWith,
+  serverWithScoredUsers,
+  startApi,
+  USER_MOBILE,
+} from './server-fixtures.mjs';
 
 await useSupportedNode();
 
@@ -34,13 +44,6 @@ const runs = (/** @type {string} */ part) => parts.length === 0 || parts.include
 const KINDS = /** @type {const} */ (['PGlite', 'PostgreSQL']);
 const CONNECTIONS = 50;
 const PROXY_WORKERS = 4;
-const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
-
-/**
- * @typedef {object} Target a database with its servers, as the cases see it
- * @property {string} url an instance's address (development pages included)
- * @property {string} token a signed-in user's token
- */
 
 /**
  * One row per case and setup. Add rows here; a case that needs data creates it in `seed`, once per
@@ -56,17 +59,10 @@ const SECRET_KEY = 'bench-secret-key-0123456789abcdefghijklmnop';
  * @property {(target: ScoredTarget) => unknown} [makeBody] sent as JSON, made anew per request
  */
 
-/**
- * @typedef {object} ScoredTarget a server over a database of `scoredUsers` scored users, the
- * signed-in one, scored by three raters, among them
- * @property {string} url
- * @property {string} token
- * @property {{ id: string, name: string, categoryOrder: number }[]} categories
- * @property {number} scoredUsers
- */
+/** @typedef {import('./server-fixtures.mjs').Target} Target */
+/** @typedef {import('./server-fixtures.mjs').ScoredTarget} ScoredTarget */
 
 const SELECT_ONE = '/healthz (select 1)';
-const USER_MOBILE = '13900000001';
 
 /** @type {EndpointCase} */
 const conversationList = {
@@ -78,47 +74,6 @@ const conversationList = {
   seed: fiftyConversations,
   alsoAgainst: SELECT_ONE,
 };
-
-const LONG_CONVERSATION = 10_000;
-
-/**
- * Someone else opens a conversation with the user and fills it with `messages` messages in all.
- * Conversations are numbered from 1 in a fresh database and the list case opens 50 before these,
- * so the cases can name them.
- * @param {Target} target @param {string} expectedId @param {number} messages
- */
-async function conversation(target, expectedId, messages) {
-  const headers = { token: await signIn(target.url, `1380000${expectedId.padStart(4, '0')}`) };
-  const opened = await post(
-    target.url,
-    '/app/session/first/send',
-    {
-      categoryId: 1,
-      falseName: '压测',
-      sendContent: '1',
-      sendMobile: USER_MOBILE,
-      sendName: '压测',
-    },
-    headers,
-  );
-  if (opened.code !== 0) throw new Error(`first message refused: ${opened.msg}`);
-  const [row] = (await post(target.url, '/app/session/all/list', {}, headers)).data;
-  if (row.id !== expectedId) throw new Error(`expected conversation ${expectedId}, got ${row.id}`);
-  for (let sent = 1; sent < messages;) {
-    const batch = Math.min(CONNECTIONS, messages - sent);
-    await Promise.all(
-      Array.from({ length: batch }, (_, i) =>
-        post(
-          target.url,
-          '/app/session/detail/send',
-          { sendContent: `${sent + i + 1}`, sessionId: expectedId },
-          headers,
-        ),
-      ),
-    );
-    sent += batch;
-  }
-}
 
 /** @param {number} pageNum */
 const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '51' });
@@ -152,9 +107,7 @@ const cases = [
   },
 ];
 
-/** Signed-in users of a database filled for the cases of many users (bulk-seed.ts). */
-const MANY_USERS = 25_000;
-/** Requests of a case with the cache missing: each from a user of its own, none asked before. */
+/** Requests of a case with the cache cold: each from a user of its own, none asked before. */
 const ONCE_EACH = 5_000;
 
 /**
@@ -168,7 +121,7 @@ const ONCE_EACH = 5_000;
  * @property {(n: number) => unknown} [body]
  */
 
-/** @type {ManyUsersCase[]} the reads, each also measured kept (one user asking again and again) */
+/** @type {ManyUsersCase[]} the reads, each also measured warm (one user asking again and again) */
 const readsOfMany = [
   { name: 'getRedDotStatus', path: '/app/red/dot/get/list' },
   {
@@ -215,19 +168,6 @@ const writesOfMany = [
 const HISTORY_SIZES = [1_000, 1_000_000];
 /** Scored users of the score cases. */
 const SCORED_USERS = [1_000, 1_000_000];
-const RATERS = ['13900000002', '13900000003', '13900000004'];
-
-/**
- * A score in every category, as the scoring form sends them.
- * @param {ScoredTarget['categories']} categories @param {(index: number) => number} value
- */
-const scoreDtos = (categories, value) =>
-  categories.map((c, i) => ({
-    categoryId: c.id,
-    categoryName: c.name,
-    categoryOrder: c.categoryOrder,
-    evaluateVal: value(i),
-  }));
 
 /** @type {EndpointCase} */
 const receivedScores = {
@@ -247,77 +187,6 @@ const scoring = {
     addEvaluateValDtos: scoreDtos(categories, (i) => (i % 11) / 2),
   }),
 };
-
-/** Run in reverse at the end, each awaited: a server stops before its folder is removed. @type {(() => unknown)[]} */
-const cleanUp = [];
-
-/** The server process behind each instance's address. @type {Map<string, number>} */
-const pids = new Map();
-
-/** What one client may do is capped; here a few clients stand for many. */
-const UNLIMITED = {
-  VCODE_IP_HOURLY_LIMIT: '1000000',
-  ANSWERS_HOURLY_LIMIT: '1000000',
-  ANSWERS_PER_CONVERSATION_HOURLY_LIMIT: '1000000',
-  SCORES_DAILY_LIMIT: '1000000',
-  // The benchmark's connections, and the proxy's, all come from this machine's one address.
-  MAX_CONNECTIONS_PER_ADDRESS: '1000',
-  // What is measured is how fast requests are served: none refused as busy. Each connection
-  // sends its next request as soon as the last is answered, so shedding would only count refusals.
-  OVERLOAD_DATABASE_WAITING: '0',
-  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
-};
-
-/** @param {Record<string, string>} env */
-async function startApi(env) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const server = await startServer({
-    env: {
-      PORT: '0',
-      H5_PORT: '0',
-      DATA_DIR: dataDir,
-      // Request logs would measure the pipe to this process.
-      LOG_LEVEL: 'warn',
-      ...UNLIMITED,
-      ...env,
-    },
-    nodeFlags: profilingFlags(),
-  });
-  cleanUp.push(() => server.stop());
-  if (server.child.pid) pids.set(server.appUrl, server.child.pid);
-  return server.appUrl;
-}
-
-/** @param {string} url @param {string} to @param {string} token @param {number} n */
-async function firstMessage(url, to, token, n) {
-  const sent = await post(
-    url,
-    '/app/session/first/send',
-    {
-      categoryId: 1,
-      falseName: `署名${n}`,
-      sendContent: `第${n}条`,
-      sendMobile: to,
-      sendName: `昵称${n}`,
-    },
-    { token },
-  );
-  if (sent.code !== 0) throw new Error(`first message refused: ${sent.msg}`);
-}
-
-/**
- * 50 conversations of the user's: 20 the user opened (the daily cap) and 30 opened by ten
- * others, three each (what one sender may open with one mobile in a day).
- * @param {Target} target
- */
-async function fiftyConversations({ url, token }) {
-  for (let n = 0; n < 20; n++) await firstMessage(url, `1390000${String(1000 + n)}`, token, n);
-  for (let sender = 0; sender < 10; sender++) {
-    const other = await signIn(url, `1390000${String(2000 + sender)}`);
-    for (let n = 0; n < 3; n++) await firstMessage(url, USER_MOBILE, other, 20 + sender * 3 + n);
-  }
-}
 
 /** @param {string} url */
 async function prepare(url) {
@@ -355,7 +224,7 @@ async function measure(base, c, token, target) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
   await autocannon({ ...options, duration: 1 });
-  const pid = pids.get(base);
+  const pid = pidOf(base);
   let rss = 0;
   const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
   let result;
@@ -415,7 +284,7 @@ async function measureMany(base, c, { first, count, once }) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
   if (!once) await autocannon({ ...options, duration: 1 });
-  const pid = pids.get(base);
+  const pid = pidOf(base);
   let rss = 0;
   const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
   let result;
@@ -439,70 +308,6 @@ async function measureMany(base, c, { first, count, once }) {
     ? result.requests.total / ((lastAnswer - startedAt) / 1000)
     : result.requests.average;
   return { rps, p99: result.latency.p99, rss };
-}
-
-/**
- * A server over a fresh database filled in bulk before it starts (the API cannot write that much):
- * `count` stored messages of the user's 50 conversations, or `count` scored users. Resolves with
- * its address and the user's token.
- * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl
- * @param {'messages' | 'scored-users' | 'signed-in-users'} what @param {number} count
- */
-async function serverFilledWith(kind, clusterUrl, what, count) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
-  cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  /** @type {Record<string, string>} */
-  let env = { DATA_DIR: dataDir };
-  if (kind === 'PostgreSQL') {
-    const database = `bench_${what.replaceAll('-', '_')}_${count}`;
-    const admin = new pg.Client({ connectionString: clusterUrl });
-    await admin.connect();
-    await admin.query(`create database ${database}`);
-    await admin.end();
-    const url = new URL(clusterUrl);
-    url.pathname = `/${database}`;
-    env = { ...env, DATABASE_URL: url.toString(), SECRET_KEY };
-  }
-  await new Promise((resolve, reject) => {
-    const seed = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/src/testing/bulk-seed.ts',
-        what,
-        ...(what === 'messages' ? [USER_MOBILE] : []),
-        String(count),
-      ],
-      { cwd: repoRoot, env: { ...process.env, ...env }, stdio: 'inherit' },
-    );
-    seed.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error('seed failed'))));
-  });
-  // The bulk-seeded users are scored by one rater each: they stand among scored users only so.
-  const url = await startApi(what === 'scored-users' ? { ...env, SCORE_MIN_RATERS: '1' } : env);
-  return { url, env, token: await signIn(url, USER_MOBILE) };
-}
-
-/**
- * A server over `scoredUsers` scored users; the signed-in user, one of them, is scored in every
- * category by three raters through the API.
- * @param {'PGlite' | 'PostgreSQL'} kind @param {string} clusterUrl @param {number} scoredUsers
- * @returns {Promise<ScoredTarget>}
- */
-async function serverWithScoredUsers(kind, clusterUrl, scoredUsers) {
-  const { url, token } = await serverFilledWith(kind, clusterUrl, 'scored-users', scoredUsers - 1);
-  const categories = (await post(url, '/app/evaluate/category/list', {}, { token })).data;
-  for (const [r, rater] of RATERS.entries()) {
-    const addEvaluateValDtos = scoreDtos(categories, (i) => ((r + i) % 11) / 2);
-    const saved = await post(
-      url,
-      scoring.path,
-      { mobile: USER_MOBILE, addEvaluateValDtos },
-      { token: await signIn(url, rater) },
-    );
-    if (saved.code !== 0) throw new Error(`scores refused: ${saved.msg}`);
-  }
-  return { url, token, categories, scoredUsers };
 }
 
 /** @type {string[][]} */
@@ -537,7 +342,7 @@ try {
   ]);
   const onPglite = await prepare(pglite);
   const onPostgres = await prepare(first);
-  const memoryOf = (/** @type {string} */ url) => fixed(rssMiB(pids.get(url) ?? process.pid));
+  const memoryOf = (/** @type {string} */ url) => fixed(rssMiB(pidOf(url) ?? process.pid));
   log(`server memory after start: PGlite ${memoryOf(pglite)} MB, PostgreSQL ${memoryOf(first)} MB`);
 
   log(`measuring (${seconds} s each, ${CONNECTIONS} connections)`);
@@ -608,7 +413,7 @@ try {
 
   if (runs('many'))
     log(
-      `many users (${MANY_USERS}, filled in bulk): reads with the cache missing (${ONCE_EACH} users, each once) and kept, writes each of its own`,
+      `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once) and warm, writes each of its own`,
     );
   for (const kind of runs('many') ? KINDS : []) {
     const filled = await serverFilledWith(kind, cluster.url, 'signed-in-users', MANY_USERS);
@@ -619,8 +424,8 @@ try {
       const users = { first, count: ONCE_EACH };
       first += ONCE_EACH;
       for (const [state, once] of /** @type {const} */ ([
-        ['missing', true],
-        ['kept', false],
+        ['cold', true],
+        ['warm', false],
       ])) {
         const m = await measureMany(filled.url, c, { ...users, once });
         report([

@@ -11,18 +11,12 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
-import {
-  appDist,
-  buildAppIfStale,
-  buildServer,
-  chromiumArgs,
-  exportWebIfStale,
-  findChromium,
-  installIfNeeded,
-  log,
-  repoRoot,
-  startServer,
-} from '../scripts/lib.mjs';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { buildAppIfStale, exportWebIfStale } from '../scripts/export.mjs';
+import { appDist, repoRoot } from '../scripts/paths.mjs';
+import { log } from '../scripts/processes.mjs';
+import { buildServer, startServer } from '../scripts/server.mjs';
+import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 
 await useSupportedNode();

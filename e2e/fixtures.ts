@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { expect, test as base } from '@playwright/test';
 
-import { appDist, startServer } from '../scripts/lib.mjs';
+import { appDist } from '../scripts/paths.mjs';
+import { startServer } from '../scripts/server.mjs';
 
 export { expect };
 
@@ -23,6 +24,20 @@ type ServerUrls = { appUrl: string; h5Url: string; dataDir: string };
 const CSP_VIOLATION = /Content Security Policy|Content-Security-Policy/;
 
 /**
+ * A test server's settings: throw-away ports, its own data folder, the web build to serve.
+ * A pause of the busy test machine would have it refuse requests as busy (the server's own tests
+ * cover shedding); these tests are about the app.
+ */
+export const serverEnv = (dataDir: string, webDir = appDist) => ({
+  HOST: '127.0.0.1',
+  PORT: '0',
+  H5_PORT: '0',
+  DATA_DIR: dataDir,
+  WEB_DIR: webDir,
+  OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+});
+
+/**
  * One real server per worker, on free ports, with its own empty data folder. Tests get `appUrl`
  * and `h5Url`; `page.goto('/login')` goes to the app since `baseURL` is the app's address.
  */
@@ -30,9 +45,7 @@ export const test = base.extend<object, WorkerFixtures & { server: ServerUrls }>
   server: [
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
-      const server = await startServer({
-        env: { HOST: '127.0.0.1', PORT: '0', H5_PORT: '0', DATA_DIR: dataDir, WEB_DIR: appDist },
-      });
+      const server = await startServer({ env: serverEnv(dataDir) });
       try {
         await use({ appUrl: server.appUrl, h5Url: server.h5Url, dataDir });
       } finally {

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumArgs, findChromium } from '../scripts/lib.mjs';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 // Never Playwright's own browser download: the machine's Chromium, found on PATH or CHROMIUM_PATH.
 const executablePath = findChromium();

@@ -5,11 +5,11 @@
 // Runs before any dependency is installed: Node's standard library and npm only.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { constants } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { delimiter, dirname, join } from 'node:path';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { repoRoot } from './paths.mjs';
+import { exitCodeOf } from './processes.mjs';
+
 const cacheDir = join(repoRoot, '.node');
 
 /** The major fetched when the running Node is too old. */
@@ -114,9 +114,7 @@ export async function useSupportedNode() {
     process.on(signal, () => child.kill(signal));
   }
   const code = await new Promise((res) => {
-    child.on('exit', (exitCode, signal) =>
-      res(exitCode ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)),
-    );
+    child.on('exit', (exitCode, signal) => res(exitCodeOf(exitCode, signal)));
     child.on('error', (err) => {
       console.error(err.message);
       res(1);

@@ -1,7 +1,10 @@
 // `npm start`: install if needed, build the web app if stale and the server, then run the server in
 // the foreground.
-import { buildAppIfStale, buildServer, installIfNeeded, log, startServer } from './lib.mjs';
+import { buildAppIfStale } from './export.mjs';
 import { useSupportedNode } from './node.mjs';
+import { log } from './processes.mjs';
+import { buildServer, startServer } from './server.mjs';
+import { installIfNeeded } from './staleness.mjs';
 
 await useSupportedNode();
 

@@ -5,9 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { appDir, ensureChromium, expoExport, installIfNeeded, log, run } from './lib.mjs';
-import { ensurePostgres, startPostgres } from './postgres.mjs';
+import { ensureChromium } from './chromium.mjs';
+import { expoExport } from './export.mjs';
 import { useSupportedNode } from './node.mjs';
+import { appDir } from './paths.mjs';
+import { ensurePostgres, startPostgres } from './postgres.mjs';
+import { log, run } from './processes.mjs';
+import { installIfNeeded } from './staleness.mjs';
 
 await useSupportedNode();
 

@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { useHomeTabIdx } from '@/common/home_tab_idx';
-import { useRedDotStatus } from '@/common/red_dot_status';
 import { HttpUtils } from '@/http';
 import { NameRouter, routesSeting } from '@/router';
 import { navigationRef } from '@/router/name_router';
@@ -66,11 +64,6 @@ describe('navigation by name', () => {
     act(() => NameRouter.push('/webview_page', { url: 'http://127.0.0.1:9/#/x', title: '标题' }));
     expect(routeNames()).toEqual(['/login', '/webview_page']);
     expect(screen.getByText('标题')).toBeTruthy();
-    expect(NameRouter.appContext).toEqual({
-      routeName: '/webview_page',
-      homeTabIdx: useHomeTabIdx,
-      redDotStatus: useRedDotStatus,
-    });
 
     act(() => NameRouter.pop());
     expect(routeNames()).toEqual(['/login']);
@@ -95,9 +88,9 @@ describe('a page that fails to draw', () => {
     // React reports the failure on the console; it is what the test brings about.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let down = true;
-    routesSeting['/login'] = (context, args) => {
+    routesSeting['/login'] = (args) => {
       if (down) throw new Error('Loading module failed');
-      return login(context, args);
+      return login(args);
     };
     render(<AppRoot />);
     await waitFor(() => expect(screen.getByText('页面加载失败')).toBeTruthy());

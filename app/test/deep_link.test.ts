@@ -13,8 +13,8 @@ describe('the deep-link set-up', () => {
       later = handler;
       return { remove: () => undefined } as ReturnType<typeof Linking.addEventListener>;
     });
-    const setup = InitJMLink();
-    expect(InitJMLink()).toBe(setup);
+    const setup = InitJMLink._getInstance();
+    expect(InitJMLink._getInstance()).toBe(setup);
 
     const opening = { from: 'sms', code: '7' };
     await waitFor(() => expect(consoleLines()).toHaveLength(3));

@@ -10,8 +10,6 @@ import { HomeScreen } from '@/view/home';
 import { control, signedInDevice } from './helpers/server';
 import { settled } from './helpers/settle';
 
-const consoleLines = () => (console.log as jest.Mock).mock.calls.map((args) => args.join(''));
-
 beforeEach(() => {
   act(() => {
     useHomeTabIdx.setState({ homeTabIdx: 0 });
@@ -19,7 +17,7 @@ beforeEach(() => {
   });
 });
 
-describe('the app-wide holders', () => {
+describe('the app-wide stores', () => {
   it('tells its listeners of every tab change, the same index too', () => {
     const heard = jest.fn();
     const unsubscribe = useHomeTabIdx.subscribe(heard);
@@ -28,21 +26,19 @@ describe('the app-wide holders', () => {
     unsubscribe();
     expect(heard).toHaveBeenCalledTimes(2);
     expect(useHomeTabIdx.getState().homeTabIdx).toBe(2);
-    expect(consoleLines()).toContain('更新索引 -------------- 》 2');
   });
 
   it.each([
-    [{ msg: true, my: false, evaluate: true }, [true, false, true], 'true, false, true'],
-    [{ msg: true, evaluate: false }, [true, false, false], 'true, undefined, false'],
-    [{}, [false, false, false], 'undefined, undefined, undefined'],
-  ])('sets the flags from %j', (data, [msg, my, evaluate], printed) => {
+    [{ msg: true, my: false, evaluate: true }, [true, false, true]],
+    [{ msg: true, evaluate: false }, [true, false, false]],
+    [{}, [false, false, false]],
+  ])('sets the flags from %j', (data, [msg, my, evaluate]) => {
     useRedDotStatus.getState().setStatus(RedDotStatusModule.fromJson(data));
     expect(useRedDotStatus.getState()).toMatchObject({
       msgStatus: msg,
       myStatus: my,
       evaluateStatus: evaluate,
     });
-    expect(consoleLines()).toContain(`设置红点状态 ${printed}`);
   });
 
   it.each([

@@ -51,8 +51,7 @@ describe('HttpUtils.request', () => {
   });
 
   it.each([
-    ['a placeholder', '/item/:id/view', { id: 7 }, 'post', 'POST', '/item/7/view', '{"id":7}'],
-    ['no placeholder', '/identity', { id: 7 }, 'post', 'POST', '/identity', '{"id":7}'],
+    ['a post', '/identity', { id: 7 }, 'post', 'POST', '/identity', '{"id":7}'],
     ['"get" with parameters', '/ok', { a: 1 }, 'get', 'GET', '/ok', ''],
     ['no method', '/ok', undefined, undefined, 'GET', '/ok', ''],
   ])(
@@ -86,14 +85,10 @@ describe('HttpUtils.request', () => {
   it('gives up on a server that answers after more than 3 s', async () => {
     expect(await HttpUtils.request('/slow')).toBeUndefined();
     expect(toasts.mock.calls).toEqual([['Receiving data timeout[3000ms]']]);
-    const lines = (console.log as jest.Mock).mock.calls.map(([line]) => line);
-    expect(lines).toContain('请求异常信息: ');
   });
 
-  it('fails the call on a plain-text body, after the screening says why on the console', async () => {
-    await expect(HttpUtils.request('/text')).rejects.toThrow('JSON');
-    const lines = (console.log as jest.Mock).mock.calls.map(([line]) => String(line));
-    expect(lines.some((line) => line.endsWith('/text') && line.includes('JSON'))).toBe(true);
+  it('fails the call on a plain-text body, naming the address', async () => {
+    await expect(HttpUtils.request('/text')).rejects.toThrow('返回数据不是 JSON 对象: /text');
     expect(toasts).not.toHaveBeenCalled();
   });
 });

@@ -245,9 +245,6 @@ describe('requesting a code', () => {
 });
 
 describe('pressing beside the fields', () => {
-  const blankLines = () =>
-    (console.log as jest.Mock).mock.calls.filter(([line]) => line === '点击了空白区域');
-
   it('closes the keyboard for empty space only; a label sends its press to its field', async () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     const user = userEvent.setup();
@@ -257,11 +254,9 @@ describe('pressing beside the fields', () => {
     expect(TextInput.State.currentlyFocusedInput()).toBe(
       screen.getByTestId('login-phone').instance,
     );
-    expect(blankLines()).toHaveLength(0);
     expect(dismiss).not.toHaveBeenCalled();
 
     await user.press(screen.getByText('手机验证码登录'));
-    expect(blankLines()).toHaveLength(1);
     expect(dismiss).toHaveBeenCalledTimes(1);
   });
 });

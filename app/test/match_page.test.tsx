@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { PullRefresh } from '@/components/refresh_control/refresh_control';
+import { PullRefresh } from '@/components/pull_refresh';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { MatchListPage } from '@/view/home/comps/match';

@@ -22,7 +22,6 @@ import { ToastUtil } from '@/utils/toast_util';
 import { MsgListPage } from '@/view/home/comps/msg_list';
 
 import { api, sendFirstMessage, signIn, signedInDevice } from './helpers/server';
-import { builtOnHome } from './helpers/app_context';
 import { tapBarrier } from './helpers/modal';
 
 // The client itself, kept before any test replaces it.
@@ -31,7 +30,6 @@ const serverRequest = HttpUtils.request;
 let toasts: jest.SpyInstance;
 beforeEach(() => {
   toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
-  builtOnHome();
   act(() => useRedDotStatus.setState({ msgStatus: false, myStatus: false, evaluateStatus: false }));
 });
 
@@ -52,17 +50,17 @@ const ROW = {
 };
 
 describe('MsgListModule', () => {
-  it('reads every key with its type, puts "bgColor" last, and writes them back in order', () => {
-    const module = MsgListModule.fromJson({ ...ROW, isUnread: 1, bgColor: 0x00ffffff, extra: 1 });
-    expect(Object.keys(module.toJson())).toEqual([...Object.keys(ROW), 'bgColor']);
-    expect(module.toJson()).toEqual({
-      ...ROW,
-      avatarUrl: undefined,
-      nickName: undefined,
-      sendName: undefined,
-      isUnread: 1,
-      bgColor: 0x00ffffff,
-    });
+  it('reads every key with its type; null leaves a field empty, other keys are dropped', () => {
+    const module = MsgListModule.fromJson({ ...ROW, isUnread: 1, extra: 1 });
+    expect(module).toStrictEqual(
+      new MsgListModule({
+        ...ROW,
+        avatarUrl: undefined,
+        nickName: undefined,
+        sendName: undefined,
+        isUnread: 1,
+      }),
+    );
   });
 
   it.each([
@@ -70,7 +68,6 @@ describe('MsgListModule', () => {
     ['isUnread', '1'],
     ['isOtherRead', 1.5],
     ['otherName', {}],
-    ['bgColor', 'white'],
   ])('refuses %s of the wrong type (%j)', (key, value) => {
     expect(() => MsgListModule.fromJson({ ...ROW, [key]: value })).toThrow(key);
   });

@@ -8,13 +8,12 @@ import { NameRouter, routesSeting } from '@/router';
 import { navigationRef } from '@/router/name_router';
 import { InitJpush } from '@/utils/jpush_init';
 import { ANDROID_EXTRA } from '@/utils/push.types';
+import { ToastUtil } from '@/utils/toast_util';
 
 import { fakePush, JCore, JPush } from './fakes/jpush';
-import { builtOnHome } from './helpers/app_context';
 import { signedInDevice } from './helpers/server';
 import { settled } from './helpers/settle';
 
-const consoleLines = () => (console.log as jest.Mock).mock.calls.map((args) => args.join(''));
 const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 const JUMP_WAIT = { timeout: 3000 };
 
@@ -25,8 +24,9 @@ const androidWith = (moduleCode: unknown) =>
 
 describe('set-up', () => {
   it('happens once, with the production settings, clearing the badge', async () => {
-    const setup = InitJpush();
-    expect(InitJpush()).toBe(setup);
+    const setup = InitJpush._getInstance();
+    const launch = jest.spyOn(setup.pushClient, 'getLaunchAppNotification');
+    expect(InitJpush._getInstance()).toBe(setup);
     expect(JPush.addNotificationListener).toHaveBeenCalledTimes(1);
     expect(JPush.addCustomMessageListener).toHaveBeenCalledTimes(1);
     expect(JCore.setAuth).toHaveBeenCalledWith(true);
@@ -37,41 +37,27 @@ describe('set-up', () => {
       production: true,
     });
     expect(JPush.setBadge).toHaveBeenCalledWith({ badge: 0, appBadge: 0 });
-    await waitFor(() =>
-      expect(consoleLines()).toContain(
-        'getRegistrationID获取注册idjpush---------id: test-registration-id',
-      ),
-    );
-    // The set-up's last step, a second later: nothing of it is left to run after the test.
-    await waitFor(
-      () => expect(consoleLines()).toContainEqual(expect.stringMatching(/^----------->>>>>:/)),
-      JUMP_WAIT,
-    );
+    // The set-up's last step, a second after the registration id: nothing of it is left to run
+    // after the test.
+    await waitFor(() => expect(launch).toHaveBeenCalled(), JUMP_WAIT);
   });
 
-  it('writes received notifications and messages to the console and goes nowhere', async () => {
+  it('goes nowhere for received notifications and messages, only for a tap', async () => {
     const push = jest.spyOn(NameRouter, 'push');
     const replace = jest.spyOn(NameRouter, 'replace');
-    InitJpush();
+    InitJpush._getInstance();
     fakePush.emit('notification', {
       ...androidWith('msg'),
       notificationEventType: 'notificationArrived',
     });
     fakePush.emit('custom', { content: 'x' });
     // A tap afterwards: its jump comes a second after its tap, after any the others started.
-    builtOnHome();
     fakePush.emit('notification', {
       ...iosPayload('{"moduleCode":"evaluate"}'),
       notificationEventType: 'notificationOpened',
     });
     await waitFor(() => expect(push).toHaveBeenCalled(), JUMP_WAIT);
     expect(push.mock.calls).toEqual([['/comments_received']]);
-    expect(consoleLines()).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^接收通知回调方法: /),
-        expect.stringMatching(/^接收自定义消息回调方法: /),
-      ]),
-    );
     expect(replace).not.toHaveBeenCalled();
   });
 });
@@ -101,16 +87,13 @@ describe('_getTypeValue', () => {
     ['Android', 'an inner "data" that is not JSON', androidPayload('{"data":"msg"}'), wrong],
     ['Android', 'the iOS shape', iosPayload('{"moduleCode":"msg"}'), wrong],
   ])('%s payload with %s', (platform, _case, payload, expected) => {
-    const setup = InitJpush();
+    const setup = InitJpush._getInstance();
     jest.replaceProperty(setup, 'isIOS', platform === 'iOS');
     if (expected === wrong) {
       expect(() => setup._getTypeValue(payload)).toThrow();
       return;
     }
     expect(setup._getTypeValue(payload)).toBe(expected);
-    expect(consoleLines()).toContain(
-      `回调方法${platform === 'iOS' ? 'ios' : 'android'}: ${expected ?? ''}`,
-    );
   });
 });
 
@@ -150,7 +133,6 @@ describe('a tapped notification', () => {
     ['my', 3],
   ])('"%s" opens a new home screen on tab %i, one second later', async (code, tab) => {
     tap(iosPayload(JSON.stringify({ moduleCode: code })));
-    expect(consoleLines()).toContain(`打开推送: ${code}`);
     expect(useHomeTabIdx.getState().homeTabIdx).toBe(1);
     await waitFor(() => expect(useHomeTabIdx.getState().homeTabIdx).toBe(tab), JUMP_WAIT);
     expect(routeNames()).toEqual(['/home']);
@@ -207,7 +189,7 @@ describe('the launch notification', () => {
 
   it('jumps two seconds after the registration id arrives', async () => {
     jest.useFakeTimers();
-    const setup = InitJpush();
+    const setup = InitJpush._getInstance();
     jest.replaceProperty(setup, 'isIOS', false);
     jest
       .spyOn(setup.pushClient, 'getLaunchAppNotification')
@@ -223,14 +205,16 @@ describe('the launch notification', () => {
 
     arrive('rid');
     await act(() => jest.advanceTimersByTimeAsync(1999));
-    expect(consoleLines()).toContainEqual(expect.stringMatching(/^----------->>>>>:/));
+    expect(setup.pushClient.getLaunchAppNotification).toHaveBeenCalled();
     expect(push).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(push).toHaveBeenCalledWith('/comments_received');
   });
 
   it('is nothing on phones, whose client hands the launching tap over as a tapped one', async () => {
-    await expect(InitJpush().pushClient.getLaunchAppNotification()).resolves.toEqual({});
+    await expect(InitJpush._getInstance().pushClient.getLaunchAppNotification()).resolves.toEqual(
+      {},
+    );
   });
 });
 
@@ -242,8 +226,7 @@ describe('the alias', () => {
   });
 
   it('is set one second later, written as the service accepts it', async () => {
-    InitJpush().setJpushAlias('ab-c_d');
-    expect(consoleLines()).toContain('开始设置极光别名------------: ab-c_d');
+    InitJpush._getInstance().setJpushAlias('ab-c_d');
     expect(JPush.setAlias).not.toHaveBeenCalled();
     await waitFor(
       () =>
@@ -253,27 +236,20 @@ describe('the alias', () => {
         }),
       JUMP_WAIT,
     );
-    await waitFor(() =>
-      expect(consoleLines()).toContainEqual(
-        expect.stringMatching(/^设置极光别名成功------------: /),
-      ),
-    );
   });
 
-  it('reports a refusal on the console only', async () => {
+  it('takes a refusal as a failed change, and tells the user nothing', async () => {
     fakePush.aliasAnswer = 6002;
-    InitJpush().setJpushAlias('u1');
-    await waitFor(
-      () =>
-        expect(consoleLines()).toContainEqual(
-          expect.stringMatching(/^设置极光别名失败------------: .*6002.* , ---- u1$/),
-        ),
-      JUMP_WAIT,
-    );
+    const toasts = jest.spyOn(ToastUtil, 'showToast');
+    const change = jest.spyOn(InitJpush._getInstance().pushClient, 'setAlias');
+    InitJpush._getInstance().setJpushAlias('u1');
+    await waitFor(() => expect(change).toHaveBeenCalledWith('u1'), JUMP_WAIT);
+    await expect(change.mock.results[0]?.value).rejects.toBeDefined();
+    expect(toasts).not.toHaveBeenCalled();
   });
 
   it('is deleted at sign-out, and a change still waiting is dropped', async () => {
-    const setup = InitJpush();
+    const setup = InitJpush._getInstance();
     setup.setJpushAlias('u2');
     setup.deleteJpushAlias();
     await waitFor(() => expect(JPush.deleteAlias).toHaveBeenCalled());
@@ -281,6 +257,5 @@ describe('the alias', () => {
     setup.setJpushAlias('u3');
     await waitFor(() => expect(JPush.setAlias).toHaveBeenCalled(), JUMP_WAIT);
     expect(JPush.setAlias.mock.calls).toEqual([[{ sequence: expect.any(Number), alias: 'u3' }]]);
-    expect(consoleLines()).toContainEqual(expect.stringMatching(/^删除极光别名成功------------: /));
   });
 });

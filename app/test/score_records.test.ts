@@ -1,18 +1,14 @@
-import { CommentsReceivedModule } from '@/module/comments_received';
+import { CategoryAverageValDtos, CommentsReceivedModule } from '@/module/comments_received';
 import { EvaluateType } from '@/module/evaluate_type';
-import { MatchFriendListModule } from '@/module/match_friend_list_module';
+import { MATCH_ROW_CLEAR, MatchFriendListModule } from '@/module/match_friend_list_module';
 
 describe('EvaluateType', () => {
   it('reads the four keys; absent or null leaves a field empty', () => {
     const read = EvaluateType.fromJson({ id: '3', name: '才华', categoryOrder: 3, value: 2.5 });
-    expect(read.toJson()).toEqual({ id: '3', name: '才华', categoryOrder: 3, value: 2.5 });
-    expect(Object.keys(read.toJson())).toEqual(['id', 'name', 'categoryOrder', 'value']);
-    expect(EvaluateType.fromJson({ id: '3', value: null }).toJson()).toEqual({
-      id: '3',
-      name: null,
-      categoryOrder: null,
-      value: null,
-    });
+    expect(read).toStrictEqual(new EvaluateType('3', '才华', 3, 2.5));
+    expect(EvaluateType.fromJson({ id: '3', value: null })).toStrictEqual(
+      new EvaluateType('3', undefined, undefined, undefined),
+    );
   });
 
   it.each([
@@ -43,10 +39,10 @@ describe('CommentsReceivedModule', () => {
         { categoryName: '才华', averageVal: ' 2.25 ' },
       ]),
     );
-    expect(read.categoryAverageValDtos?.map((d) => d.toJson())).toEqual([
-      { categoryName: '颜值', averageVal: 4 },
-      { categoryName: '性格', averageVal: 3.5 },
-      { categoryName: '才华', averageVal: 2.25 },
+    expect(read.categoryAverageValDtos).toStrictEqual([
+      new CategoryAverageValDtos('颜值', 4),
+      new CategoryAverageValDtos('性格', 3.5),
+      new CategoryAverageValDtos('才华', 2.25),
     ]);
     expect(read.count).toBe(3);
     expect(read.overcomePercent).toBe('85');
@@ -57,9 +53,6 @@ describe('CommentsReceivedModule', () => {
       CommentsReceivedModule.fromJson(reply(undefined)).categoryAverageValDtos,
     ).toBeUndefined();
     expect(CommentsReceivedModule.fromJson(reply([])).categoryAverageValDtos).toEqual([]);
-    expect(CommentsReceivedModule.fromJson(reply(undefined)).toJson()).not.toHaveProperty(
-      'categoryAverageValDtos',
-    );
   });
 
   it.each([
@@ -85,8 +78,8 @@ describe('MatchFriendListModule', () => {
       mobile: '13800000000',
       bgColor: 1,
     });
-    expect(read.toJson()).toEqual({ name: '老同桌', mobile: '13800000000', bgColor: 0x00ffffff });
-    expect(MatchFriendListModule.fromJson({}).toJson()).toEqual({ bgColor: 0x00ffffff });
+    expect(read).toStrictEqual(new MatchFriendListModule('老同桌', '13800000000', MATCH_ROW_CLEAR));
+    expect(MatchFriendListModule.fromJson({}).bgColor).toBe(MATCH_ROW_CLEAR);
     expect(() => MatchFriendListModule.fromJson({ mobile: 13800000000 })).toThrow(TypeError);
   });
 });

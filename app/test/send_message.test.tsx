@@ -14,13 +14,11 @@ import {
   selfNickvalid,
 } from '@/view/home/comps/send_message/validators';
 
-import { builtOnHome } from './helpers/app_context';
 import { api, freshMobile, sendFirstMessage, signedInDevice } from './helpers/server';
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
   toasts = jest.spyOn(ToastUtil, 'showToast').mockImplementation(() => undefined);
-  builtOnHome();
   act(() => useHomeTabIdx.setState({ homeTabIdx: 0 }));
 });
 

@@ -25,14 +25,6 @@ describe('UserInfo', () => {
   ])('refuses %s', (_case, json) => {
     expect(() => UserInfo.fromJson(json)).toThrow(TypeError);
   });
-
-  it('writes its keys in order', () => {
-    expect(Object.keys(new UserInfo('t', 1, 'u').toJson())).toEqual([
-      'token',
-      'tokenAge',
-      'userId',
-    ]);
-  });
 });
 
 describe('SharedPreferenceUtil', () => {
@@ -67,17 +59,10 @@ describe('SharedPreferenceUtil', () => {
     expect(await SecureStore.getItemAsync('user_info')).toBeNull();
   });
 
-  it('prints its lines with the key and never the token', async () => {
+  it('never writes the token to the console', async () => {
     await SharedPreferenceUtil.save(record);
     await SharedPreferenceUtil.get();
     await SharedPreferenceUtil.remove();
-    const lines = consoleLines();
-    expect(lines.map((line) => line.slice(0, 17))).toEqual([
-      '存储 user_info 数据: ',
-      '获取 user_info 数据: ',
-      '删除 user_info 数据: ',
-    ]);
-    expect(lines.join('\n')).toContain('"userId":"u1"');
-    expect(lines.join('\n')).not.toContain('secret-token-value');
+    expect(consoleLines().join('\n')).not.toContain('secret-token-value');
   });
 });

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { repoRoot } from '../../scripts/lib.mjs';
+import { repoRoot } from '../../scripts/paths.mjs';
 
 import { expect, test } from '../fixtures.ts';
 import { onPath, person, press, sendFirstMessage, tab, typeInto, type Person } from '../helpers.ts';

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { appDist, precompress, startServer, writeServiceWorker } from '../../scripts/lib.mjs';
+import { precompress, writeServiceWorker } from '../../scripts/export.mjs';
+import { appDist } from '../../scripts/paths.mjs';
+import { startServer } from '../../scripts/server.mjs';
 
-import { expect, test } from '../fixtures.ts';
+import { expect, serverEnv, test } from '../fixtures.ts';
 import { onPath, press, signIn, tab } from '../helpers.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -57,7 +59,7 @@ test('installable: a manifest with the icons and colours, and the same icon in t
   expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 });
 
-test('offline, a reload shows the app with a notice; replies of the API are never kept', async ({
+test('offline, a reload shows the app with a notice; replies of the API are never cached', async ({
   page,
   context,
 }) => {
@@ -87,19 +89,19 @@ test('offline, a reload shows the app with a notice; replies of the API are neve
   await press(page.getByRole('button', { name: '重试' }));
   await expect(page.getByText('暂无消息')).toBeVisible();
 
-  const kept = await page.evaluate(async () => {
+  const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
     }
     return urls;
   });
-  expect(kept.length).toBeGreaterThan(0);
-  expect(kept.filter((url) => new URL(url).pathname.startsWith('/app/'))).toEqual([]);
+  expect(cached.length).toBeGreaterThan(0);
+  expect(cached.filter((url) => new URL(url).pathname.startsWith('/app/'))).toEqual([]);
 });
 
 /**
- * Makes `dir` a newer build, as a deploy would: the later module and the first script that names
+ * Makes `dir` a newer build, as a deploy would: the lazy chunk and the first script that names
  * it under new names (the old ones gone from the server), the page marked, a new service worker.
  */
 async function deployNewerBuild(dir: string): Promise<string[]> {
@@ -107,14 +109,16 @@ async function deployNewerBuild(dir: string): Promise<string[]> {
   const htmlFile = join(dir, 'index.html');
   let html = readFileSync(htmlFile, 'utf8');
   const renamed = new Map<string, string>();
-  const later = /name="later-scripts" content="[^"]*\/(index-[0-9a-f]{32}\.js)/.exec(html)![1]!;
+  const chunk = /name="lazy-chunk-scripts" content="[^"]*\/(index-[0-9a-f]{32}\.js)/.exec(
+    html,
+  )![1]!;
   const newName = (name: string) =>
     name.replace(/[0-9a-f]{32}/, (hash) => [...hash].reverse().join(''));
-  renamed.set(later, newName(later));
+  renamed.set(chunk, newName(chunk));
   for (const name of readdirSync(scriptsDir).filter((n) => n.endsWith('.js'))) {
     const text = readFileSync(join(scriptsDir, name), 'utf8');
-    if (name !== later && text.includes(later)) {
-      writeFileSync(join(scriptsDir, name), text.replaceAll(later, newName(later)));
+    if (name !== chunk && text.includes(chunk)) {
+      writeFileSync(join(scriptsDir, name), text.replaceAll(chunk, newName(chunk)));
       renamed.set(name, newName(name));
     }
   }
@@ -135,9 +139,7 @@ test('a new build takes over on the next visit, and an open tab never mixes the 
   const webDir = await mkdtemp(join(tmpdir(), 'e2e-web-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
   cpSync(appDist, webDir, { recursive: true });
-  const server = await startServer({
-    env: { HOST: '127.0.0.1', PORT: '0', H5_PORT: '0', DATA_DIR: dataDir, WEB_DIR: webDir },
-  });
+  const server = await startServer({ env: serverEnv(dataDir, webDir) });
   let context: BrowserContext | undefined;
   try {
     context = await browser.newContext({ baseURL: server.appUrl, serviceWorkers: 'allow' });
@@ -151,7 +153,7 @@ test('a new build takes over on the next visit, and an open tab never mixes the 
       .poll(() => old.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null))
       .toBe(true);
 
-    // The open tab goes on with its own build: its later module, gone from the server, still comes.
+    // The open tab goes on with its own build: its lazy chunk, gone from the server, still comes.
     await press(old.getByRole('link', { name: '《用户协议》' }));
     await expect(old.getByRole('heading', { name: '用户协议' })).toBeVisible();
     const oldScripts = await old.evaluate(() =>

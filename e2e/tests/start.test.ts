@@ -59,11 +59,11 @@ test.describe('start screen with a broken record store', () => {
   });
 });
 
-test.describe('the later module', () => {
+test.describe('the lazy chunk', () => {
   test('the login screen fetches it but runs it only at the first interaction', async ({
     page,
   }) => {
-    // The module's loader adds a script element and takes it away once it has run.
+    // The chunk loader adds a script element and takes it away once it has run.
     await page.addInitScript(() => {
       const w = window as Window & { scriptsRun?: string[] };
       w.scriptsRun = [];
@@ -104,12 +104,12 @@ test.describe('the later module', () => {
     await expect.poll(runs).toBeGreaterThan(0);
   });
 
-  // The first visit, before the service worker keeps the module.
+  // The first visit, before the service worker caches the lazy chunk.
   test('one failed fetch of it shows a retry screen, and the retry fetches it again', async ({
     page,
   }) => {
     await signIn(page);
-    // The scripts of the first load are named by the page; the later module is the other one.
+    // The scripts of the first load are named by the page; the lazy chunk is the other one.
     const firstScripts = [
       ...(await page.request.get('/').then((r) => r.text())).matchAll(
         /<script src="[^"]*?(index-[0-9a-f]+\.js)"/g,

@@ -26,7 +26,7 @@ export interface AppContext {
   streamAdmission: StreamAdmission;
   /** Checks a request's token, most often without a query. */
   tokens: VerifiedTokens;
-  /** Recent reads that requests may answer from, kept until what they show changes. */
+  /** The cache of recent reads that requests may answer from, until what they show changes. */
   reads: ReadCache;
   log: Logger;
   background: BackgroundTasks;

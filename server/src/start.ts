@@ -12,12 +12,7 @@ import { loadSettings, SettingsError, type Settings, type SettingsEnv } from './
 import { VerifiedTokens } from './accounts/verified-tokens.js';
 import type { AppContext } from './context.js';
 import { lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
-import {
-  embeddedDatabaseDir,
-  openDatabaseWithChannels,
-  poolUseOf,
-  type Db,
-} from './db/database.js';
+import { embeddedDatabaseDir, openDatabase, poolUseOf, type Db } from './db/database.js';
 import { refreshStatistics, removeExpired } from './db/housekeeping.js';
 import { ReadCache } from './db/read-cache.js';
 import { createAppServer, createH5Server } from './http/servers.js';
@@ -97,7 +92,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings.databaseUrl === null ? await lockDataDir(settings.dataDir) : null;
   const metrics = new Metrics();
   let health: HealthChecks | null = null;
-  const { db, channels } = await openDatabaseWithChannels(
+  const { db, channels } = await openDatabase(
     {
       ...settings,
       observe: (event) => {

@@ -8,12 +8,8 @@ import { Writable } from 'node:stream';
 import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isDatabaseUnavailable } from '../src/db/availability.js';
-import {
-  embeddedEngineOf,
-  NESTED_QUERY_MESSAGE,
-  openDatabase,
-  type Db,
-} from '../src/db/database.js';
+import { embeddedEngineOf, openDatabase, type Db } from '../src/db/database.js';
+import { NESTED_QUERY_MESSAGE } from '../src/db/serialized-driver.js';
 import { compiledOnce } from '../src/db/compiled-once.js';
 import { refreshStatistics } from '../src/db/housekeeping.js';
 import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
@@ -54,6 +50,7 @@ const MIGRATIONS = [
   '0121_push_event_listeners.sql',
   '0122_rate_counts.sql',
   '0123_version_bumps_share_keys.sql',
+  '0130_score_categories_version.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -73,7 +70,7 @@ let db: Db;
 before(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'server-db-'));
   database = await isolatedDatabaseUrl();
-  db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, log);
+  ({ db } = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, log));
 });
 after(async () => {
   await db.destroy();
@@ -95,7 +92,7 @@ async function withShippedMigrationsUpTo(
   const migrations = pathToFileURL(path.join(folder, 'migrations') + '/');
   await mkdir(migrations);
   const fresh = await isolatedDatabaseUrl();
-  const own = await openDatabase(
+  const { db: own } = await openDatabase(
     { databaseUrl: fresh?.url ?? null, dataDir: folder, migrationsDir: migrations },
     log,
   );
@@ -150,7 +147,9 @@ describe('migrations', () => {
     async () => {
       const fresh = await isolatedDatabaseUrl();
       const opened = await Promise.all(
-        [1, 2, 3].map(() => openDatabase({ databaseUrl: fresh!.url, dataDir }, log)),
+        [1, 2, 3].map(
+          async () => (await openDatabase({ databaseUrl: fresh!.url, dataDir }, log)).db,
+        ),
       );
       try {
         const applied = await opened[0]!.selectFrom('schema_migrations').select('name').execute();
@@ -169,7 +168,7 @@ describe('migrations', () => {
       const url = new URL(database!.url);
       const name = `killed-${process.pid}`;
       url.searchParams.set('application_name', name);
-      const own = await openDatabase({ databaseUrl: url.toString(), dataDir }, log);
+      const { db: own } = await openDatabase({ databaseUrl: url.toString(), dataDir }, log);
       const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
       try {
         await admin.connect();
@@ -192,7 +191,7 @@ describe('migrations', () => {
     'the statement time limit reaches PostgreSQL, and a statement over it counts as an outage',
     { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
     async () => {
-      const limited = await openDatabase(
+      const { db: limited } = await openDatabase(
         {
           databaseUrl: database!.url,
           dataDir,
@@ -222,7 +221,7 @@ describe('migrations', () => {
     before(async () => {
       folder = await mkdtemp(path.join(tmpdir(), 'server-migrations-'));
       fresh = await isolatedDatabaseUrl();
-      own = await openDatabase({ databaseUrl: fresh?.url ?? null, dataDir: folder }, log);
+      ({ db: own } = await openDatabase({ databaseUrl: fresh?.url ?? null, dataDir: folder }, log));
     });
     after(async () => {
       await own.destroy();
@@ -340,7 +339,7 @@ function ownEmbeddedDatabase(): () => Db {
   let embedded: Db;
   before(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'server-embedded-'));
-    embedded = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
+    ({ db: embedded } = await openDatabase({ databaseUrl: null, dataDir: folder }, log));
   });
   after(async () => {
     await embedded.destroy();
@@ -588,7 +587,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'rate_events_seq_idx',
   ],
   [
-    'the versions of a user’s kept reads',
+    'the versions of a user’s cached reads',
     `select conversations_version, scores_version from users where id = 'u'`,
     'users_pkey',
   ],

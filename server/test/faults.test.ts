@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { startServer as startServerProcess } from '../../scripts/lib.mjs';
+import { startServer as startServerProcess } from '../../scripts/server.mjs';
 import {
   findPostgresBinDir,
   startPostgres,

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer as startServerProcess, type RunningServer } from '../../scripts/lib.mjs';
+import { startServer as startServerProcess, type RunningServer } from '../../scripts/server.mjs';
 import { hashToken } from '../src/accounts/secrets.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/logging/logger.js';
@@ -292,7 +292,10 @@ describe(
           ),
         )),
       );
-      db = await openDatabase({ databaseUrl: url, dataDir: dataDirs[0]! }, createLogger('warn'));
+      ({ db } = await openDatabase(
+        { databaseUrl: url, dataDir: dataDirs[0]! },
+        createLogger('warn'),
+      ));
     });
     after(async () => {
       await Promise.all(servers.map((s) => s.stop()));

@@ -3,28 +3,38 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { ReadCache, type ReadKind } from '../src/db/read-cache.js';
+import { ANY_CHANGE, type CacheDependencies } from '../src/db/cache-dependencies.js';
+import { cachedReads, ReadCache, type CachedReadName } from '../src/db/read-cache.js';
+import {
+  ACCESS_REVOKED_CHANNEL,
+  VERIFIED_TOKENS_DEPEND_ON,
+} from '../src/accounts/verified-tokens.js';
 import { createLogger } from '../src/logging/logger.js';
 import { createUser, randomMobile, seedFirstMessage, seedScore } from '../src/testing/seed.js';
 import { isolatedDatabaseUrl } from './helpers.js';
 
-describe('kept reads', () => {
-  let dataDir: string;
-  let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
-  let db: Db;
+// One database for the file: each test makes users of its own.
+let dataDir: string;
+let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
+let db: Db;
 
-  before(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
-    database = await isolatedDatabaseUrl();
-    db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, createLogger('warn'));
-  });
-  after(async () => {
-    await db.destroy();
-    await database?.drop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+before(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
+  database = await isolatedDatabaseUrl();
+  ({ db } = await openDatabase(
+    { databaseUrl: database?.url ?? null, dataDir },
+    createLogger('warn'),
+  ));
+});
+after(async () => {
+  await db.destroy();
+  await database?.drop();
+  await rm(dataDir, { recursive: true, force: true });
+});
 
+describe('cached reads', () => {
   /** A cache and a read of one user's that counts its loads; `during` runs inside each load. */
   async function countedRead() {
     const mobile = randomMobile();
@@ -32,8 +42,8 @@ describe('kept reads', () => {
     const cache = new ReadCache(db);
     let loads = 0;
     let during: () => Promise<unknown> = async () => undefined;
-    const read = (kinds: ReadKind[] = ['conversations'], key = 'list') =>
-      cache.of(userId).read(key, kinds, async () => {
+    const read = (name: CachedReadName = 'conversationList') =>
+      cache.of(userId).read(name, [], async () => {
         loads += 1;
         const seen = loads;
         await during();
@@ -49,17 +59,17 @@ describe('kept reads', () => {
     };
   }
 
-  test('answer until a version of their kinds changes, whatever else changes', async () => {
+  test('answer until one of the versions they are checked against changes', async () => {
     const { userId, mobile, read, loads } = await countedRead();
     assert.deepEqual(await read(), { loads: 1 });
     assert.deepEqual(await read(), { loads: 1 });
     await seedScore(db, mobile);
     assert.deepEqual(await read(), { loads: 1 }, 'a score is not a conversation');
-    assert.deepEqual(await read(['conversations', 'scores'], 'both'), { loads: 2 });
+    assert.deepEqual(await read('redDots'), { loads: 2 });
     await seedFirstMessage(db, userId, randomMobile(), '同学');
     assert.deepEqual(await read(), { loads: 3 });
-    assert.deepEqual(await read(['conversations', 'scores'], 'both'), { loads: 4 });
-    assert.deepEqual(await read(['conversations', 'scores'], 'both'), { loads: 4 });
+    assert.deepEqual(await read('redDots'), { loads: 4 });
+    assert.deepEqual(await read('redDots'), { loads: 4 });
     assert.equal(loads(), 4);
   });
 
@@ -72,38 +82,23 @@ describe('kept reads', () => {
     assert.deepEqual(await read(), { loads: 2 });
   });
 
-  test('a read that fails keeps nothing, and a user without an account is never kept', async () => {
+  test('a read that fails caches nothing, and a user without an account is never cached', async () => {
     const { cache, read } = await countedRead();
     await assert.rejects(
-      cache.of('no-such-user').read('x', ['conversations'], async () => {
+      cache.of('no-such-user').read('conversationList', ['x'], async () => {
         throw new Error('refused');
       }),
       /refused/,
     );
     let loads = 0;
     for (let i = 0; i < 2; i++)
-      await cache.of('no-such-user').read('gone', ['conversations'], async () => (loads += 1));
+      await cache.of('no-such-user').read('conversationList', [], async () => (loads += 1));
     assert.equal(loads, 2);
     assert.deepEqual(await read(), { loads: 1 });
   });
 });
 
 describe('every change bumps the versions of the reads it changes', () => {
-  let dataDir: string;
-  let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
-  let db: Db;
-
-  before(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'server-reads-'));
-    database = await isolatedDatabaseUrl();
-    db = await openDatabase({ databaseUrl: database?.url ?? null, dataDir }, createLogger('warn'));
-  });
-  after(async () => {
-    await db.destroy();
-    await database?.drop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
   /** Which versions of these users' `change` bumped, as "kind:name". */
   async function bumpedBy(change: () => Promise<unknown>, users: Record<string, string>) {
     const versions = async () => {
@@ -218,5 +213,100 @@ describe('every change bumps the versions of the reads it changes', () => {
       { later, target },
     );
     assert.deepEqual(bound, ['scores:later']);
+    // The categories every received score shows: renamed (and named back), everyone's are bumped.
+    const renamed = () =>
+      db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('score_categories')
+          .set({ name: sql`name || '?'` })
+          .execute();
+        await trx
+          .updateTable('score_categories')
+          .set({ name: sql`left(name, -1)` })
+          .execute();
+      });
+    assert.deepEqual(await bumpedBy(renamed, users), ['scores:other', 'scores:target']);
+  });
+});
+
+describe('every change a cache depends on reaches the other instances', () => {
+  let triggers: { table: string; type: number; columns: string[]; source: string }[];
+  let functions: Map<string, string>;
+
+  before(async () => {
+    const schema = sql`current_schema()::regnamespace`;
+    ({ rows: triggers } = await sql<(typeof triggers)[number]>`
+      select c.relname as table, t.tgtype::integer as type, p.prosrc as source,
+        array(select a.attname::text from pg_attribute a
+          where a.attrelid = t.tgrelid and a.attnum = any(t.tgattr::int2[])) as columns
+      from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_proc p on p.oid = t.tgfoid
+      where not t.tgisinternal and c.relnamespace = ${schema}`.execute(db));
+    const { rows } = await sql<{ name: string; source: string }>`
+      select proname as name, prosrc as source from pg_proc where pronamespace = ${schema}`.execute(
+      db,
+    );
+    functions = new Map(rows.map((row) => [row.name, row.source]));
+  });
+
+  /** A function's text with that of every function of ours it names, and theirs. */
+  function withCalled(source: string, seen = new Set<string>()): string {
+    let all = source;
+    for (const [name, called] of functions) {
+      if (seen.has(name) || !new RegExp(`\\b${name}\\b`).test(source)) continue;
+      seen.add(name);
+      all += withCalled(called, seen);
+    }
+    return all;
+  }
+
+  // Bits of pg_trigger.tgtype.
+  const EVENT = { insert: 1 << 2, delete: 1 << 3, update: 1 << 4 };
+
+  /** The changes in `dependsOn` that no trigger follows with one of `marks` (a column or a channel). */
+  function unfollowed(dependsOn: CacheDependencies, marks: string[]): string[] {
+    return Object.entries(dependsOn).flatMap(([table, changes]) =>
+      (changes as readonly string[])
+        .filter((change) => {
+          const [event, column] = change.split(' of ') as [keyof typeof EVENT, string?];
+          return !triggers.some(
+            (trigger) =>
+              trigger.table === table &&
+              (trigger.type & EVENT[event]) !== 0 &&
+              // Columns narrow a trigger's updates alone.
+              (event !== 'update' ||
+                trigger.columns.length === 0 ||
+                (column !== undefined && trigger.columns.includes(column))) &&
+              marks.some((mark) => withCalled(trigger.source).includes(mark)),
+          );
+        })
+        .map((change) => `${table}: ${change}`),
+    );
+  }
+
+  test('each cached read’s tables bump one of the versions it is checked against', () => {
+    for (const [name, read] of Object.entries(cachedReads)) {
+      const marks = read.versions.map((version) => `${version}_version`);
+      assert.deepEqual(unfollowed(read.dependsOn, marks), [], name);
+    }
+  });
+
+  test('each change that can end a verified token’s access raises the revocation channel', () => {
+    assert.deepEqual(unfollowed(VERIFIED_TOKENS_DEPEND_ON, [`'${ACCESS_REVOKED_CHANNEL}'`]), []);
+  });
+
+  test('the check finds a table nothing follows, and updates that a trigger of some columns misses', () => {
+    assert.deepEqual(unfollowed({ blocks: ANY_CHANGE }, ['scores_version']), [
+      'blocks: insert',
+      'blocks: update',
+      'blocks: delete',
+    ]);
+    // The users trigger bumps scores only on a change of when the user read them.
+    assert.deepEqual(
+      unfollowed({ users: ['update', 'update of scores_seen_through'] }, ['scores_version']),
+      ['users: update'],
+    );
+    assert.deepEqual(unfollowed({ messages: ['insert'] }, ['scores_version']), [
+      'messages: insert',
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { after, describe, test } from 'node:test';
-import { splitEntryScript } from '../../scripts/lib.mjs';
+import { splitEntryScript } from '../../scripts/export.mjs';
 
 const SCRIPTS = '_expo/static/js/web';
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompress } from '../../scripts/lib.mjs';
+import { precompress } from '../../scripts/export.mjs';
 import { APP_ROUTES, NO_BUILD_TEXT } from '../src/web/web-app.js';
 import { startTestServer, uniqueMobile, type TestServer } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
+import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
-import { withLater } from '@/later/load';
 import { RedDotStatusModule } from '@/module/red_dot_status_module';
 import { devLog } from '@/utils/dev_log';
 
@@ -22,10 +22,7 @@ export const useRedDotStatus = create<RedDotStatus>()((set, get) => ({
 
   async getStatus() {
     try {
-      // The holder is part of the first load; the HTTP client is not.
-      const body = await withLater(({ HttpUtils }) =>
-        HttpUtils.request(Address.getRedDotStatus, {}, 'get'),
-      );
+      const body = await HttpUtils.request(Address.getRedDotStatus, {}, 'get');
       get().setStatus(RedDotStatusModule.fromJson(body?.data));
     } catch (error) {
       // Nobody waits for the refresh: the flags keep their values and the reason goes to the console.

@@ -54,13 +54,6 @@ function transportFailureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function fillPlaceholders(url: string, params: JsonMap): string {
-  return Object.entries(params).reduce(
-    (path, [key, value]) => (path.includes(key) ? path.split(`:${key}`).join(String(value)) : path),
-    url,
-  );
-}
-
 export const HttpUtils = {
   /** The API base address, fixed on first use from the environment. */
   get API_PREFIX(): string {
@@ -87,12 +80,11 @@ export const HttpUtils = {
    */
   async request(url: string, params: JsonMap = {}, method = 'GET'): Promise<Envelope | undefined> {
     const verb = method.toUpperCase();
-    const path = fillPlaceholders(url, params);
     const http = await HttpUtils.createInstance();
     let data: unknown;
     try {
       const response = await http.request({
-        url: path,
+        url,
         method: verb,
         requestParams: params,
         ...(METHODS_WITH_BODY.has(verb) && {
@@ -105,7 +97,7 @@ export const HttpUtils = {
       ToastUtil.showToast(transportFailureText(error));
       return undefined;
     }
-    if (!isJsonMap(data)) throw new TypeError(`返回数据不是 JSON 对象: ${path}`);
+    if (!isJsonMap(data)) throw new TypeError(`返回数据不是 JSON 对象: ${url}`);
     return data;
   },
 };

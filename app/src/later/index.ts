@@ -1,18 +1,29 @@
 /**
- * Everything the first screen does not need: the other pages, the HTTP client, the toast view,
- * the push and deep-link set-ups. The web build fetches this module as a script of its own,
- * once the login form shows (see ./load). A page is added here and named in the route table
- * as `<Later.ItsName />`.
+ * The lazy chunk: everything the first screen does not need. The web build fetches it as scripts
+ * of its own once the login form shows (see ./load). Nothing in here imports ./load: the chunk's
+ * own code imports what it uses directly.
  */
 
-export { CommentsReceived } from '@/view/comments_received';
-export { Disclaimers } from '@/view/disclaimers';
-export { FeedbackPage } from '@/view/feedback';
-export { HomeScreen } from '@/view/home';
-export { MsgDetail } from '@/view/msg_detail';
-export { WebViewPage } from '@/view/webview_page';
+import { HttpUtils } from '@/http';
+import { InitJMLink } from '@/utils/jmlink_init';
+import { InitJpush } from '@/utils/jpush_init';
+import { ToastUtil } from '@/utils/toast_util';
+import { CommentsReceived } from '@/view/comments_received';
+import { Disclaimers } from '@/view/disclaimers';
+import { FeedbackPage } from '@/view/feedback';
+import { HomeScreen } from '@/view/home';
+import { MsgDetail } from '@/view/msg_detail';
+import { WebViewPage } from '@/view/webview_page';
 
-export { HttpUtils } from '@/http';
-export { InitJMLink } from '@/utils/jmlink_init';
-export { InitJpush } from '@/utils/jpush_init';
-export { showToastNow } from '@/utils/toast_view';
+/** Rendered by the route table as `<Later.ItsName />`. */
+export const pages = {
+  CommentsReceived,
+  Disclaimers,
+  FeedbackPage,
+  HomeScreen,
+  MsgDetail,
+  WebViewPage,
+};
+
+/** What code of the first load uses from the chunk, through `withLater`. */
+export const services = { HttpUtils, InitJMLink, InitJpush, ToastUtil };

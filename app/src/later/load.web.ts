@@ -1,18 +1,27 @@
 import { lazy, type ComponentType } from 'react';
 
-import type { LaterModule } from './load';
+import type * as LazyChunk from './index';
+import type {
+  LazyPages,
+  LazyServices,
+  RunLaterOnFirstInteraction,
+  WhenLaterArrives,
+  WithLater,
+} from './load.types';
 
-// The browser fetches the module as a script of its own, the first time something asks for it.
+// The browser fetches the lazy chunk as scripts of its own, the first time something asks for it.
 
-let loaded: LaterModule | undefined;
-let loading: Promise<LaterModule> | undefined;
-const waiting: ((module: LaterModule) => void)[] = [];
+type Chunk = typeof LazyChunk;
 
-function loadLater(): Promise<LaterModule> {
+let loaded: Chunk | undefined;
+let loading: Promise<Chunk> | undefined;
+const waiting: ((services: LazyServices) => void)[] = [];
+
+function loadLater(): Promise<Chunk> {
   if (!loading) {
     const started = import('./index').then((module) => {
       loaded = module;
-      for (const run of waiting.splice(0)) run(module);
+      for (const run of waiting.splice(0)) run(module.services);
       return module;
     });
     // A fetch that failed (the network was down) is made again by the next caller.
@@ -26,14 +35,14 @@ function loadLater(): Promise<LaterModule> {
 
 const pages = new Map<string, ComponentType<object>>();
 
-/** The module's pages, to render by name: each suspends its route until the module is there. */
-export const Later = new Proxy({} as LaterModule, {
-  get(_module, name: string) {
+/** The chunk's pages, to render by name: each suspends its route until the chunk is there. */
+export const Later = new Proxy({} as LazyPages, {
+  get(_pages, name: string) {
     let page = pages.get(name);
     if (!page) {
       page = lazy(() =>
         loadLater().then(
-          (module) => ({ default: module[name as keyof LaterModule] as ComponentType<object> }),
+          (module) => ({ default: module.pages[name as keyof LazyPages] as ComponentType<object> }),
           (error: unknown) => {
             // A lazy page keeps its failure: the next use makes a new one, which fetches again.
             pages.delete(name);
@@ -47,23 +56,24 @@ export const Later = new Proxy({} as LaterModule, {
   },
 });
 
-export function withLater<T>(use: (module: LaterModule) => T): Promise<Awaited<T>> {
+export const withLater: WithLater = <T>(use: (services: LazyServices) => T) => {
   const there = loaded;
-  if (there) return new Promise((resolve) => resolve(use(there) as Awaited<T>));
-  return loadLater().then(use) as Promise<Awaited<T>>;
-}
+  if (there) {
+    return new Promise<Awaited<T>>((resolve) => resolve(use(there.services) as Awaited<T>));
+  }
+  return loadLater().then((module) => use(module.services)) as Promise<Awaited<T>>;
+};
 
-/** Runs `run` once the module is there, without asking for it. */
-export function whenLaterArrives(run: (module: LaterModule) => void): void {
-  if (loaded) run(loaded);
+export const whenLaterArrives: WhenLaterArrives = (run) => {
+  if (loaded) run(loaded.services);
   else waiting.push(run);
-}
+};
 
 const INTERACTIONS = ['pointerdown', 'keydown'] as const;
 
-/** Has the browser fetch the module's scripts (the page names them), once the first frame is up. */
+/** Has the browser fetch the chunk's scripts (the page names them), once the first frame is up. */
 function prefetchLater(): void {
-  const names = document.querySelector('meta[name="later-scripts"]')?.getAttribute('content');
+  const names = document.querySelector('meta[name="lazy-chunk-scripts"]')?.getAttribute('content');
   if (!names) return;
   requestAnimationFrame(() =>
     setTimeout(() => {
@@ -79,15 +89,15 @@ function prefetchLater(): void {
 }
 
 /**
- * The module is fetched as soon as the first screen shows, and runs (a long task: it defines and
- * starts every later page) at the first press or key, which will most likely need it, and not
+ * The chunk is fetched as soon as the first screen shows, and runs (a long task: it defines and
+ * starts every page in it) at the first press or key, which will most likely need it, and not
  * before: the first screen stays free to answer.
  */
-export function runLaterOnFirstInteraction(): void {
+export const runLaterOnFirstInteraction: RunLaterOnFirstInteraction = () => {
   prefetchLater();
   const run = () => {
     for (const type of INTERACTIONS) window.removeEventListener(type, run, true);
     loadLater().catch(() => undefined);
   };
   for (const type of INTERACTIONS) window.addEventListener(type, run, true);
-}
+};

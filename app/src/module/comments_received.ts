@@ -23,10 +23,6 @@ export class CategoryAverageValDtos {
     const map = asJsonMap(json, 'CategoryAverageValDtos');
     return new CategoryAverageValDtos(readText(map, 'categoryName'), readNumber(map, 'averageVal'));
   }
-
-  toJson(): { categoryName?: string; averageVal?: number } {
-    return { categoryName: this.categoryName, averageVal: this.averageVal };
-  }
 }
 
 /** The reply of getPjCourse: how others scored the user. */
@@ -57,17 +53,5 @@ export class CommentsReceivedModule {
       }),
       readInt(map, 'minRaters'),
     );
-  }
-
-  toJson(): JsonMap {
-    return {
-      userId: this.userId,
-      count: this.count,
-      overcomePercent: this.overcomePercent,
-      ...(this.categoryAverageValDtos && {
-        categoryAverageValDtos: this.categoryAverageValDtos.map((dto) => dto.toJson()),
-      }),
-      minRaters: this.minRaters,
-    };
   }
 }

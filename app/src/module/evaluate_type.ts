@@ -19,18 +19,4 @@ export class EvaluateType {
       readNumber(map, 'value'),
     );
   }
-
-  toJson(): {
-    id: string | null;
-    name: string | null;
-    categoryOrder: number | null;
-    value: number | null;
-  } {
-    return {
-      id: this.id ?? null,
-      name: this.name ?? null,
-      categoryOrder: this.categoryOrder ?? null,
-      value: this.value ?? null,
-    };
-  }
 }

@@ -17,8 +17,4 @@ export class MatchFriendListModule {
     const map = asJsonMap(json, 'MatchFriendListModule');
     return new MatchFriendListModule(readText(map, 'name'), readText(map, 'mobile'));
   }
-
-  toJson(): { name?: string; mobile?: string; bgColor: number } {
-    return { name: this.name, mobile: this.mobile, bgColor: this.bgColor };
-  }
 }

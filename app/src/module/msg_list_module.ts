@@ -1,6 +1,6 @@
 import { asJsonMap, readInt, readText } from './json_fields';
 
-/** One conversation of the list, as `getAllMsgList` returns it, and its row's background. */
+/** One conversation of the list, as `getAllMsgList` returns it. */
 export class MsgListModule {
   id?: string;
   otherUserId?: string;
@@ -15,8 +15,6 @@ export class MsgListModule {
   userId?: string;
   sendName?: string;
   otherName?: string;
-  /** 32-bit ARGB. */
-  bgColor?: number;
 
   constructor(fields: Partial<MsgListModule> = {}) {
     Object.assign(this, fields);
@@ -38,31 +36,11 @@ export class MsgListModule {
       userId: readText(map, 'userId'),
       sendName: readText(map, 'sendName'),
       otherName: readText(map, 'otherName'),
-      bgColor: readInt(map, 'bgColor'),
     });
   }
 
   /** A copy with some fields changed: the list's rows are replaced, never changed in place. */
   copyWith(changes: Partial<MsgListModule>): MsgListModule {
     return new MsgListModule({ ...this, ...changes });
-  }
-
-  toJson() {
-    return {
-      id: this.id,
-      otherUserId: this.otherUserId,
-      avatarUrl: this.avatarUrl,
-      nickName: this.nickName,
-      falseName: this.falseName,
-      lastUpdateTime: this.lastUpdateTime,
-      shortTime: this.shortTime,
-      lastUpdateContent: this.lastUpdateContent,
-      isUnread: this.isUnread,
-      isOtherRead: this.isOtherRead,
-      userId: this.userId,
-      sendName: this.sendName,
-      otherName: this.otherName,
-      bgColor: this.bgColor,
-    };
   }
 }

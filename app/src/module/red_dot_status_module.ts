@@ -15,8 +15,4 @@ export class RedDotStatusModule {
       readBool(map, 'my'),
     );
   }
-
-  toJson(): { evaluate?: boolean; msg?: boolean; my?: boolean } {
-    return { evaluate: this.evaluate, msg: this.msg, my: this.my };
-  }
 }

@@ -11,8 +11,4 @@ export class UserInfo {
     const map = asJsonMap(json, 'UserInfo');
     return new UserInfo(readText(map, 'token'), readInt(map, 'tokenAge'), readText(map, 'userId'));
   }
-
-  toJson(): { token?: string; tokenAge?: number; userId?: string } {
-    return { token: this.token, tokenAge: this.tokenAge, userId: this.userId };
-  }
 }

@@ -14,7 +14,7 @@ interface State {
 }
 
 /**
- * A page that fails to draw (most often: the later module did not arrive, the network being
+ * A page that fails to draw (most often: the lazy chunk did not arrive, the network being
  * down) would leave the whole app blank until a reload. This shows why, and a way on.
  */
 export class AppErrorBoundary extends Component<Props, State> {

@@ -15,7 +15,6 @@ import {
 } from 'react-native-safe-area-context';
 
 import { HOME_TAB_LABELS, useHomeTabIdx } from '@/common/home_tab_idx';
-import { useRedDotStatus } from '@/common/red_dot_status';
 import { OfflineNotice } from '@/components/offline_notice';
 import { Later } from '@/later/load';
 import { appFrameSize, fixScreenScale, PHONE_COLUMN_MAX_WIDTH } from '@/utils/screen_util';
@@ -24,7 +23,7 @@ import { LoginPage } from '@/view/login';
 import { firstRoute, StartApp, startServices } from '@/view/start';
 
 import { AppErrorBoundary } from './app_error_boundary';
-import { NameRouter, navigationRef, type AppContext } from './name_router';
+import { NameRouter, navigationRef } from './name_router';
 import {
   HOME_TABS,
   LINKING_CONFIG,
@@ -36,24 +35,24 @@ import {
 } from './routes';
 import { Stack } from './stack';
 
-export { NameRouter, type AppContext, type RouteName, type RouteParams };
+export { NameRouter, type RouteName, type RouteParams };
 
-type PageBuilder<N extends RouteName> = (context: AppContext, args: RouteParams[N]) => ReactNode;
+type PageBuilder<N extends RouteName> = (args: RouteParams[N]) => ReactNode;
 type RouteTable = { [N in RouteName]?: PageBuilder<N> };
 
 /**
  * Route name → page. Names without a page here open nothing. Only the first pages are part of
- * the first load; every other page comes from the later module.
+ * the first load; every other page comes from the lazy chunk.
  */
 export const routesSeting: RouteTable = {
   '/star': () => <StartApp />,
   '/home': () => <Later.HomeScreen />,
   '/login': () => <LoginPage />,
   '/comments_received': () => <Later.CommentsReceived />,
-  '/msg_detail': (_context, args) => <Later.MsgDetail sessionId={args.sessionId} />,
+  '/msg_detail': (args) => <Later.MsgDetail sessionId={args.sessionId} />,
   '/feedback_page': () => <Later.FeedbackPage />,
   '/disclaimers': () => <Later.Disclaimers />,
-  '/webview_page': (_context, args) => <Later.WebViewPage title={args.title} url={args.url} />,
+  '/webview_page': (args) => <Later.WebViewPage title={args.title} url={args.url} />,
 };
 
 const ROUTE_NAMES = Object.keys(ROUTE_PATHS) as RouteName[];
@@ -64,15 +63,13 @@ export function onGenerateRoute<N extends RouteName>(name: N): PageBuilder<N> | 
 }
 
 NameRouter.setRouteLookup((name) => onGenerateRoute(name) !== undefined);
-NameRouter.setHolders({ homeTabIdx: useHomeTabIdx, redDotStatus: useRedDotStatus });
 NameRouter.setSignedOutCheck(() => SharedPreferenceUtil.surelyEmpty());
 
 function RoutePage<N extends RouteName>({ name, args }: { name: N; args: RouteParams[N] }) {
-  NameRouter.pageBuilt(name);
   const build = onGenerateRoute(name);
-  if (!build || !NameRouter.appContext) return null;
-  // A page of the later module shows once the module has arrived.
-  return <Suspense fallback={null}>{build(NameRouter.appContext, args)}</Suspense>;
+  if (!build) return null;
+  // A page of the lazy chunk shows once the chunk has arrived.
+  return <Suspense fallback={null}>{build(args)}</Suspense>;
 }
 
 // Every page has its address: a reload or a bookmark opens the same page again.

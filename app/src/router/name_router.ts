@@ -5,52 +5,21 @@ import {
 } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import type { useHomeTabIdx } from '@/common/home_tab_idx';
-import type { useRedDotStatus } from '@/common/red_dot_status';
-
 import { OPENED_FROM, type RouteArgsOf, type RouteName, type RouteParams } from './routes';
 
 export type { RouteName, RouteParams };
 
-/** What code without a screen of its own reaches through the most recently built page. */
-export interface AppContext {
-  /** The name of the route whose page was built most recently. */
-  routeName: RouteName;
-  homeTabIdx: typeof useHomeTabIdx;
-  redDotStatus: typeof useRedDotStatus;
-}
-
-/** The app-wide holders, as the app's root hands them over. */
-export type AppHolders = Pick<AppContext, 'homeTabIdx' | 'redDotStatus'>;
-
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 
 let knownRoute: (name: RouteName) => boolean = () => false;
-let holders: AppHolders | undefined;
 /** Where a person asked to go before the login stood in the way (a bookmark, a reload). */
 let afterSignIn: { name: RouteName; params: object | undefined } | undefined;
 /** Who may leave a page opened on its own for the login rather than the home screen. */
 let signedOut: () => boolean = () => false;
 
 export const NameRouter = {
-  appContext: undefined as AppContext | undefined,
-
   /** Set by the app root once the route table exists. */
   initApp: (() => null) as ComponentType,
-
-  /**
-   * Set by the app's root. The holders reach the server through the HTTP client, whose response
-   * screening navigates through this router: importing them here would close that circle.
-   */
-  setHolders(appHolders: AppHolders): void {
-    holders = appHolders;
-  },
-
-  /** Called by every named page when it is built. */
-  pageBuilt(routeName: RouteName): void {
-    if (!holders) throw new Error('NameRouter.setHolders must run before the first page is built');
-    NameRouter.appContext = { routeName, ...holders };
-  },
 
   /** Set by the route table: which names open a page. */
   setRouteLookup(isKnown: (name: RouteName) => boolean): void {

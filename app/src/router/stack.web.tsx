@@ -10,7 +10,7 @@ import {
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View, type ViewInstance } from 'react-native';
 
-import type { Stack as PhoneStack } from './stack';
+import type { AppStack } from './stack.types';
 
 type Props = DefaultNavigatorOptions<
   ParamListBase,
@@ -72,7 +72,7 @@ function WebStackNavigator({ id, initialRouteName, children, screenOptions }: Pr
   );
 }
 
-export const Stack: typeof PhoneStack = createNavigatorFactory(WebStackNavigator)();
+export const Stack: AppStack = createNavigatorFactory(WebStackNavigator)();
 
 const styles = StyleSheet.create({
   page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, outlineStyle: 'none' },

@@ -5,8 +5,8 @@ import type { DeepLinkClient } from './deep_link.types';
 import { devLog } from './dev_log';
 
 /** The deep-link set-up, one per process: link parameters are only written to the console. */
-export class JMLinkSetup {
-  private static _instance: JMLinkSetup | undefined;
+export class InitJMLink {
+  private static _instance: InitJMLink | undefined;
 
   readonly linkClient: DeepLinkClient;
 
@@ -14,11 +14,11 @@ export class JMLinkSetup {
     this.linkClient = deepLinkClient;
   }
 
-  static _getInstance(): JMLinkSetup {
-    if (JMLinkSetup._instance) return JMLinkSetup._instance;
-    const instance = new JMLinkSetup();
+  static _getInstance(): InitJMLink {
+    if (InitJMLink._instance) return InitJMLink._instance;
+    const instance = new InitJMLink();
     instance._initJMLink().catch(() => undefined);
-    JMLinkSetup._instance = instance;
+    InitJMLink._instance = instance;
     return instance;
   }
 
@@ -51,5 +51,3 @@ export class JMLinkSetup {
     );
   }
 }
-
-export const InitJMLink = (): JMLinkSetup => JMLinkSetup._getInstance();

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { Config } from '@/config';
 import { isJsonMap, type JsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
@@ -40,8 +41,8 @@ function moduleCodeIn(map: JsonMap): string | undefined {
 }
 
 /** The push-service set-up, one per process: registration, the device's alias, taps → screens. */
-export class JpushSetup {
-  private static _instance: JpushSetup | undefined;
+export class InitJpush {
+  private static _instance: InitJpush | undefined;
 
   readonly pushClient: PushClient;
   /** Chooses how a notification's payload is read. */
@@ -54,12 +55,12 @@ export class JpushSetup {
     this.isIOS = Platform.OS === 'ios';
   }
 
-  static _getInstance(): JpushSetup {
-    if (JpushSetup._instance) return JpushSetup._instance;
-    const instance = new JpushSetup();
+  static _getInstance(): InitJpush {
+    if (InitJpush._instance) return InitJpush._instance;
+    const instance = new InitJpush();
     // Failures of the set-up are never reported to the user.
     instance._initJpush().catch(() => undefined);
-    JpushSetup._instance = instance;
+    InitJpush._instance = instance;
     return instance;
   }
 
@@ -132,11 +133,9 @@ export class JpushSetup {
   async _receiveRemoteMsg(code: string | undefined): Promise<void> {
     devLog('打开推送: ', code);
     await later(DELAY_MS);
-    const context = NameRouter.appContext;
-    if (!context) return;
     const tab = code === undefined ? undefined : HOME_TABS.get(code);
     if (tab !== undefined) {
-      context.homeTabIdx.getState().setHomeTabIdx(tab);
+      useHomeTabIdx.getState().setHomeTabIdx(tab);
       // One home screen, whatever was open: a second one under it would come back on "back".
       NameRouter.resetTo('/home');
     } else if (code === RECEIVED_EVALUATIONS) {
@@ -166,5 +165,3 @@ export class JpushSetup {
 }
 
 function ignore(): void {}
-
-export const InitJpush = (): JpushSetup => JpushSetup._getInstance();

@@ -50,11 +50,11 @@ export function fixScreenScale(width: number, height: number): void {
 }
 
 /** A width in design units, in logical pixels. */
-export const sw = (units: number): number => units * widthFactor;
+export const scaleWidth = (units: number): number => units * widthFactor;
 /** A height in design units, in logical pixels. */
-export const sh = (units: number): number => units * heightFactor;
+export const scaleHeight = (units: number): number => units * heightFactor;
 /** A font size in design units: scaled by the smaller factor (on the web: the text size). */
-export const sp = (units: number): number => units * fontFactor;
+export const scaleFont = (units: number): number => units * fontFactor;
 
 /**
  * Styles in design units for a screen: built on first use after the scale is fixed,

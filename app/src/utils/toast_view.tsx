@@ -4,7 +4,7 @@ import RootSiblings from 'react-native-root-siblings';
 
 import { Colors } from '@/common/colors';
 
-import { sp } from './screen_util';
+import { scaleFont } from './screen_util';
 
 const TOAST_BACKGROUND = 'rgba(0, 0, 0, 0.549)'; // 0x8C000000
 /** The short duration, as the platforms' toasts have it. */
@@ -27,7 +27,7 @@ function ToastView({ msg, onGone }: { msg: string; onGone: () => void }) {
   return (
     <View style={styles.layer} pointerEvents="none">
       <Animated.View style={[styles.pill, { opacity }]} role="status" aria-live="polite">
-        <Text style={[styles.text, { fontSize: sp(16) }]}>{msg}</Text>
+        <Text style={[styles.text, { fontSize: scaleFont(16) }]}>{msg}</Text>
       </Animated.View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { JpushSetup } from '@/utils/jpush_init';
+import { InitJpush } from '@/utils/jpush_init';
 
 /**
  * Stands in for the push set-up in screen tests: records the alias calls, and starts no
@@ -6,6 +6,6 @@ import { JpushSetup } from '@/utils/jpush_init';
  */
 export function stubPushSetup() {
   const setup = { setJpushAlias: jest.fn(), deleteJpushAlias: jest.fn() };
-  jest.spyOn(JpushSetup, '_getInstance').mockReturnValue(setup as unknown as JpushSetup);
+  jest.spyOn(InitJpush, '_getInstance').mockReturnValue(setup as unknown as InitJpush);
   return setup;
 }

@@ -14,8 +14,18 @@ import { lockMobile } from './mobile-lock.js';
  */
 export async function deleteAccount(ctx: AppContext, userId: string): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
-    // Locked first, the account and its conversations gain no rows while they are deleted: a
-    // write that refers to them waits for this to end.
+    // The conversations before the account, as an answer takes them: an answer holds its
+    // conversation and, as it commits, the rows of both its people (their versions), so the
+    // other order deadlocks with it. In the order of their ids, as another deletion takes the
+    // ones it shares with this one. Those opened meanwhile are deleted all the same: every
+    // statement below reads the account's conversations afresh.
+    const conversations = trx
+      .selectFrom('conversations')
+      .select('id')
+      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)]));
+    await conversations.orderBy('id').forUpdate().execute();
+    // Then the account, which gains no rows while it is deleted: a write that refers to it
+    // waits for this to end.
     const { mobile } = await trx
       .selectFrom('users')
       .select('mobile')
@@ -35,12 +45,6 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
       .execute();
     for (const locked of [mobile, ...scored.map((target) => target.mobile)].sort())
       await lockMobile(trx, locked);
-    const conversations = trx
-      .selectFrom('conversations')
-      .select('id')
-      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('recipient_id', '=', userId)]));
-    // In one order too: another deletion may lock the conversations it shares with this one.
-    await conversations.orderBy('id').forUpdate().execute();
     const filed = trx.selectFrom('reports').select('id').where('reporter_id', '=', userId);
     await trx.deleteFrom('report_evidence').where('report_id', 'in', filed).execute();
     await trx.deleteFrom('reports').where('reporter_id', '=', userId).execute();

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.js';
+import type { CacheDependencies } from '../db/cache-dependencies.js';
 import type { Channels } from '../db/channels.js';
 import type { Db } from '../db/database.js';
 import { hashToken } from './secrets.js';
@@ -6,6 +7,15 @@ import { checkToken, type TokenCheck } from './tokens.js';
 
 /** Raised at commit by whatever ends a token's access (see the migrations). */
 export const ACCESS_REVOKED_CHANNEL = 'access_revoked';
+
+/**
+ * The changes that can end the access of a token verified before: each raises the channel. Only
+ * tokens found good are cached, so a token or an account added changes none of them.
+ */
+export const VERIFIED_TOKENS_DEPEND_ON: CacheDependencies = {
+  tokens: ['update', 'delete'],
+  users: ['update of disabled', 'delete'],
+};
 
 /** How long a verified token is taken on trust at most, and how many are kept. */
 const TRUSTED_FOR_MS = 60_000;

@@ -33,7 +33,7 @@ async function runHere(
   const site: AdminSite = {
     settings,
     inServer: false,
-    db: async () => (db ??= await openDatabase(settings, log)),
+    db: async () => (db ??= (await openDatabase(settings, log)).db),
   };
   try {
     return await command.run(site, params);

@@ -19,8 +19,8 @@ function wallClock(at: Date) {
 
 /** "YYYY-MM-DD HH:mm:ss" in China time. */
 export function chinaDateTime(at: Date): string {
-  const t = wallClock(at);
-  return `${t.year}-${t.date} ${t.time}:${t.seconds}`;
+  const wall = wallClock(at);
+  return `${wall.year}-${wall.date} ${wall.time}:${wall.seconds}`;
 }
 
 /**

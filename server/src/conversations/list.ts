@@ -41,9 +41,7 @@ export async function listConversations(
   userId: string,
   now: Date,
 ): Promise<ConversationRow[]> {
-  const rows = await reads.read(`conversations:${userId}`, ['conversations'], () =>
-    storedConversations(db, userId),
-  );
+  const rows = await reads.read('conversationList', [], () => storedConversations(db, userId));
   return rows.map((row) => {
     const isSender = row.sender_id === userId;
     const lastActivity = new Date(row.activity_ms);

@@ -35,7 +35,7 @@ export interface MessagePage {
 
 /**
  * A page of the caller's conversation, newest first; page 1 holds the newest messages. Reading
- * page 1 marks the conversation read for the caller (a kept page 1 has nothing left to mark: a
+ * page 1 marks the conversation read for the caller (a cached page 1 has nothing left to mark: a
  * message since would have dropped it).
  */
 export async function messagePage(
@@ -47,8 +47,8 @@ export async function messagePage(
 ): Promise<MessagePage> {
   const { sessionId, pageNum, pageSize } = request;
   const { conversation, rows } = await reads.read(
-    `messages:${userId}:${sessionId}:${pageNum}:${pageSize}`,
-    ['conversations'],
+    'messagePage',
+    [sessionId, pageNum, pageSize],
     () => storedPage(db, userId, request),
   );
   return {
@@ -127,7 +127,9 @@ async function storedPage(
   if (pageNum === 1 && newest?.unread_read) {
     await markReadQueries[conversation.side](db, conversation.id, newest.count_read);
   }
-  return { conversation, rows };
+  // Only what the page shows, so that the read depends on what its declaration says.
+  const { messageCount, otherPseudonym } = conversation;
+  return { conversation: { messageCount, otherPseudonym }, rows };
 }
 
 /**

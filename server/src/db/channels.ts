@@ -41,12 +41,14 @@ export function embeddedChannels(pglite: PGlite): Channels {
 }
 
 const RECONNECT_MIN_MS = 500;
-// Streams and kept reads wait for it: listening again within seconds of the database coming back.
+// Streams and the token cache wait for it: listening again within seconds of the database
+// coming back.
 const RECONNECT_MAX_MS = 5_000;
 
 /** One dedicated connection (a pool would hand LISTEN to a connection it then reuses). */
 export function serverChannels(databaseUrl: string, log: Logger): Channels {
-  const subscriptions = new Map<string, { onPayload: PayloadHandler; onResumed: () => void }>();
+  // Every listener of a channel hears it: one listening does not stop another.
+  const subscriptions = new Map<string, { onPayload: PayloadHandler; onResumed: () => void }[]>();
   let client: pg.Client | null = null;
   let connecting: Promise<void> | null = null;
   let retryTimer: NodeJS.Timeout | null = null;
@@ -56,7 +58,9 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: databaseUrl });
     next.on('notification', (message) => {
-      subscriptions.get(message.channel)?.onPayload(message.payload ?? '');
+      for (const { onPayload } of subscriptions.get(message.channel) ?? []) {
+        onPayload(message.payload ?? '');
+      }
     });
     next.on('error', (err) => {
       log.warn({ err }, 'notification connection lost');
@@ -87,7 +91,7 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
         () => {
           delayMs = RECONNECT_MIN_MS;
           log.info('notification connection listening again');
-          for (const { onResumed } of subscriptions.values()) onResumed();
+          for (const { onResumed } of [...subscriptions.values()].flat()) onResumed();
         },
         (err: unknown) => {
           log.warn({ err }, 'notification connection failed');
@@ -128,13 +132,16 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
 
   return {
     async listen(channel, onPayload, onResumed) {
-      subscriptions.set(channel, { onPayload, onResumed });
-      if (client) {
-        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-        return;
+      const listeners = subscriptions.get(channel);
+      if (listeners) listeners.push({ onPayload, onResumed });
+      else subscriptions.set(channel, [{ onPayload, onResumed }]);
+      if (!client) {
+        connecting ??= connect();
+        await connecting;
       }
-      connecting ??= connect();
-      await connecting;
+      // Listening twice is harmless; a connection still connecting when this came may have
+      // missed the channel. One lost meanwhile listens again on every channel when it is back.
+      await client?.query(`listen ${pg.escapeIdentifier(channel)}`);
     },
     caughtUp(asOf = performance.now()) {
       if (asOf <= caughtUpTo && client) return Promise.resolve(true);

@@ -16,11 +16,11 @@ interface Prepared {
 const PLAN_CHANGED = '0A000';
 
 function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, m) => sum + m.length, 0));
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
-  for (const m of parts) {
-    out.set(m, offset);
-    offset += m.length;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
   }
   return out;
 }

@@ -1,20 +1,61 @@
 import { LRUCache } from 'lru-cache';
+import { ANY_CHANGE, type CacheDependencies } from './cache-dependencies.js';
 import { compiledOnce } from './compiled-once.js';
 import type { Db } from './database.js';
 
 /**
- * What a kept read shows changes with one of these of its user's: each has a version that the
- * changing transaction bumps (see the migrations).
+ * What a user's cached reads are checked against: a version per kind, a column of the user's row
+ * that every transaction changing something of that kind bumps (triggers in the migrations).
  */
-export type ReadKind = 'conversations' | 'scores';
+export type Version = 'conversations' | 'scores';
+
+export interface CachedRead {
+  /** The user's versions the value is checked against. */
+  versions: readonly Version[];
+  /** What the value is made from: each change listed must bump one of `versions`. */
+  dependsOn: CacheDependencies;
+}
+
+/** Every read the cache answers. */
+export const cachedReads = {
+  conversationList: {
+    versions: ['conversations'],
+    dependsOn: { conversations: ANY_CHANGE, messages: ANY_CHANGE },
+  },
+  messagePage: {
+    versions: ['conversations'],
+    dependsOn: { conversations: ANY_CHANGE, messages: ANY_CHANGE },
+  },
+  receivedScores: {
+    versions: ['scores'],
+    dependsOn: { scores: ANY_CHANGE, score_categories: ANY_CHANGE },
+  },
+  redDots: {
+    versions: ['conversations', 'scores'],
+    dependsOn: {
+      conversations: ANY_CHANGE,
+      scores: ANY_CHANGE,
+      users: ['update of scores_seen_through'],
+    },
+  },
+} as const satisfies Record<string, CachedRead>;
+
+export type CachedReadName = keyof typeof cachedReads;
 
 /** How much the cache holds at most, counted in characters of the values' JSON. */
 const MAX_SIZE = 8 * 1024 * 1024;
 
 /** What a request's reads of the database go through. */
 export interface Reads {
-  /** The kept value of `key`, if it is as new as the user's versions of `kinds`; else `load`'s. */
-  read<T>(key: string, kinds: readonly ReadKind[], load: () => Promise<T>): Promise<T>;
+  /**
+   * The cached value of the read `name` of `args`, if it is as new as the user's versions that
+   * the read is checked against; else `load`'s.
+   */
+  read<T>(
+    name: CachedReadName,
+    args: readonly (string | number)[],
+    load: () => Promise<T>,
+  ): Promise<T>;
 }
 
 interface Entry {
@@ -31,10 +72,10 @@ const versionsQuery = compiledOnce((db: Db, userId: string) =>
 );
 
 /**
- * Reads of the database kept per instance, each answered again while its user's versions of
+ * Reads of the database cached per instance, each answered again while its user's versions of
  * what it shows are those it was read at. The versions are read after the request arrived, and
- * a value is loaded after them: what had committed when the request arrived is in both, so a kept
- * value is never older than that, whichever instance made the change. A change that commits
+ * a value is loaded after them: what had committed when the request arrived is in both, so a
+ * cached value is never older than that, whichever instance made the change. A change that commits
  * while a value loads may be in the value and not in its versions: it is then loaded once more
  * than needed, never shown late.
  */
@@ -50,19 +91,20 @@ export class ReadCache {
 
   /** The reads of one user's request. */
   of(userId: string): Reads {
-    return { read: (key, kinds, load) => this.read(userId, key, kinds, load) };
+    return { read: (name, args, load) => this.read(userId, name, args, load) };
   }
 
   async read<T>(
     userId: string,
-    key: string,
-    kinds: readonly ReadKind[],
+    name: CachedReadName,
+    args: readonly (string | number)[],
     load: () => Promise<T>,
   ): Promise<T> {
     const [row] = await versionsQuery(this.db, userId);
-    // No account (deleted meanwhile): nothing to keep.
+    // No account (deleted meanwhile): nothing to cache.
     if (!row) return load();
-    const versions = kinds.map((kind) => row[kind]).join(' ');
+    const versions = cachedReads[name].versions.map((version) => row[version]).join(' ');
+    const key = [name, userId, ...args].join(':');
     const entry = this.#entries.get(key);
     if (entry?.versions === versions) {
       this.lookups.hits += 1;

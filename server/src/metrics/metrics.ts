@@ -109,7 +109,7 @@ export class Metrics {
     });
     new Counter({
       name: 'cache_lookups_total',
-      help: 'Lookups in what the instance keeps (verified tokens, reads), by result',
+      help: "Lookups in the instance's caches (verified tokens, reads), by result",
       labelNames: ['cache', 'result'] as const,
       registers,
       collect() {

@@ -39,7 +39,7 @@ export function redDots(
   reads: Reads,
   userId: string,
 ): Promise<{ messages: boolean; scores: boolean }> {
-  return reads.read(`red-dots:${userId}`, ['conversations', 'scores'], async () => {
+  return reads.read('redDots', [], async () => {
     const [row] = await redDotsQuery(db, userId);
     if (!row) throw new Error('the red-dot query answered no row');
     return {

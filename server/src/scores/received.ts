@@ -25,7 +25,7 @@ export interface ReceivedScores {
 
 /**
  * What others gave the user; reading it marks every score received so far as seen. The scores
- * are kept per user; the standing among everyone, which any score anywhere moves, is read anew.
+ * are cached per user; the standing among everyone, which any score anywhere moves, is read anew.
  */
 export async function readReceivedScores(
   db: Db,
@@ -33,11 +33,9 @@ export async function readReceivedScores(
   userId: string,
   options: { minRaters: number },
 ): Promise<ReceivedScores> {
-  // Read again, a kept reply marks nothing: a score received since would have dropped it.
+  // Answered from the cache, a reply marks nothing: a score received since would have dropped it.
   const [own, percent] = await Promise.all([
-    reads.read(`received-scores:${userId}:${options.minRaters}`, ['scores'], () =>
-      receivedScores(db, userId, options),
-    ),
+    reads.read('receivedScores', [options.minRaters], () => receivedScores(db, userId, options)),
     overcomePercent(db, userId),
   ]);
   return {

@@ -22,7 +22,7 @@ if (!valid) {
   );
   process.exit(2);
 }
-const db = await openDatabase(
+const { db } = await openDatabase(
   { databaseUrl: process.env.DATABASE_URL || null, dataDir: process.env.DATA_DIR ?? './data' },
   createLogger('warn'),
 );

@@ -2,7 +2,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import type { ModalRouteHost } from '@/components/modal_route';
-import { scaledStyles, sh, sp } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight } from '@/utils/screen_util';
 
 export interface ActionSheetOptions {
   title: string;
@@ -74,11 +74,11 @@ function ActionSheet({
 }
 
 const useStyles = scaledStyles(() => ({
-  sheet: { paddingHorizontal: 8, paddingBottom: sh(10) },
+  sheet: { paddingHorizontal: 8, paddingBottom: scaleHeight(10) },
   group: { backgroundColor: Colors.white, borderRadius: 12, overflow: 'hidden' },
   cancel: { marginTop: 8 },
   title: {
-    fontSize: sp(16),
+    fontSize: scaleFont(16),
     color: Colors.dark,
     textAlign: 'center',
     paddingVertical: 14,
@@ -92,5 +92,5 @@ const useStyles = scaledStyles(() => ({
     borderBottomWidth: 1,
     borderBottomColor: Colors.divider,
   },
-  actionText: { fontSize: sp(16), color: Colors.black },
+  actionText: { fontSize: scaleFont(16), color: Colors.black },
 }));

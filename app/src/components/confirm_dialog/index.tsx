@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -43,17 +43,22 @@ export function ConfirmDialog({ title, message, testID, onCancel, onConfirm }: C
 
 const useStyles = scaledStyles(() => ({
   dialog: {
-    width: sw(290),
+    width: scaleWidth(290),
     backgroundColor: Colors.white,
     borderRadius: 8,
-    paddingTop: sh(22),
-    paddingHorizontal: sw(22),
-    paddingBottom: sh(8),
+    paddingTop: scaleHeight(22),
+    paddingHorizontal: scaleWidth(22),
+    paddingBottom: scaleHeight(8),
   },
-  title: { fontSize: sp(20), color: Colors.black, fontWeight: '500' },
-  message: { fontSize: sp(16), color: Colors.dark, textAlign: 'center', marginTop: sh(18) },
-  actions: { flexDirection: 'row', marginTop: sh(18) },
-  action: { flex: 1, alignItems: 'center', paddingVertical: sh(12) },
-  actionText: { fontSize: sp(18), color: Colors.black },
+  title: { fontSize: scaleFont(20), color: Colors.black, fontWeight: '500' },
+  message: {
+    fontSize: scaleFont(16),
+    color: Colors.dark,
+    textAlign: 'center',
+    marginTop: scaleHeight(18),
+  },
+  actions: { flexDirection: 'row', marginTop: scaleHeight(18) },
+  action: { flex: 1, alignItems: 'center', paddingVertical: scaleHeight(12) },
+  actionText: { fontSize: scaleFont(18), color: Colors.black },
   cancel: { color: Colors.greyText },
 }));

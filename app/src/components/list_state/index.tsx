@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 /**
  * What a list page shows while it has no rows. Before the first reply: the platform's spinner,
@@ -41,13 +41,13 @@ export function ListState({
 
 const useStyles = scaledStyles(() => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failed: { fontSize: sp(18), color: Colors.dark },
+  failed: { fontSize: scaleFont(18), color: Colors.dark },
   retry: {
-    marginTop: sh(16),
-    paddingHorizontal: sw(28),
-    paddingVertical: sh(10),
+    marginTop: scaleHeight(16),
+    paddingHorizontal: scaleWidth(28),
+    paddingVertical: scaleHeight(10),
     borderRadius: 7,
     backgroundColor: Colors.accent,
   },
-  retryLabel: { fontSize: sp(16), color: Colors.black },
+  retryLabel: { fontSize: scaleFont(16), color: Colors.black },
 }));

@@ -1,5 +1,7 @@
 import { useEffect, useEffectEvent } from 'react';
 
+import type { UseBrowserBackCloses } from './browser_back.types';
+
 /** Marks the history entry that an open pop-up stands on. */
 const MARK = 'popUp';
 const BACK_WAIT_MS = 1000;
@@ -26,7 +28,7 @@ function stepBack(): void {
  * Closed another way, the pop-up takes its entry away again, unless the page stack has already
  * replaced it. A pop-up opened as another closes waits until that one's entry has gone.
  */
-export function useBrowserBackCloses(close: () => void): void {
+export const useBrowserBackCloses: UseBrowserBackCloses = (close) => {
   const onBack = useEffectEvent(close);
 
   useEffect(() => {
@@ -50,4 +52,4 @@ export function useBrowserBackCloses(close: () => void): void {
       if (standing && window.history.state?.[MARK] === mark) stepBack();
     };
   }, []);
-}
+};

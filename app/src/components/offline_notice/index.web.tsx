@@ -3,6 +3,8 @@ import { Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 
+import type { OfflineNoticeComponent } from './index.types';
+
 const subscribe = (changed: () => void) => {
   window.addEventListener('online', changed);
   window.addEventListener('offline', changed);
@@ -16,7 +18,7 @@ const subscribe = (changed: () => void) => {
  * Says so while the browser has no network: the app still opens from its offline copy, but
  * nothing new arrives and nothing sent leaves until the network is back.
  */
-export function OfflineNotice() {
+export const OfflineNotice: OfflineNoticeComponent = () => {
   const online = useSyncExternalStore(subscribe, () => navigator.onLine);
   if (online) return null;
   return (
@@ -24,7 +26,7 @@ export function OfflineNotice() {
       <Text style={styles.text}>网络未连接：正在离线使用，新消息和发送要等网络恢复</Text>
     </View>
   );
-}
+};
 
 const styles = {
   bar: { backgroundColor: Colors.dark, paddingVertical: 6, paddingHorizontal: 12 },

@@ -4,7 +4,7 @@ import { Pressable, Text, View, type ViewInstance } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import type { ModalRoute, ModalRouteHost } from '@/components/modal_route';
-import { scaledStyles, sh, sp } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight } from '@/utils/screen_util';
 
 import { useSnapToRows } from './snap_to_rows';
 
@@ -151,7 +151,7 @@ export function MyPicker({ itemsBuilder, onSelect, wheelController, height }: My
 }
 
 const useStyles = scaledStyles(() => ({
-  panel: { height: sh(300), backgroundColor: Colors.white },
+  panel: { height: scaleHeight(300), backgroundColor: Colors.white },
   bar: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -159,7 +159,7 @@ const useStyles = scaledStyles(() => ({
     borderBottomColor: Colors.divider,
   },
   barButton: { paddingHorizontal: 16, paddingVertical: 12 },
-  barText: { fontSize: sp(16), color: Colors.dark },
+  barText: { fontSize: scaleFont(16), color: Colors.dark },
   wheelArea: { flex: 1, justifyContent: 'center' },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   rowText: {

@@ -1,16 +1,13 @@
-import { useEffect, useEffectEvent, type RefObject } from 'react';
-import type { ViewInstance } from 'react-native';
+import { useEffect, useEffectEvent } from 'react';
+
+import type { UseSnapToRows } from './snap_to_rows.types';
 
 /**
  * A browser's scrolling list has no snap points of the wheel's: after a swipe or a turn of the
  * mouse wheel it rests wherever it stopped, a row's part off the band. Once it has stopped, it
  * glides to the nearest row, which is the one the wheel reports.
  */
-export function useSnapToRows(
-  wheel: RefObject<ViewInstance | null>,
-  rowHeight: number,
-  onRest: (index: number) => void,
-): void {
+export const useSnapToRows: UseSnapToRows = (wheel, rowHeight, onRest) => {
   const rested = useEffectEvent(onRest);
   useEffect(() => {
     const root = wheel.current as unknown as HTMLElement | null;
@@ -27,4 +24,4 @@ export function useSnapToRows(
     root.addEventListener('scrollend', snap, true);
     return () => root.removeEventListener('scrollend', snap, true);
   }, [wheel, rowHeight]);
-}
+};

@@ -1,6 +1,6 @@
 import { Image } from 'react-native';
 
-import { DESIGN_WIDTH, scaledStyles, sw } from '@/utils/screen_util';
+import { DESIGN_WIDTH, scaledStyles, scaleWidth } from '@/utils/screen_util';
 
 const TOP_BG = require('@/images/top_bg.png');
 /** Width ÷ height of the top artwork, drawn at full width and its natural height. */
@@ -18,7 +18,7 @@ const useStyles = scaledStyles(() => ({
     position: 'absolute',
     top: 0,
     left: 0,
-    width: sw(DESIGN_WIDTH),
-    height: sw(DESIGN_WIDTH) / TOP_BG_ASPECT,
+    width: scaleWidth(DESIGN_WIDTH),
+    height: scaleWidth(DESIGN_WIDTH) / TOP_BG_ASPECT,
   },
 }));

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '@/common/colors';
 import { NameRouter } from '@/router/name_router';
-import { scaledStyles, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleWidth } from '@/utils/screen_util';
 
 /** Height of the bar below the status bar, in logical pixels. */
 const BAR_HEIGHT = 56;
@@ -59,16 +59,16 @@ const useStyles = scaledStyles(() => ({
   // The title stays centred on the bar whatever the width of the arrow beside it.
   title: {
     textAlign: 'center',
-    fontSize: sp(20),
+    fontSize: scaleFont(20),
     color: Colors.black,
     marginHorizontal: BAR_HEIGHT,
   },
   back: {
     position: 'absolute',
-    left: sw(4),
+    left: scaleWidth(4),
     top: 0,
     bottom: 0,
-    width: BAR_HEIGHT - sw(8),
+    width: BAR_HEIGHT - scaleWidth(8),
     alignItems: 'center',
     justifyContent: 'center',
   },

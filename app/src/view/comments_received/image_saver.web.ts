@@ -3,8 +3,6 @@ import { captureRef } from 'react-native-view-shot';
 import type { SaveRegion } from './image_saver.types';
 import { devLog } from '@/utils/dev_log';
 
-export type { SaveOutcome } from './image_saver.types';
-
 const FILE_NAME = '收到评价.png';
 
 /** A browser has no gallery to write to: the PNG becomes a download. */

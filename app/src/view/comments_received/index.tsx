@@ -9,10 +9,17 @@ import { Config } from '@/config';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { CommentsReceivedModule, type CategoryAverageValDtos } from '@/module/comments_received';
-import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import {
+  DESIGN_WIDTH,
+  scaledStyles,
+  scaleFont,
+  scaleHeight,
+  scaleWidth,
+} from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
-import { saveRegion, type SaveOutcome } from './image_saver';
+import { saveRegion } from './image_saver';
+import type { SaveOutcome } from './image_saver.types';
 import { RadialBarChart } from './radial_bar_chart';
 import type { CategoryAverage } from './radial_bar_layout';
 import { devLog } from '@/utils/dev_log';
@@ -113,9 +120,9 @@ export function CommentsReceived() {
     return (
       <RadialBarChart
         data={showingDataSets(dtos)}
-        width={sw(DESIGN_WIDTH)}
-        height={sh(CHART_HEIGHT)}
-        fontSize={sp(CHART_FONT)}
+        width={scaleWidth(DESIGN_WIDTH)}
+        height={scaleHeight(CHART_HEIGHT)}
+        fontSize={scaleFont(CHART_FONT)}
       />
     );
   };
@@ -133,7 +140,7 @@ export function CommentsReceived() {
           <View style={styles.qr} testID="comments-qr">
             <QRCode
               value={downloadPageAddress()}
-              size={sh(QR_SIZE) - 2 * QR_QUIET_ZONE}
+              size={scaleHeight(QR_SIZE) - 2 * QR_QUIET_ZONE}
               quietZone={QR_QUIET_ZONE}
               color={Colors.black}
               backgroundColor="transparent"
@@ -155,50 +162,50 @@ export function CommentsReceived() {
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  content: { alignItems: 'center', paddingBottom: sh(30) },
-  panel: { width: '100%', height: sh(600), backgroundColor: Colors.white },
+  content: { alignItems: 'center', paddingBottom: scaleHeight(30) },
+  panel: { width: '100%', height: scaleHeight(600), backgroundColor: Colors.white },
   title: {
     position: 'absolute',
-    top: sh(10),
-    left: sw(15),
-    right: sw(15),
-    fontSize: sp(24),
+    top: scaleHeight(10),
+    left: scaleWidth(15),
+    right: scaleWidth(15),
+    fontSize: scaleFont(24),
     fontWeight: 'bold',
     color: Colors.black,
   },
   summary: {
     position: 'absolute',
-    top: sh(50),
-    left: sw(15),
-    right: sw(15),
-    fontSize: sp(16),
+    top: scaleHeight(50),
+    left: scaleWidth(15),
+    right: scaleWidth(15),
+    fontSize: scaleFont(16),
     color: Colors.summary,
   },
   chartArea: {
     position: 'absolute',
-    top: sh(CHART_TOP),
+    top: scaleHeight(CHART_TOP),
     left: 0,
     right: 0,
-    height: sh(CHART_HEIGHT),
+    height: scaleHeight(CHART_HEIGHT),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chartNotice: { fontSize: sp(16), color: Colors.summary },
+  chartNotice: { fontSize: scaleFont(16), color: Colors.summary },
   retry: {
-    marginTop: sh(16),
-    paddingHorizontal: sw(28),
-    paddingVertical: sh(10),
+    marginTop: scaleHeight(16),
+    paddingHorizontal: scaleWidth(28),
+    paddingVertical: scaleHeight(10),
     borderRadius: 7,
     backgroundColor: Colors.accent,
   },
-  qr: { position: 'absolute', top: sh(500), right: sw(20) },
+  qr: { position: 'absolute', top: scaleHeight(500), right: scaleWidth(20) },
   share: {
-    width: sw(320),
-    paddingVertical: sh(14),
-    paddingHorizontal: sw(14),
+    width: scaleWidth(320),
+    paddingVertical: scaleHeight(14),
+    paddingHorizontal: scaleWidth(14),
     borderRadius: 7,
     backgroundColor: Colors.accent,
     alignItems: 'center',
   },
-  shareLabel: { fontSize: sp(18), color: Colors.black },
+  shareLabel: { fontSize: scaleFont(18), color: Colors.black },
 }));

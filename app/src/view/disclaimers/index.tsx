@@ -2,7 +2,7 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { TopBar } from '@/components/top_bar';
-import { scaledStyles, sh, sp } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight } from '@/utils/screen_util';
 
 import { DISCLAIMER_PARAGRAPHS } from './paragraphs';
 
@@ -32,11 +32,11 @@ export function Disclaimers() {
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  content: { padding: sh(20) },
+  content: { padding: scaleHeight(20) },
   paragraph: {
-    fontSize: sp(PARAGRAPH_FONT),
-    lineHeight: sp(PARAGRAPH_FONT) * (1 + EXTRA_LEADING),
+    fontSize: scaleFont(PARAGRAPH_FONT),
+    lineHeight: scaleFont(PARAGRAPH_FONT) * (1 + EXTRA_LEADING),
     color: Colors.text,
-    marginBottom: sh(20),
+    marginBottom: scaleHeight(20),
   },
 }));

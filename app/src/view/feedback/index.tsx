@@ -16,7 +16,7 @@ import { TopBar } from '@/components/top_bar';
 import { Config } from '@/config';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 import { devLog } from '@/utils/dev_log';
 
@@ -94,18 +94,18 @@ export function FeedbackPage() {
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
   body: { flex: 1 },
-  content: { padding: sh(20) },
-  heading: { fontSize: sp(18), color: Colors.text },
-  qq: { fontSize: sp(16), color: Colors.text },
-  gap: { height: sh(20) },
+  content: { padding: scaleHeight(20) },
+  heading: { fontSize: scaleFont(18), color: Colors.text },
+  qq: { fontSize: scaleFont(16), color: Colors.text },
+  gap: { height: scaleHeight(20) },
   input: {
     borderWidth: 1,
     borderColor: Colors.outline,
-    padding: sw(10),
-    fontSize: sp(FIELD_FONT),
-    lineHeight: sp(FIELD_LINE_HEIGHT),
+    padding: scaleWidth(10),
+    fontSize: scaleFont(FIELD_FONT),
+    lineHeight: scaleFont(FIELD_LINE_HEIGHT),
     // Always as tall as its ten lines; longer text scrolls inside.
-    height: sp(FIELD_LINE_HEIGHT) * FIELD_LINES + 2 * sw(10) + 2,
+    height: scaleFont(FIELD_LINE_HEIGHT) * FIELD_LINES + 2 * scaleWidth(10) + 2,
     color: Colors.black,
     // Its own grey border is the outline; a browser draws its ring whatever the width unless solid.
     outlineStyle: 'solid',
@@ -118,5 +118,5 @@ const useStyles = scaledStyles(() => ({
     borderRadius: 7,
     alignItems: 'center',
   },
-  submitLabel: { fontSize: sp(18), color: Colors.black },
+  submitLabel: { fontSize: scaleFont(18), color: Colors.black },
 }));

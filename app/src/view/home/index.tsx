@@ -12,7 +12,7 @@ import { RedDot } from '@/components/dot';
 import { useRedDotStatus } from '@/common/red_dot_status';
 import { HOME_TABS, type HomeTab, type RouteParams } from '@/router/routes';
 import { askNotificationPermission } from '@/utils/notification_permission';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 import { MatchListPage } from './comps/match';
 import { MinePage } from './comps/mine';
@@ -163,28 +163,28 @@ const useStyles = scaledStyles(() => ({
   bar: {
     flexDirection: 'row',
     backgroundColor: Colors.white,
-    elevation: sh(15),
+    elevation: scaleHeight(15),
     shadowColor: Colors.black,
     shadowOpacity: 0.08,
-    shadowRadius: sh(8),
-    shadowOffset: { width: 0, height: -sh(2) },
+    shadowRadius: scaleHeight(8),
+    shadowOffset: { width: 0, height: -scaleHeight(2) },
   },
   item: {
     flex: 1,
-    height: sh(70),
+    height: scaleHeight(70),
     alignItems: 'center',
     justifyContent: 'center',
   },
   itemContent: { alignItems: 'center' },
-  icon: { width: sw(30), height: sh(25), resizeMode: 'contain' },
-  label: { fontSize: sp(12), marginTop: sh(4) },
+  icon: { width: scaleWidth(30), height: scaleHeight(25), resizeMode: 'contain' },
+  label: { fontSize: scaleFont(12), marginTop: scaleHeight(4) },
   redDot: {
     position: 'absolute',
-    top: -sh(5),
-    right: -sw(5),
-    width: sw(10),
-    height: sw(10),
-    borderRadius: sw(5),
+    top: -scaleHeight(5),
+    right: -scaleWidth(5),
+    width: scaleWidth(10),
+    height: scaleWidth(10),
+    borderRadius: scaleWidth(5),
     backgroundColor: Colors.redDot,
   },
 }));

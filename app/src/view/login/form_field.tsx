@@ -2,7 +2,7 @@ import type { ReactNode, RefObject } from 'react';
 import { Text, TextInput, View, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { Colors } from '@/common/colors';
-import { scaledStyles, sh, sp } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight } from '@/utils/screen_util';
 
 interface FormFieldProps extends TextInputProps {
   label: string;
@@ -40,24 +40,24 @@ export function FormField({ label, error, focused, inputRef, trailing, ...input 
 }
 
 const useStyles = scaledStyles(() => ({
-  label: { fontSize: sp(14), color: Colors.dark, marginTop: sh(18) },
+  label: { fontSize: scaleFont(14), color: Colors.dark, marginTop: scaleHeight(18) },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
     borderBottomColor: Colors.divider,
-    minHeight: sh(48),
+    minHeight: scaleHeight(48),
   },
   rowFocused: { borderBottomColor: Colors.accent, borderBottomWidth: 2 },
   input: {
     flex: 1,
     fontFamily: 'DIN-Condensed-Bold',
-    fontSize: sp(20),
+    fontSize: scaleFont(20),
     color: Colors.black,
-    paddingVertical: sh(8),
+    paddingVertical: scaleHeight(8),
     // The accent line shows the focus; a browser draws its ring whatever the width unless solid.
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  error: { fontSize: sp(12), color: Colors.error, marginTop: sh(4) },
+  error: { fontSize: scaleFont(12), color: Colors.error, marginTop: scaleHeight(4) },
 }));

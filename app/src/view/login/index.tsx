@@ -23,9 +23,8 @@ import { Address } from '@/http/address';
 import { withLater } from '@/later/load';
 import { isJsonMap } from '@/module/json_fields';
 import { NameRouter } from '@/router/name_router';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
-import { ToastUtil } from '@/utils/toast_util';
 
 import { FormField } from './form_field';
 import { useCountdown } from './use_countdown';
@@ -35,6 +34,13 @@ import { devLog } from '@/utils/dev_log';
 type FocusEvent = NativeSyntheticEvent<TargetedEvent>;
 
 /** A sign-in reply the app can keep: code 0 and a record with a token and a user id. */
+/** The toasts come with the lazy chunk; a notice asked for before it has arrived waits for it. */
+function showToast(msg: string): void {
+  withLater(({ ToastUtil }) => ToastUtil.showToast(msg)).catch((error: unknown) =>
+    devLog('提示加载失败: ', error),
+  );
+}
+
 function signedInRecord(
   body: unknown,
 ): { data: Record<string, unknown>; userId: string } | undefined {
@@ -91,8 +97,8 @@ export function LoginPage() {
 
   const _getVcode = async () => {
     if (sending.current) return;
-    if (phoneText === '') return ToastUtil.showToast('请填写手机号码!');
-    if (!MOBILE_PATTERN.test(phoneText)) return ToastUtil.showToast('请输入正确手机号!');
+    if (phoneText === '') return showToast('请填写手机号码!');
+    if (!MOBILE_PATTERN.test(phoneText)) return showToast('请输入正确手机号!');
     sending.current = true;
     setSendLock(true);
     try {
@@ -102,13 +108,13 @@ export function LoginPage() {
       if (!mounted.current) return;
       // Only an accepted request starts the countdown; anything else lets the user try again.
       if (body?.code === 0) {
-        ToastUtil.showToast('发送验证码成功!');
+        showToast('发送验证码成功!');
         _countDown();
       } else {
         unlock();
       }
     } catch {
-      ToastUtil.showToast('发送失败!');
+      showToast('发送失败!');
       unlock();
     }
   };
@@ -124,7 +130,7 @@ export function LoginPage() {
         await SharedPreferenceUtil.remove();
         await SharedPreferenceUtil.save(JSON.stringify(record.data));
         NameRouter.enterSignedIn();
-        await withLater(({ InitJpush }) => InitJpush().setJpushAlias(record.userId));
+        await withLater(({ InitJpush }) => InitJpush._getInstance().setJpushAlias(record.userId));
       } catch (error) {
         devLog('登录失败: ', error);
       }
@@ -137,7 +143,7 @@ export function LoginPage() {
     setPhoneError(phoneMessage);
     setCodeError(codeMessage);
     if (phoneMessage || codeMessage) return;
-    if (!agreementTicked) return ToastUtil.showToast('请查看并勾选同意用户用户协议和隐私政策!');
+    if (!agreementTicked) return showToast('请查看并勾选同意用户用户协议和隐私政策!');
     void _loginFun(phoneText, codeText);
   };
 
@@ -247,47 +253,56 @@ export function LoginPage() {
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  content: { paddingHorizontal: sw(30), paddingTop: sh(110), paddingBottom: sh(40) },
-  title: { fontSize: sp(26), fontWeight: 'bold', color: Colors.black, marginBottom: sh(40) },
-  clear: { paddingHorizontal: sw(6) },
-  clearMark: { fontSize: sp(20), color: Colors.hint },
+  content: {
+    paddingHorizontal: scaleWidth(30),
+    paddingTop: scaleHeight(110),
+    paddingBottom: scaleHeight(40),
+  },
+  title: {
+    fontSize: scaleFont(26),
+    fontWeight: 'bold',
+    color: Colors.black,
+    marginBottom: scaleHeight(40),
+  },
+  clear: { paddingHorizontal: scaleWidth(6) },
+  clearMark: { fontSize: scaleFont(20), color: Colors.hint },
   sendButton: {
     backgroundColor: Colors.accent,
-    borderRadius: sw(15),
-    paddingHorizontal: sw(12),
-    paddingVertical: sh(6),
-    minWidth: sw(96),
+    borderRadius: scaleWidth(15),
+    paddingHorizontal: scaleWidth(12),
+    paddingVertical: scaleHeight(6),
+    minWidth: scaleWidth(96),
     alignItems: 'center',
   },
   sendButtonLocked: { backgroundColor: Colors.locked },
-  sendLabel: { fontSize: sp(13), color: Colors.dark },
+  sendLabel: { fontSize: scaleFont(13), color: Colors.dark },
   signIn: {
-    marginTop: sh(44),
+    marginTop: scaleHeight(44),
     backgroundColor: Colors.accent,
-    borderRadius: sw(24),
-    height: sh(48),
+    borderRadius: scaleWidth(24),
+    height: scaleHeight(48),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  signInLabel: { fontSize: sp(18), color: Colors.black, fontWeight: '600' },
+  signInLabel: { fontSize: scaleFont(18), color: Colors.black, fontWeight: '600' },
   agreement: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: sh(24),
+    marginTop: scaleHeight(24),
   },
   tick: {
-    width: sw(16),
-    height: sw(16),
-    borderRadius: sw(3),
+    width: scaleWidth(16),
+    height: scaleWidth(16),
+    borderRadius: scaleWidth(3),
     borderWidth: 1,
     borderColor: Colors.lightGrey,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: sw(6),
+    marginRight: scaleWidth(6),
   },
   tickOn: { backgroundColor: Colors.accent, borderColor: Colors.accent },
-  tickMark: { fontSize: sp(11), color: Colors.dark, lineHeight: sp(14) },
-  agreementText: { fontSize: sp(12), color: Colors.dark },
+  tickMark: { fontSize: scaleFont(11), color: Colors.dark, lineHeight: scaleFont(14) },
+  agreementText: { fontSize: scaleFont(12), color: Colors.dark },
   link: { color: Colors.link },
 }));

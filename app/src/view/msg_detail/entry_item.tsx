@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 import type { MessageRecords } from './index.module';
 
@@ -34,21 +34,21 @@ export function EntryItem({ message }: { message: MessageRecords }) {
 const useStyles = scaledStyles(() => ({
   timeRow: { alignItems: 'center', marginBottom: 15 },
   timeChip: {
-    fontSize: sp(14),
+    fontSize: scaleFont(14),
     color: Colors.grey,
     backgroundColor: Colors.timeChip,
-    paddingHorizontal: sw(6),
-    paddingVertical: sh(2),
+    paddingHorizontal: scaleWidth(6),
+    paddingVertical: scaleHeight(2),
     borderRadius: 3,
     overflow: 'hidden',
   },
-  bubble: { borderRadius: 7, paddingHorizontal: sw(10), paddingVertical: sh(8) },
+  bubble: { borderRadius: 7, paddingHorizontal: scaleWidth(10), paddingVertical: scaleHeight(8) },
   ownBubble: {
     alignSelf: 'flex-end',
     backgroundColor: Colors.accent,
     maxWidth: OWN_BUBBLE_MAX_WIDTH,
-    marginTop: sh(5),
+    marginTop: scaleHeight(5),
   },
   otherBubble: { alignSelf: 'flex-start', backgroundColor: Colors.otherBubble, maxWidth: '100%' },
-  content: { fontSize: sp(16), color: Colors.dark },
+  content: { fontSize: scaleFont(16), color: Colors.dark },
 }));

@@ -26,18 +26,6 @@ export class MessageRecords {
       readText(map, 'shortTime'),
     );
   }
-
-  toJson() {
-    return {
-      createTime: this.createTime,
-      id: this.id,
-      sendContent: this.sendContent,
-      sendImgs: this.sendImgs,
-      userId: this.userId,
-      isOwn: this.isOwn,
-      shortTime: this.shortTime,
-    };
-  }
 }
 
 /** One page of a conversation's messages, newest first. */
@@ -63,15 +51,5 @@ export class MessagesListModel {
       records?.map((record) => MessageRecords.fromJson(record)),
       readInt(map, 'total'),
     );
-  }
-
-  toJson() {
-    return {
-      pageNum: this.pageNum,
-      pageSize: this.pageSize,
-      pages: this.pages,
-      ...(this.records && { records: this.records.map((record) => record.toJson()) }),
-      total: this.total,
-    };
   }
 }

@@ -25,7 +25,7 @@ import { DismissKeyboard } from '@/components/dismiss_keyboard';
 import { TopBar } from '@/components/top_bar';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 import { useConversationSettings } from './conversation_settings';
 import { EntryItem } from './entry_item';
@@ -199,7 +199,7 @@ export function MsgDetail({ sessionId }: MsgDetailProps) {
 
   // Whole pixels, and the padding outside the scrolling field: past five lines the field shows
   // exactly five, none of them cut.
-  const lineHeight = Math.round(sp(INPUT_LINE_HEIGHT));
+  const lineHeight = Math.round(scaleFont(INPUT_LINE_HEIGHT));
   const minInputHeight = lineHeight;
   const maxInputHeight = lineHeight * INPUT_MAX_LINES;
 
@@ -236,7 +236,7 @@ export function MsgDetail({ sessionId }: MsgDetailProps) {
               hitSlop={8}
               onPress={settings._openSettingPop}
             >
-              <MaterialIcons name="tune" size={sh(20)} color={Colors.grey} />
+              <MaterialIcons name="tune" size={scaleHeight(20)} color={Colors.grey} />
             </Pressable>
           </View>
         </View>
@@ -308,33 +308,33 @@ const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
   conversation: { flex: 1 },
   header: {
-    height: sh(60),
+    height: scaleHeight(60),
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: Colors.white,
-    paddingHorizontal: sw(15),
+    paddingHorizontal: scaleWidth(15),
     // A soft shadow under the strip, over the list.
     zIndex: 1,
     elevation: 4,
     shadowColor: Colors.black,
     shadowOpacity: 0.08,
-    shadowRadius: sh(6),
-    shadowOffset: { width: 0, height: sh(3) },
+    shadowRadius: scaleHeight(6),
+    shadowOffset: { width: 0, height: scaleHeight(3) },
   },
-  otherName: { flex: 10, fontSize: sp(22), color: Colors.black },
+  otherName: { flex: 10, fontSize: scaleFont(22), color: Colors.black },
   settingsCell: { flex: 2, alignItems: 'flex-end' },
   list: { flex: 1, backgroundColor: Colors.white },
-  listContent: { padding: sw(15) },
-  gap: { height: sh(20) },
+  listContent: { padding: scaleWidth(15) },
+  gap: { height: scaleHeight(20) },
   statusRow: {
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
     // The gap to the oldest message under it: the list's separators go only between messages.
-    paddingBottom: sh(20),
+    paddingBottom: scaleHeight(20),
   },
   spinner: { width: 20, height: 20, marginRight: 6 },
-  statusText: { fontSize: sp(14), color: Colors.grey },
+  statusText: { fontSize: scaleFont(14), color: Colors.grey },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -345,7 +345,7 @@ const useStyles = scaledStyles(() => ({
   },
   inputBox: { flex: 12, backgroundColor: Colors.fieldFill, paddingVertical: INPUT_PADDING },
   input: {
-    fontSize: sp(INPUT_FONT),
+    fontSize: scaleFont(INPUT_FONT),
     borderWidth: 0,
     paddingHorizontal: INPUT_PADDING,
     paddingVertical: 0,
@@ -356,10 +356,10 @@ const useStyles = scaledStyles(() => ({
   // As tall as one line of the field, at the bar's bottom however tall the field grows.
   sendButton: {
     flex: 4,
-    marginLeft: sw(10),
+    marginLeft: scaleWidth(10),
     backgroundColor: Colors.amber,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendLabel: { fontSize: sp(INPUT_FONT), color: Colors.black },
+  sendLabel: { fontSize: scaleFont(INPUT_FONT), color: Colors.black },
 }));

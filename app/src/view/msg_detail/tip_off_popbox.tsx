@@ -3,7 +3,7 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
 import { DismissKeyboard } from '@/components/dismiss_keyboard';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 import { usePopRouteClose } from './pop_route';
 
@@ -72,53 +72,58 @@ const useStyles = scaledStyles(() => ({
   backdrop: { flex: 1, backgroundColor: Colors.backdrop },
   box: {
     position: 'absolute',
-    top: sh(100),
-    left: sw(20),
-    right: sw(20),
-    height: sh(350),
+    top: scaleHeight(100),
+    left: scaleWidth(20),
+    right: scaleWidth(20),
+    height: scaleHeight(350),
     backgroundColor: Colors.white,
     borderRadius: 5,
   },
   title: {
-    marginTop: sh(20),
-    marginLeft: sw(20),
-    fontSize: sp(16),
+    marginTop: scaleHeight(20),
+    marginLeft: scaleWidth(20),
+    fontSize: scaleFont(16),
     fontWeight: 'bold',
     color: Colors.black,
   },
-  label: { marginTop: sh(20), marginLeft: sw(16), fontSize: sp(14), color: Colors.black },
+  label: {
+    marginTop: scaleHeight(20),
+    marginLeft: scaleWidth(16),
+    fontSize: scaleFont(14),
+    color: Colors.black,
+  },
   field: {
-    marginTop: sh(10),
-    marginHorizontal: sw(16),
+    marginTop: scaleHeight(10),
+    marginHorizontal: scaleWidth(16),
     padding: 10,
     borderWidth: 1,
     borderColor: Colors.divider,
     borderRadius: 4,
-    fontSize: sp(14),
-    lineHeight: sp(FIELD_LINE_HEIGHT),
-    height: sp(FIELD_LINE_HEIGHT) * FIELD_LINES + 2 * 10 + 2,
+    fontSize: scaleFont(14),
+    lineHeight: scaleFont(FIELD_LINE_HEIGHT),
+    height: scaleFont(FIELD_LINE_HEIGHT) * FIELD_LINES + 2 * 10 + 2,
     color: Colors.black,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
   counter: {
-    marginTop: sh(4),
-    marginRight: sw(16),
+    marginTop: scaleHeight(4),
+    marginRight: scaleWidth(16),
     textAlign: 'right',
-    fontSize: sp(12),
+    fontSize: scaleFont(12),
     color: Colors.grey,
   },
-  buttons: { flexDirection: 'row', paddingRight: sw(20) },
+  buttons: { flexDirection: 'row', paddingRight: scaleWidth(20) },
   button: {
     flex: 1,
-    height: sh(50),
-    marginLeft: sw(20),
-    marginTop: sh(20),
+    height: scaleHeight(50),
+    marginLeft: scaleWidth(20),
+    marginTop: scaleHeight(20),
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },
   submit: { backgroundColor: Colors.accent },
   cancel: { backgroundColor: Colors.white, borderWidth: 1, borderColor: Colors.divider },
-  buttonLabel: { fontSize: sp(16), color: Colors.black },
+  buttonLabel: { fontSize: scaleFont(16), color: Colors.black },
 }));

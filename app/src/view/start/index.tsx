@@ -27,7 +27,9 @@ async function _validateLogin(): Promise<void> {
   }
   NameRouter.enterSignedIn();
   const { userId } = userInfo;
-  if (userId !== undefined) await withLater(({ InitJpush }) => InitJpush().setJpushAlias(userId));
+  if (userId !== undefined) {
+    await withLater(({ InitJpush }) => InitJpush._getInstance().setJpushAlias(userId));
+  }
 }
 
 /**
@@ -48,7 +50,7 @@ function followOtherTabs(): void {
     const here = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
     if (signedOut) {
       if (here === '/login') return;
-      void withLater(({ InitJpush }) => InitJpush().deleteJpushAlias());
+      void withLater(({ InitJpush }) => InitJpush._getInstance().deleteJpushAlias());
       NameRouter.resetTo('/login');
       return;
     }
@@ -57,22 +59,22 @@ function followOtherTabs(): void {
       const userId = text === undefined ? undefined : decodeRecord(text)?.userId;
       if (userId === undefined) return;
       if (here === '/login' || here === '/star') NameRouter.enterSignedIn();
-      await withLater(({ InitJpush }) => InitJpush().setJpushAlias(userId));
+      await withLater(({ InitJpush }) => InitJpush._getInstance().setJpushAlias(userId));
     })();
   });
 }
 
 /**
  * Once per start, before the first page's own start-up: the push and deep-link set-ups and the
- * app's fonts. On the web the set-ups come with the later module, after the first page shows.
+ * app's fonts. On the web the set-ups come with the lazy chunk, after the first page shows.
  */
 export function startServices(): void {
   followOtherTabs();
-  // With the module, whenever it comes: at once for the home screen, which needs it; at the
+  // With the chunk, whenever it comes: at once for the home screen, which needs it; at the
   // first interaction on the login screen, which does not.
   whenLaterArrives(({ InitJpush, InitJMLink }) => {
-    InitJpush();
-    InitJMLink();
+    InitJpush._getInstance();
+    InitJMLink._getInstance();
   });
   runLaterOnFirstInteraction();
   loadAppFonts();

@@ -14,7 +14,7 @@ import { Colors } from '@/common/colors';
 import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { ListState } from '@/components/list_state';
-import { PullRefresh } from '@/components/refresh_control/refresh_control';
+import { PullRefresh } from '@/components/pull_refresh';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import {
@@ -22,7 +22,13 @@ import {
   MATCH_ROW_PRESSED,
   MatchFriendListModule,
 } from '@/module/match_friend_list_module';
-import { DESIGN_WIDTH, scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import {
+  DESIGN_WIDTH,
+  scaledStyles,
+  scaleFont,
+  scaleHeight,
+  scaleWidth,
+} from '@/utils/screen_util';
 import { devLog } from '@/utils/dev_log';
 
 const TOP_BG = require('@/images/top_bg.png');
@@ -165,31 +171,42 @@ export function MatchListPage() {
 
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
-  topBg: { position: 'absolute', top: 0, left: 0, width: sw(DESIGN_WIDTH), height: sh(169) },
-  heading: { position: 'absolute', top: sh(82), left: sw(SIDE_MARGIN), right: sw(SIDE_MARGIN) },
-  headingTitle: { fontSize: sp(28), fontWeight: 'bold', color: Colors.black },
-  topText: { fontSize: sp(16), color: Colors.summary, marginTop: sh(4) },
+  topBg: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: scaleWidth(DESIGN_WIDTH),
+    height: scaleHeight(169),
+  },
+  heading: {
+    position: 'absolute',
+    top: scaleHeight(82),
+    left: scaleWidth(SIDE_MARGIN),
+    right: scaleWidth(SIDE_MARGIN),
+  },
+  headingTitle: { fontSize: scaleFont(28), fontWeight: 'bold', color: Colors.black },
+  topText: { fontSize: scaleFont(16), color: Colors.summary, marginTop: scaleHeight(4) },
   listArea: {
     position: 'absolute',
-    top: sh(162),
-    left: sw(SIDE_MARGIN),
-    right: sw(SIDE_MARGIN),
+    top: scaleHeight(162),
+    left: scaleWidth(SIDE_MARGIN),
+    right: scaleWidth(SIDE_MARGIN),
     bottom: 0,
   },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyImage: { width: sw(154), height: sh(175) },
-  emptyText: { fontSize: sp(18), color: Colors.summary, marginTop: sh(20) },
+  emptyImage: { width: scaleWidth(154), height: scaleHeight(175) },
+  emptyText: { fontSize: scaleFont(18), color: Colors.summary, marginTop: scaleHeight(20) },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: sh(15),
+    paddingVertical: scaleHeight(15),
     borderBottomWidth: 0.5,
     borderBottomColor: Colors.rowLine,
   },
   avatarCell: { flex: 2 },
-  avatar: { width: sw(AVATAR_SIZE), height: sw(AVATAR_SIZE) },
-  rowText: { flex: 13, marginLeft: sw(10) },
-  name: { fontSize: sp(18), color: Colors.black },
-  mobile: { fontSize: sp(14), color: Colors.summary, marginTop: sh(4) },
-  loadText: { fontSize: sp(14), color: Colors.summary, textAlign: 'center', padding: 15 },
+  avatar: { width: scaleWidth(AVATAR_SIZE), height: scaleWidth(AVATAR_SIZE) },
+  rowText: { flex: 13, marginLeft: scaleWidth(10) },
+  name: { fontSize: scaleFont(18), color: Colors.black },
+  mobile: { fontSize: scaleFont(14), color: Colors.summary, marginTop: scaleHeight(4) },
+  loadText: { fontSize: scaleFont(14), color: Colors.summary, textAlign: 'center', padding: 15 },
 }));

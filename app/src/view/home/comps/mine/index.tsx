@@ -15,7 +15,7 @@ import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { NameRouter } from '@/router/name_router';
 import { InitJpush } from '@/utils/jpush_init';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { SharedPreferenceUtil } from '@/utils/shared_preference_util';
 import { ToastUtil } from '@/utils/toast_util';
 
@@ -80,7 +80,7 @@ export function MinePage() {
   };
 
   const _leaveForLogin = () => {
-    InitJpush().deleteJpushAlias();
+    InitJpush._getInstance().deleteJpushAlias();
     NameRouter.replace('/login');
   };
 
@@ -207,28 +207,28 @@ export function MinePage() {
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
   list: { flex: 1 },
-  content: { paddingTop: sh(105), paddingHorizontal: sw(15), paddingBottom: 0 },
+  content: { paddingTop: scaleHeight(105), paddingHorizontal: scaleWidth(15), paddingBottom: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  label: { fontSize: sp(18), color: Colors.text },
+  label: { fontSize: scaleFont(18), color: Colors.text },
   switchLabel: { flex: 5 },
   switchCell: { flex: 1, alignItems: 'center' },
-  evaluationsRow: { paddingVertical: sh(30) },
+  evaluationsRow: { paddingVertical: scaleHeight(30) },
   // As far from the feedback entry as that is from the evaluations.
-  deleteAccountRow: { paddingTop: sh(30) },
+  deleteAccountRow: { paddingTop: scaleHeight(30) },
   entryText: { flex: 11 },
   redDot: {
     position: 'absolute',
-    left: sw(90),
-    top: sh(10),
-    width: sw(10),
-    height: sw(10),
-    borderRadius: sw(5),
+    left: scaleWidth(90),
+    top: scaleHeight(10),
+    width: scaleWidth(10),
+    height: scaleWidth(10),
+    borderRadius: scaleWidth(5),
     backgroundColor: Colors.redDot,
   },
   chevron: { flex: 1, alignItems: 'flex-end' },
-  beforeLogout: { height: sh(80) },
+  beforeLogout: { height: scaleHeight(80) },
   logout: {
-    height: sh(50),
+    height: scaleHeight(50),
     width: '100%',
     borderWidth: 1,
     borderColor: Colors.hint,
@@ -236,5 +236,5 @@ const useStyles = scaledStyles(() => ({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutLabel: { fontSize: sp(18), color: Colors.hint },
+  logoutLabel: { fontSize: scaleFont(18), color: Colors.hint },
 }));

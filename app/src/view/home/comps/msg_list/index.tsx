@@ -14,6 +14,7 @@ import {
 
 import { argbColor, Colors } from '@/common/colors';
 import { ConversationHeaders } from '@/common/conversation_headers';
+import { useRedDotStatus } from '@/common/red_dot_status';
 import { useListLoad } from '@/common/use_list_load';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useRouteClosed } from '@/common/use_route_closed';
@@ -21,13 +22,12 @@ import { ConfirmDialog } from '@/components/confirm_dialog';
 import { RedDot } from '@/components/dot';
 import { ListState } from '@/components/list_state';
 import { useModalRoute } from '@/components/modal_route';
-import { PullRefresh } from '@/components/refresh_control/refresh_control';
+import { PullRefresh } from '@/components/pull_refresh';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
-import { asJsonMap } from '@/module/json_fields';
 import { MsgListModule } from '@/module/msg_list_module';
 import { NameRouter } from '@/router/name_router';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { RowMenu, type RowMenuValue } from './row_menu';
@@ -48,9 +48,7 @@ const RECEIVED_ICON = require('@/images/received_icon.png');
 function parseList(data: unknown): MsgListModule[] | undefined {
   if (!Array.isArray(data)) return undefined;
   try {
-    return data.map((item) =>
-      MsgListModule.fromJson({ ...asJsonMap(item, 'MsgListModule'), bgColor: ROW_NORMAL }),
-    );
+    return data.map((item) => MsgListModule.fromJson(item));
   } catch (error) {
     devLog('会话列表解析失败: ', error);
     return undefined;
@@ -73,7 +71,6 @@ export function MsgListPage() {
   const styles = useStyles();
   const { modal, show } = useModalRoute();
   const mounted = useMountedRef();
-  const [redDotStatus] = useState(() => NameRouter.appContext?.redDotStatus);
   const {
     list: msgList,
     setList: setMsgList,
@@ -85,8 +82,10 @@ export function MsgListPage() {
     retry,
   } = useListLoad(fetchConversations);
   const [scrollY] = useState(() => new Animated.Value(0));
+  /** The conversation whose row menu is open: its row shows pressed. */
+  const [menuRow, setMenuRow] = useState<string>();
 
-  const refreshRedDots = () => void redDotStatus?.getState().getStatus();
+  const refreshRedDots = () => void useRedDotStatus.getState().getStatus();
 
   useEffect(() => {
     _getMsgList();
@@ -147,9 +146,9 @@ export function MsgListPage() {
   // the menu or the dialog is open.
   const _showMenu = (event: GestureResponderEvent, item: MsgListModule) => {
     const { pageX, pageY } = event.nativeEvent;
-    setRow(item.id, { bgColor: ROW_HIGHLIGHT });
+    setMenuRow(item.id);
     const unhighlight = () => {
-      if (mounted.current) setRow(item.id, { bgColor: ROW_NORMAL });
+      if (mounted.current) setMenuRow(undefined);
     };
     show(
       (route) => (
@@ -173,8 +172,8 @@ export function MsgListPage() {
     if (contentOffset.y + layoutMeasurement.height >= contentSize.height - 1) reloadAtEnd();
   };
 
-  const rowHeight = sh(ROW_HEIGHT_UNITS);
-  const expanded = sh(100);
+  const rowHeight = scaleHeight(ROW_HEIGHT_UNITS);
+  const expanded = scaleHeight(100);
   const collapse = Animated.diffClamp(scrollY, 0, expanded - COLLAPSED_HEIGHT);
 
   const _sliverBuilder = (collapsing: boolean) => (
@@ -212,7 +211,10 @@ export function MsgListPage() {
       accessibilityRole="button"
       style={[
         styles.row,
-        { height: rowHeight, backgroundColor: argbColor(item.bgColor ?? ROW_NORMAL) },
+        {
+          height: rowHeight,
+          backgroundColor: argbColor(item.id === menuRow ? ROW_HIGHLIGHT : ROW_NORMAL),
+        },
       ]}
       onPress={() => openConversation(item)}
       onLongPress={(event) => _showMenu(event, item)}
@@ -304,10 +306,10 @@ const useStyles = scaledStyles(() => ({
     alignItems: 'center',
   },
   headerImage: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  headerTitle: { fontSize: sp(18), color: Colors.black },
+  headerTitle: { fontSize: scaleFont(18), color: Colors.black },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyImage: { width: sw(154), height: sh(175) },
-  emptyText: { marginTop: sh(20), fontSize: sp(20), color: Colors.greyText },
+  emptyImage: { width: scaleWidth(154), height: scaleHeight(175) },
+  emptyText: { marginTop: scaleHeight(20), fontSize: scaleFont(20), color: Colors.greyText },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -315,28 +317,28 @@ const useStyles = scaledStyles(() => ({
     borderBottomColor: Colors.divider,
   },
   avatarCell: { flex: 2, alignItems: 'center' },
-  avatar: { width: sw(45), height: sh(45) },
+  avatar: { width: scaleWidth(45), height: scaleHeight(45) },
   textCell: { flex: 7, justifyContent: 'center' },
-  title: { fontSize: sp(18), fontWeight: 'bold', color: Colors.black },
-  lastLine: { flexDirection: 'row', alignItems: 'center', marginTop: sh(4) },
-  unreadMark: { fontSize: sp(14), color: Colors.unreadMark },
-  lastContent: { flex: 1, fontSize: sp(14), color: Colors.greyText },
+  title: { fontSize: scaleFont(18), fontWeight: 'bold', color: Colors.black },
+  lastLine: { flexDirection: 'row', alignItems: 'center', marginTop: scaleHeight(4) },
+  unreadMark: { fontSize: scaleFont(14), color: Colors.unreadMark },
+  lastContent: { flex: 1, fontSize: scaleFont(14), color: Colors.greyText },
   timeCell: { flex: 2, alignItems: 'center', justifyContent: 'center' },
   rowDot: {
     position: 'absolute',
-    right: sw(20),
+    right: scaleWidth(20),
     top: '50%',
-    marginTop: -sh(18),
-    width: sw(8),
-    height: sh(10),
-    borderRadius: sw(4),
+    marginTop: -scaleHeight(18),
+    width: scaleWidth(8),
+    height: scaleHeight(10),
+    borderRadius: scaleWidth(4),
     backgroundColor: Colors.redDot,
   },
-  time: { fontSize: sp(13), color: Colors.greyText },
+  time: { fontSize: scaleFont(13), color: Colors.greyText },
   footer: {
     textAlign: 'center',
-    fontSize: sp(14),
+    fontSize: scaleFont(14),
     color: Colors.greyText,
-    paddingVertical: sh(16),
+    paddingVertical: scaleHeight(16),
   },
 }));

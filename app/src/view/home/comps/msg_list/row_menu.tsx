@@ -1,7 +1,7 @@
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 export type RowMenuValue = 'del';
 
@@ -20,8 +20,8 @@ export function RowMenu({
   const styles = useStyles();
   const screen = useWindowDimensions();
   const _getPopupMenu: { label: string; value: RowMenuValue }[] = [{ label: '删除', value: 'del' }];
-  const width = sw(MENU_WIDTH_UNITS);
-  const height = sh(40) * _getPopupMenu.length + sh(16);
+  const width = scaleWidth(MENU_WIDTH_UNITS);
+  const height = scaleHeight(40) * _getPopupMenu.length + scaleHeight(16);
   return (
     <View
       testID="msg-row-menu"
@@ -52,7 +52,7 @@ export function RowMenu({
 const useStyles = scaledStyles(() => ({
   menu: {
     position: 'absolute',
-    paddingVertical: sh(8),
+    paddingVertical: scaleHeight(8),
     backgroundColor: Colors.white,
     borderRadius: 4,
     elevation: 8,
@@ -61,6 +61,6 @@ const useStyles = scaledStyles(() => ({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  item: { height: sh(40), justifyContent: 'center', paddingHorizontal: sw(16) },
-  label: { fontSize: sp(16), color: Colors.black },
+  item: { height: scaleHeight(40), justifyContent: 'center', paddingHorizontal: scaleWidth(16) },
+  label: { fontSize: scaleFont(16), color: Colors.black },
 }));

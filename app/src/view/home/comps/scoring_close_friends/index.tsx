@@ -20,7 +20,7 @@ import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { EvaluateType } from '@/module/evaluate_type';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 import { devLog } from '@/utils/dev_log';
 
@@ -172,17 +172,26 @@ export function ScoringCloseFriends() {
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
   body: { flex: 1 },
-  content: { paddingTop: sh(90), paddingHorizontal: sw(20), paddingBottom: sh(30) },
-  title: { fontSize: sp(28), fontWeight: 'bold', color: Colors.black },
-  subtitle: { fontSize: sp(16), color: Colors.text, marginTop: sh(8) },
-  fieldLabel: { fontSize: sp(14), color: Colors.dark, marginTop: sh(30), marginBottom: sh(6) },
+  content: {
+    paddingTop: scaleHeight(90),
+    paddingHorizontal: scaleWidth(20),
+    paddingBottom: scaleHeight(30),
+  },
+  title: { fontSize: scaleFont(28), fontWeight: 'bold', color: Colors.black },
+  subtitle: { fontSize: scaleFont(16), color: Colors.text, marginTop: scaleHeight(8) },
+  fieldLabel: {
+    fontSize: scaleFont(14),
+    color: Colors.dark,
+    marginTop: scaleHeight(30),
+    marginBottom: scaleHeight(6),
+  },
   field: {
     borderWidth: 1.5,
     borderColor: Colors.outline,
     borderRadius: 10,
-    paddingHorizontal: sw(12),
-    paddingVertical: sh(10),
-    fontSize: sp(16),
+    paddingHorizontal: scaleWidth(12),
+    paddingVertical: scaleHeight(10),
+    fontSize: scaleFont(16),
     color: Colors.black,
     // The border shows the focus; a browser draws its ring whatever the width unless solid.
     outlineStyle: 'solid',
@@ -192,18 +201,28 @@ const useStyles = scaledStyles(() => ({
   categories: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    columnGap: sw(30),
-    rowGap: sh(16),
-    marginTop: sh(24),
+    columnGap: scaleWidth(30),
+    rowGap: scaleHeight(16),
+    marginTop: scaleHeight(24),
   },
-  categoryName: { fontSize: sp(18), fontWeight: 'bold', color: Colors.black, marginBottom: sh(6) },
+  categoryName: {
+    fontSize: scaleFont(18),
+    fontWeight: 'bold',
+    color: Colors.black,
+    marginBottom: scaleHeight(6),
+  },
   submit: {
-    marginTop: sh(36),
+    marginTop: scaleHeight(36),
     borderRadius: 7,
     backgroundColor: Colors.amber,
     alignItems: 'center',
-    paddingVertical: sh(12),
+    paddingVertical: scaleHeight(12),
   },
-  submitLabel: { fontSize: sp(18), color: Colors.black },
-  note: { fontSize: sp(14), color: Colors.hint, textAlign: 'center', marginTop: sh(10) },
+  submitLabel: { fontSize: scaleFont(18), color: Colors.black },
+  note: {
+    fontSize: scaleFont(14),
+    color: Colors.hint,
+    textAlign: 'center',
+    marginTop: scaleHeight(10),
+  },
 }));

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Colors } from '@/common/colors';
+import { useHomeTabIdx } from '@/common/home_tab_idx';
 import { useMountedRef } from '@/common/use_mounted_ref';
 import { useOneAtATime } from '@/common/use_one_at_a_time';
 import { BusyLabel } from '@/components/busy_label';
@@ -14,8 +15,7 @@ import { TopBackground } from '@/components/top_background';
 import { HttpUtils } from '@/http';
 import { Address } from '@/http/address';
 import { isJsonMap, type JsonMap } from '@/module/json_fields';
-import { NameRouter } from '@/router/name_router';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 import { ToastUtil } from '@/utils/toast_util';
 
 import { ChoiceField, OutlinedField } from './outlined_field';
@@ -39,7 +39,6 @@ export function SendMessagePage() {
   const styles = useStyles();
   const { modal, show } = useModalRoute();
   const mounted = useMountedRef();
-  const [homeTabHolder] = useState(() => NameRouter.appContext?.homeTabIdx);
 
   const [msgTypeName, setMsgTypeName] = useState('');
   const [msgTypeIdx, setMsgTypeIdx] = useState(0);
@@ -132,7 +131,7 @@ export function SendMessagePage() {
         );
         if (body?.code !== 0) return;
         ToastUtil.showToast('发送成功!');
-        homeTabHolder?.getState().setHomeTabIdx(CONVERSATIONS_TAB);
+        useHomeTabIdx.getState().setHomeTabIdx(CONVERSATIONS_TAB);
       } catch (error) {
         devLog('发送失败: ', error);
       }
@@ -162,7 +161,9 @@ export function SendMessagePage() {
         value={msgTypeName}
         error={errors.msgType}
         onPress={openMsgTypePop}
-        trailing={<MaterialIcons name="keyboard-arrow-down" size={sp(20)} color={Colors.accent} />}
+        trailing={
+          <MaterialIcons name="keyboard-arrow-down" size={scaleFont(20)} color={Colors.accent} />
+        }
       />
       <OutlinedField
         {...fieldProps('sendMobile')}
@@ -233,16 +234,25 @@ export function SendMessagePage() {
 const useStyles = scaledStyles(() => ({
   page: { flex: 1, backgroundColor: Colors.white },
   body: { flex: 1 },
-  content: { paddingHorizontal: sw(20), paddingTop: sh(60), paddingBottom: sh(30) },
-  title: { fontSize: sp(28), fontWeight: 'bold', color: Colors.black },
-  subtitle: { fontSize: sp(16), color: Colors.dark, marginTop: sh(8), marginBottom: sh(8) },
+  content: {
+    paddingHorizontal: scaleWidth(20),
+    paddingTop: scaleHeight(60),
+    paddingBottom: scaleHeight(30),
+  },
+  title: { fontSize: scaleFont(28), fontWeight: 'bold', color: Colors.black },
+  subtitle: {
+    fontSize: scaleFont(16),
+    color: Colors.dark,
+    marginTop: scaleHeight(8),
+    marginBottom: scaleHeight(8),
+  },
   submit: {
-    marginTop: sh(30),
-    height: sh(48),
+    marginTop: scaleHeight(30),
+    height: scaleHeight(48),
     borderRadius: 7,
     backgroundColor: Colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitLabel: { fontSize: sp(18), color: Colors.black },
+  submitLabel: { fontSize: scaleFont(18), color: Colors.black },
 }));

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '@/common/colors';
-import { scaledStyles, sh, sp, sw } from '@/utils/screen_util';
+import { scaledStyles, scaleFont, scaleHeight, scaleWidth } from '@/utils/screen_util';
 
 interface OutlinedBoxProps {
   label: string;
@@ -113,7 +113,7 @@ export function OutlinedField({
       <TextInput
         ref={input}
         value={value}
-        style={[styles.input, lines > 1 && { height: sp(INPUT_LINE_HEIGHT) * lines }]}
+        style={[styles.input, lines > 1 && { height: scaleFont(INPUT_LINE_HEIGHT) * lines }]}
         placeholder={floating ? hint : undefined}
         placeholderTextColor={Colors.hint}
         multiline={lines > 1}
@@ -172,24 +172,24 @@ const INPUT_FONT = 16;
 const INPUT_LINE_HEIGHT = 22;
 
 const useStyles = scaledStyles(() => ({
-  field: { marginTop: sh(22) },
+  field: { marginTop: scaleHeight(22) },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: sh(52),
+    minHeight: scaleHeight(52),
     borderWidth: 1,
     borderColor: Colors.lightGrey,
     borderRadius: 10,
-    paddingHorizontal: sw(12),
+    paddingHorizontal: scaleWidth(12),
   },
   // Thicker without moving what is inside: the extra pixel goes outward.
   focused: { borderColor: Colors.accent, borderWidth: 2, margin: -1 },
   invalid: { borderColor: Colors.error },
-  content: { flex: 1, justifyContent: 'center', paddingVertical: sh(12) },
+  content: { flex: 1, justifyContent: 'center', paddingVertical: scaleHeight(12) },
   input: {
-    fontSize: sp(INPUT_FONT),
-    lineHeight: sp(INPUT_LINE_HEIGHT),
-    minHeight: sp(INPUT_LINE_HEIGHT),
+    fontSize: scaleFont(INPUT_FONT),
+    lineHeight: scaleFont(INPUT_LINE_HEIGHT),
+    minHeight: scaleFont(INPUT_LINE_HEIGHT),
     color: Colors.black,
     padding: 0,
     // The border shows the focus; a browser draws its ring whatever the width unless solid.
@@ -199,18 +199,27 @@ const useStyles = scaledStyles(() => ({
   // Presses go through it to the box below.
   label: {
     position: 'absolute',
-    left: sw(10),
-    paddingHorizontal: sw(3),
+    left: scaleWidth(10),
+    paddingHorizontal: scaleWidth(3),
     color: Colors.hint,
     pointerEvents: 'none',
   },
-  labelResting: { top: sh(14), fontSize: sp(INPUT_FONT), lineHeight: sp(INPUT_LINE_HEIGHT) },
+  labelResting: {
+    top: scaleHeight(14),
+    fontSize: scaleFont(INPUT_FONT),
+    lineHeight: scaleFont(INPUT_LINE_HEIGHT),
+  },
   labelFloating: {
-    top: -sp(8),
-    fontSize: sp(12),
-    lineHeight: sp(16),
+    top: -scaleFont(8),
+    fontSize: scaleFont(12),
+    lineHeight: scaleFont(16),
     backgroundColor: Colors.white,
     color: Colors.dark,
   },
-  error: { fontSize: sp(12), color: Colors.error, marginTop: sh(4), marginLeft: sw(12) },
+  error: {
+    fontSize: scaleFont(12),
+    color: Colors.error,
+    marginTop: scaleHeight(4),
+    marginLeft: scaleWidth(12),
+  },
 }));

@@ -4,8 +4,6 @@ import { captureRef } from 'react-native-view-shot';
 import type { SaveRegion } from './image_saver.types';
 import { devLog } from '@/utils/dev_log';
 
-export type { SaveOutcome } from './image_saver.types';
-
 /** Into the photo gallery, after the permission to add to it has been given. */
 export const saveRegion: SaveRegion = async (region) => {
   try {

@@ -3,7 +3,7 @@ import { ActivityIndicator, View, type ViewInstance } from 'react-native';
 
 import { Colors } from '@/common/colors';
 
-import type { PullRefreshProps } from './refresh_control.types';
+import type { PullRefreshProps } from './index.types';
 
 // How far a finger pulls before the release refreshes, and how far the spinner follows it.
 const TRIGGER_PX = 70;
@@ -18,7 +18,7 @@ const SPINNER_PX = 36;
  */
 export function PullRefresh({ refreshing, onRefresh, progressViewOffset = 0 }: PullRefreshProps) {
   const anchor = useRef<ViewInstance>(null);
-  const refresh = useEffectEvent(() => onRefresh());
+  const refresh = useEffectEvent(() => onRefresh?.());
   const [pulled, setPulled] = useState(0);
 
   useEffect(() => {

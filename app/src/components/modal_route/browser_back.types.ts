@@ -1,0 +1,2 @@
+/** Lets the platform's back gesture or button close an open pop-up by calling `close`. */
+export type UseBrowserBackCloses = (close: () => void) => void;
