@@ -49,6 +49,7 @@ const MIGRATIONS = [
   '0120_read_versions.sql',
   '0121_push_event_listeners.sql',
   '0122_rate_counts.sql',
+  '0123_version_bumps_share_keys.sql',
   '0130_score_categories_version.sql',
 ];
 const logLines: string[] = [];

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { moduleCodeOf, openStream } from './event-streams.js';
 import {
   assertStandingsConsistent,
@@ -217,6 +218,32 @@ describe('two things at once', () => {
           const times = told.filter((n) => n.userId === user.userId).length;
           assert.equal(times, 1, `${user.mobile} told of the match ${times} times`);
         }
+      }
+    },
+  );
+
+  test(
+    'a write commits while another transaction refers to its people (holds their rows for key share)',
+    // Waiting on the open transaction would wait for ever: fail instead.
+    { ...onPostgres, timeout: 60_000 },
+    async () => {
+      // As every transaction storing a message, a score or a standing that names the user does
+      // until it ends: the version bumps at commit must not wait for it (two such waits, each
+      // on the other, were a deadlock).
+      const { user, row } = await converse();
+      const writes: [string, User, () => Promise<Reply<unknown>>][] = [
+        [
+          'an answer',
+          user,
+          () => server.post(ANSWER, { sendContent: '你好', sessionId: row.id }, user.headers),
+        ],
+        ['a score', user, async () => scoreEverything((await users(1))[0]!, user.mobile, 3)],
+      ];
+      for (const [what, referred, write] of writes) {
+        await server.db.transaction().execute(async (trx) => {
+          await sql`select id from users where id = ${referred.userId} for key share`.execute(trx);
+          succeeded(await write(), what);
+        });
       }
     },
   );
