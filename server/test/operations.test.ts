@@ -7,7 +7,13 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { poolUseOf } from '../src/db/database.js';
 import { removeExpired } from '../src/db/housekeeping.js';
-import { startTestServer, uniqueMobile, type Reply, type TestServer } from './helpers.js';
+import {
+  isolatedDatabase,
+  startTestServer,
+  uniqueMobile,
+  type Reply,
+  type TestServer,
+} from './helpers.js';
 
 const INLINE_SCRIPT = 'try { localStorage.length; } catch {}';
 
@@ -318,23 +324,33 @@ describe('operations', () => {
 
   describe('housekeeping', () => {
     test('a clean-up that deletes nothing leaves every instance’s verified tokens be', async () => {
-      const { token } = await server.signIn(uniqueMobile());
-      await server.get('/app/red/dot/get/list', { token });
-      const hits = () => metric(server, 'cache_lookups_total', { cache: 'tokens', result: 'hit' });
-      const misses = () =>
-        metric(server, 'cache_lookups_total', { cache: 'tokens', result: 'miss' });
-      assert.equal(await removeExpired(server.db, new Date(0)), true);
-      // A revocation that was raised would be heard before this request is answered from memory.
-      const [hitsBefore, missesBefore] = [await hits(), await misses()];
-      await server.get('/app/red/dot/get/list', { token });
-      assert.deepEqual([await hits(), await misses()], [hitsBefore + 1, missesBefore]);
+      // Notices go to the whole PostgreSQL database: the other files' schemas there would empty
+      // these caches too.
+      const own = process.env.DATABASE_URL ? await isolatedDatabase() : null;
+      const alone = await startTestServer(own ? { DATABASE_URL: own.url } : {});
+      try {
+        const { token } = await alone.signIn(uniqueMobile());
+        await alone.get('/app/red/dot/get/list', { token });
+        const lookups = async () => [
+          await metric(alone, 'cache_lookups_total', { cache: 'tokens', result: 'hit' }),
+          await metric(alone, 'cache_lookups_total', { cache: 'tokens', result: 'miss' }),
+        ];
+        assert.equal(await removeExpired(alone.db, new Date(0)), true);
+        // A revocation that was raised would be heard before this request is answered from memory.
+        const [hitsBefore, missesBefore] = await lookups();
+        await alone.get('/app/red/dot/get/list', { token });
+        assert.deepEqual(await lookups(), [hitsBefore! + 1, missesBefore]);
 
-      // A deleted token still empties them.
-      await sql`delete from tokens where expires_at < now() + interval '100 years'`.execute(
-        server.db,
-      );
-      const reply = await server.get('/app/red/dot/get/list', { token });
-      assert.equal(reply.body.code, 5);
+        // A deleted token still empties them.
+        await sql`delete from tokens where expires_at < now() + interval '100 years'`.execute(
+          alone.db,
+        );
+        const reply = await alone.get('/app/red/dot/get/list', { token });
+        assert.equal(reply.body.code, 5);
+      } finally {
+        await alone.close();
+        await own?.drop();
+      }
     });
 
     test(
