@@ -40,6 +40,9 @@ async function faded(target: Locator): Promise<void> {
 
 /** Critical and serious violations, contrast failures of the palette's own colours set aside. */
 async function violations(page: Page, screen: string): Promise<string[]> {
+  // A toast fades in and out, and half-faded its text falls short of any contrast: the screen is
+  // checked once the toast has gone (the offline notice, also a status, is not in these tests).
+  await expect(page.getByRole('status')).toHaveCount(0);
   const { violations: found } = await new AxeBuilder({ page }).analyze();
   const failures: string[] = [];
   for (const violation of found) {
