@@ -716,8 +716,8 @@ const hotQueries: [name: string, query: string, index: string][] = [
     'push_events_created_idx',
   ],
   [
-    'raters of a user',
-    `select count(distinct rater_id), max(stamp) from scores where target_id = 'u' and value is not null`,
+    'raters of a user, marked seen',
+    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = (select newest from seen) where id = 'u' and (select newest from seen) is not null and (scores_seen_through is null or scores_seen_through < (select newest from seen)) returning id) select raters from seen`,
     'scores_target_stamp_idx',
   ],
   [
@@ -727,7 +727,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'marking received scores read',
-    `update users set scores_seen_through = 7 where id = 'u' and (scores_seen_through is null or scores_seen_through < 7)`,
+    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = (select newest from seen) where id = 'u' and (select newest from seen) is not null and (scores_seen_through is null or scores_seen_through < (select newest from seen)) returning id) select raters from seen`,
     'users_pkey',
   ],
   [

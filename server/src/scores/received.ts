@@ -53,36 +53,55 @@ const received = (db: Db, userId: string) =>
     .where('scores.target_id', '=', userId)
     .where('scores.value', 'is not', null);
 
-// What the reply holds is what this statement saw: every score up to its greatest stamp.
-const ratersQuery = compiledOnce((db: Db, userId: string) =>
-  received(db, userId).select([
-    sql<number>`count(distinct rater_id)::integer`.as('raters'),
-    sql<string | null>`max(stamp)::text`.as('newest'),
-  ]),
-);
-
-const averagesQuery = compiledOnce((db: Db, userId: string, minRaters: number) =>
+// Per category too: one rater alone in a category would show their own score.
+const averages = (db: Db, userId: string, minRaters: number) =>
   received(db, userId)
     .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
-    .select(['score_categories.name', sql<string>`round(avg(scores.value), 2)`.as('average')])
+    .select([
+      'score_categories.id',
+      'score_categories.name',
+      'score_categories.category_order',
+      sql<string>`round(avg(scores.value), 2)`.as('average'),
+    ])
     .groupBy(['score_categories.id', 'score_categories.name', 'score_categories.category_order'])
-    // Per category too: one rater alone in a category would show their own score.
-    .having(sql<number>`count(distinct scores.rater_id)`, '>=', minRaters)
-    .orderBy('score_categories.category_order')
-    .orderBy('score_categories.id'),
-);
+    .having(sql<number>`count(distinct scores.rater_id)`, '>=', minRaters);
 
-const markSeenQuery = compiledOnce((db: Db, userId: string, newest: string) =>
+// One statement, so one round trip and one snapshot: what the reply holds is what it saw, every
+// score up to its greatest stamp, and that is what it marks seen. Written only when something is
+// new: reading again and again stays a read. Never back: a reader that saw less may finish after
+// one that saw more.
+const receivedQuery = compiledOnce((db: Db, userId: string, minRaters: number) =>
   db
-    .updateTable('users')
-    .set({ scores_seen_through: newest })
-    .where('id', '=', userId)
-    .where((eb) =>
-      eb.or([
-        eb('scores_seen_through', 'is', null),
-        eb('scores_seen_through', '<', sql<string>`${newest}::bigint`),
+    .with('seen', () =>
+      received(db, userId).select([
+        sql<number>`count(distinct rater_id)::integer`.as('raters'),
+        sql<string | null>`max(stamp)`.as('newest'),
       ]),
-    ),
+    )
+    .with('marked', (creator) =>
+      creator
+        .updateTable('users')
+        .set({ scores_seen_through: sql<string>`(select newest from seen)` })
+        .where('id', '=', userId)
+        .where(sql`(select newest from seen)`, 'is not', null)
+        .where((eb) =>
+          eb.or([
+            eb('scores_seen_through', 'is', null),
+            eb('scores_seen_through', '<', sql<string>`(select newest from seen)`),
+          ]),
+        )
+        .returning('id'),
+    )
+    .selectFrom('seen')
+    .select([
+      'raters',
+      // None while fewer people than the threshold have scored the user.
+      sql<{ name: string; average: number }[] | null>`(
+        select json_agg(json_build_object('name', a.name, 'average', a.average)
+                        order by a.category_order, a.id)
+        from (${averages(db, userId, minRaters)}) a
+        where seen.raters >= ${minRaters})`.as('averages'),
+    ]),
 );
 
 async function receivedScores(
@@ -90,16 +109,15 @@ async function receivedScores(
   userId: string,
   options: { minRaters: number },
 ): Promise<Omit<ReceivedScores, 'overcomePercent'>> {
-  const [{ raters, newest } = { raters: 0, newest: null }] = await ratersQuery(db, userId);
-  const averages =
-    raters < options.minRaters ? [] : await averagesQuery(db, userId, options.minRaters);
-  // Written only when something is new: reading again and again stays a read. Never back: a
-  // reader that saw less may finish after one that saw more.
-  if (newest !== null) await markSeenQuery(db, userId, newest);
+  const [{ raters, averages } = { raters: 0, averages: null }] = await receivedQuery(
+    db,
+    userId,
+    options.minRaters,
+  );
   return {
     userId,
     count: raters,
-    categoryAverageValDtos: averages.map((row) => ({
+    categoryAverageValDtos: (averages ?? []).map((row) => ({
       categoryName: row.name,
       averageVal: Number(row.average),
     })),
