@@ -41,9 +41,14 @@ async function probe(baseUrl: string, start: string, drip?: string, from?: strin
   let isClosed = false;
   socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
   socket.on('error', () => {});
-  const closed = once(socket, 'close').then(() => {
-    isClosed = true;
-  });
+  // A reset is a close too: a server that cuts a client off with data unread resets it (and
+  // `once` would reject on the error that comes first).
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      isClosed = true;
+      resolve();
+    }),
+  );
   await once(socket, 'connect');
   socket.write(start);
   if (drip !== undefined) {
