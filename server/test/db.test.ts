@@ -717,7 +717,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'raters of a user, marked seen',
-    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = (select newest from seen) where id = 'u' and (select newest from seen) is not null and (scores_seen_through is null or scores_seen_through < (select newest from seen)) returning id) select raters from seen`,
+    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = seen.newest from seen where users.id = 'u' and seen.newest is not null and (users.scores_seen_through is null or users.scores_seen_through < seen.newest) returning users.id) select raters from seen`,
     'scores_target_stamp_idx',
   ],
   [
@@ -727,7 +727,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'marking received scores read',
-    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = (select newest from seen) where id = 'u' and (select newest from seen) is not null and (scores_seen_through is null or scores_seen_through < (select newest from seen)) returning id) select raters from seen`,
+    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = seen.newest from seen where users.id = 'u' and seen.newest is not null and (users.scores_seen_through is null or users.scores_seen_through < seen.newest) returning users.id) select raters from seen`,
     'users_pkey',
   ],
   [

@@ -81,16 +81,17 @@ const receivedQuery = compiledOnce((db: Db, userId: string, minRaters: number) =
     .with('marked', (creator) =>
       creator
         .updateTable('users')
-        .set({ scores_seen_through: sql<string>`(select newest from seen)` })
-        .where('id', '=', userId)
-        .where(sql`(select newest from seen)`, 'is not', null)
+        .from('seen')
+        .set({ scores_seen_through: sql<string>`seen.newest` })
+        .where('users.id', '=', userId)
+        .where('seen.newest', 'is not', null)
         .where((eb) =>
           eb.or([
-            eb('scores_seen_through', 'is', null),
-            eb('scores_seen_through', '<', sql<string>`(select newest from seen)`),
+            eb('users.scores_seen_through', 'is', null),
+            eb('users.scores_seen_through', '<', eb.ref('seen.newest')),
           ]),
         )
-        .returning('id'),
+        .returning('users.id'),
     )
     .selectFrom('seen')
     .select([
