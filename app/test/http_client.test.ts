@@ -101,6 +101,8 @@ describe('a server that cannot be reached', () => {
       http: jest.requireActual<typeof import('@/http')>('@/http'),
       toast: jest.requireActual<typeof import('@/utils/toast_util')>('@/utils/toast_util'),
     };
+    // A fresh config starts in development, which would ask the development host instead.
+    isolated.config.Config.env = isolated.config.Env.PROD;
     isolated.config.settings.apiHostProd = await closedPortUrl();
     const shown = jest
       .spyOn(isolated.toast.ToastUtil, 'showToast')
