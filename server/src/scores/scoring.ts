@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import { lockMobile } from '../accounts/mobile-lock.js';
+import { mobileLock } from '../accounts/mobile-lock.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { inTransaction } from '../db/transactions.js';
+import { refusalName, retryingConflicts } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
-import { isRepeat, type RequestKey } from '../http/request-ids.js';
-import { takeFromLimit } from '../limits/rate-limit.js';
-import { refreshStanding } from './standing.js';
+import type { RequestKey } from '../http/request-ids.js';
+import { limitsJson } from '../limits/rate-limit.js';
 
 export const ScoringMessages = {
   noValue: '请至少给一项打分',
@@ -46,51 +46,57 @@ export async function saveScores(
   const given = scores.filter((s) => s.evaluateVal !== null);
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
-  return inTransaction(db, async (trx) => {
-    if (await isRepeat(trx, options.once ?? null)) return null;
-    const daily = { bucket: 'scores', subject: raterId, max: options.dailyLimit, windowMs: DAY_MS };
-    if (!(await takeFromLimit(trx, daily, now))) throw refused(ScoringMessages.dailyCap);
-
-    await lockMobile(trx, mobile);
-    // After the lock: an account that signs up for the mobile meanwhile is seen, or waits. A
-    // refusal here rolls the count above back with everything else.
-    const found = await trx
-      .selectNoFrom((eb) => [
-        eb.selectFrom('users').select('id').where('mobile', '=', mobile).as('target'),
-        eb
-          .selectFrom('score_categories')
-          .select(sql<number>`count(*)::integer`.as('n'))
-          .where('id', 'in', categoryIds)
-          .as('known'),
-      ])
-      .executeTakeFirstOrThrow();
-    if (found.known !== categoryIds.length) throw refused(ScoringMessages.unknownCategory);
-    const target = found.target === null ? undefined : { id: found.target };
-    if (target?.id === raterId) throw refused(ScoringMessages.ownMobile);
-
-    await trx
-      .insertInto('scores')
-      .values(
-        given.map((s) => ({
-          rater_id: raterId,
-          target_mobile: mobile,
-          target_id: target?.id ?? null,
-          category_id: Number(s.categoryId),
-          value: s.evaluateVal,
-          created_at: now,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['rater_id', 'target_mobile', 'category_id']).doUpdateSet((eb) => ({
-          value: eb.ref('excluded.value'),
-          created_at: eb.ref('excluded.created_at'),
-          // A new stamp: the score counts as new for the red dot.
-          stamp: eb.ref('excluded.stamp'),
-        })),
-      )
-      .execute();
-    if (!target) return null;
-    await refreshStanding(trx, target.id);
-    return target.id;
-  });
+  const daily = { bucket: 'scores', subject: raterId, max: options.dailyLimit, windowMs: DAY_MS };
+  const once = options.once ?? null;
+  try {
+    const [saved] = await retryingConflicts(() =>
+      saveQuery(
+        db,
+        raterId,
+        mobile,
+        mobileLock(mobile),
+        JSON.stringify(scores.map((s) => ({ category: Number(s.categoryId), value: s.evaluateVal }))),
+        now,
+        limitsJson([daily]),
+        once?.route ?? null,
+        once?.requestId ?? null,
+      ),
+    );
+    return saved?.scored_id ?? null;
+  } catch (error) {
+    const refusal = refusalName(error);
+    if (refusal === null) throw error;
+    const text = refusals[refusal];
+    if (text === undefined) throw error;
+    throw refused(text);
+  }
 }
+
+const refusals: Record<string, string> = {
+  'daily-cap': ScoringMessages.dailyCap,
+  'unknown-category': ScoringMessages.unknownCategory,
+  'own-mobile': ScoringMessages.ownMobile,
+};
+
+// One call (see save_scores in the migrations): the request id, the daily limit, the mobile's
+// lock, the checks, the scores and the standing, in one round trip.
+const saveQuery = compiledOnce(
+  (
+    db: Db,
+    raterId: string,
+    mobile: string,
+    lock: string,
+    scores: string,
+    now: Date,
+    daily: string,
+    route: string | null,
+    requestId: string | null,
+  ) =>
+    db
+      .selectFrom(
+        sql<{ scored_id: string | null }>`save_scores(${raterId}, ${mobile}, ${lock}, ${scores}::json, ${now}::timestamptz, ${daily}::json, ${route}, ${requestId})`.as(
+          'saved',
+        ),
+      )
+      .select('scored_id'),
+);

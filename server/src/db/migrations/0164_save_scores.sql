@@ -1,0 +1,53 @@
+-- One person's scores for the owner of a mobile, in one call, so one round trip: it records the
+-- request id (an earlier copy that committed makes this one a repeat, returning no row; one
+-- still running is waited for), counts the call against the rater's daily limit, takes the
+-- mobile's lock (`mobile_lock`: an account that signs up for it meanwhile is seen, or waits),
+-- checks the categories and that the mobile is not the rater's own, stores the values given
+-- (`scores`: a JSON array of {category, value}, null skipping one; a category scored again is
+-- replaced and takes a new stamp) and moves the owner's standing. A refusal raises SQLSTATE
+-- R0001 with its name ('daily-cap', 'unknown-category', 'own-mobile'), so that nothing of it is
+-- left, the count and the request id included. Returns the owner's account, null while the
+-- mobile has none.
+create function save_scores(
+  rater text, scored_mobile text, mobile_lock text, scores json, at timestamptz, daily json,
+  request_route text, request text
+) returns table (scored_id text)
+language plpgsql set plan_cache_mode = force_generic_plan set enable_seqscan = off as $$
+declare
+  target text;
+  wanted integer;
+  known integer;
+begin
+  if request is not null then
+    insert into request_ids (user_id, route, request_id, created_at)
+      values (rater, request_route, request, at)
+      on conflict do nothing;
+    if not found then return; end if;
+  end if;
+  if take_from_limits(daily, at) <> 0 then
+    raise exception 'daily-cap' using errcode = 'R0001';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended(mobile_lock, 0));
+  select u.id into target from users u where u.mobile = scored_mobile;
+  select count(*), count(c.id) into wanted, known
+    from json_to_recordset(scores) as s(category integer)
+    left join score_categories c on c.id = s.category;
+  if known <> wanted then
+    raise exception 'unknown-category' using errcode = 'R0001';
+  end if;
+  if target = rater then
+    raise exception 'own-mobile' using errcode = 'R0001';
+  end if;
+  insert into scores (rater_id, target_mobile, target_id, category_id, value, created_at)
+    select rater, scored_mobile, target, s.category, s.value, at
+      from json_to_recordset(scores) as s(category integer, value numeric)
+      where s.value is not null
+    on conflict (rater_id, target_mobile, category_id) do update
+      set value = excluded.value, created_at = excluded.created_at, stamp = excluded.stamp;
+  if target is not null then
+    perform refresh_standings(array[target]);
+  end if;
+  scored_id := target;
+  return next;
+end
+$$;
