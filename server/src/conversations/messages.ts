@@ -187,14 +187,15 @@ export async function sendMessage(
     const refusal = refusalName(error);
     if (refusal === null) throw error;
     if (refusal === 'blocked') throw refused(ConversationMessages.blocked);
+    if (refusal === 'unknown-conversation') throw refused(ConversationMessages.unknownConversation);
     const full = /^limit:(\d+)$/.exec(refusal);
-    throw refused(
-      (full && refusalAt(limits, Number(full[1]))) ?? ConversationMessages.unknownConversation,
-    );
+    const text = full && refusalAt(limits, Number(full[1]));
+    if (!text) throw error;
+    throw refused(text);
   }
   if (!sent) return null;
   ctx.log.info({ conversation: message.sessionId }, 'message sent');
   // Someone who deleted the conversation does not see it again, so is not told about it.
-  if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');
+  if (sent.notify !== null) ctx.push.pushStored(sent.notify, 'msg');
   return sent.id;
 }

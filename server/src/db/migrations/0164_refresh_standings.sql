@@ -6,7 +6,7 @@
 -- wait on each other in a ring and each holds them only until its commit. The caller holds the
 -- locks of the people's mobiles, so that two writers never move the same person at once.
 create function refresh_standings(people text[]) returns void
-language plpgsql set plan_cache_mode = force_generic_plan set enable_seqscan = off as $$
+language plpgsql set plan_cache_mode = force_generic_plan as $$
 declare
   person text;
   was integer;

@@ -6,13 +6,13 @@
 -- (`scores`: a JSON array of {category, value}, null skipping one; a category scored again is
 -- replaced and takes a new stamp) and moves the owner's standing. A refusal raises SQLSTATE
 -- R0001 with its name ('daily-cap', 'unknown-category', 'own-mobile'), so that nothing of it is
--- left, the count and the request id included. Returns the owner's account, null while the
--- mobile has none.
+-- left, the count and the request id included. It raises the push event 'evaluate' for the
+-- owner, and returns the owner's account, null while the mobile has none.
 create function save_scores(
   rater text, scored_mobile text, mobile_lock text, scores json, at timestamptz, daily json,
   request_route text, request text
 ) returns table (scored_id text)
-language plpgsql set plan_cache_mode = force_generic_plan set enable_seqscan = off as $$
+language plpgsql set plan_cache_mode = force_generic_plan as $$
 declare
   target text;
   wanted integer;
@@ -46,6 +46,7 @@ begin
       set value = excluded.value, created_at = excluded.created_at, stamp = excluded.stamp;
   if target is not null then
     perform refresh_standings(array[target]);
+    perform raise_push_event(target, 'evaluate', at);
   end if;
   scored_id := target;
   return next;

@@ -4,13 +4,14 @@
 -- against `limits` (see take_from_limits), moves the conversation's row (held until commit: it
 -- cannot be deleted before the message is stored) and stores the message. A refusal raises
 -- SQLSTATE R0001 with its name ('unknown-conversation', 'blocked', or 'limit:' and the place of
--- the full limit), so that nothing of it is left, the request id included. Returns the message
--- and whom to tell: the other person, unless they have none or deleted the conversation.
+-- the full limit), so that nothing of it is left, the request id included. It raises the push
+-- event 'msg' for the other person, unless they have no account yet or deleted the
+-- conversation, and returns the message and whom it told.
 create function send_answer(
   author text, conversation bigint, message_text text, at timestamptz, limits json,
   request_route text, request text
 ) returns table (message_id bigint, notify text)
-language plpgsql set plan_cache_mode = force_generic_plan set enable_seqscan = off as $$
+language plpgsql set plan_cache_mode = force_generic_plan as $$
 declare
   own record;
   place integer;
@@ -39,9 +40,9 @@ begin
         sender_unread = c.sender_id <> author,
         recipient_unread = c.sender_id = author
     where c.id = conversation
-    returning case when c.sender_id = author then c.recipient_deleted else c.sender_deleted end
-                as other_deleted,
-              case when c.sender_id = author then c.recipient_id else c.sender_id end as other_id
+    returning c.sender_id, c.recipient_id,
+              case when c.sender_id = author then c.recipient_deleted else c.sender_deleted end
+                as other_deleted
     into moved;
   if not found then
     raise exception 'unknown-conversation' using errcode = 'R0001';
@@ -49,7 +50,18 @@ begin
   insert into messages (conversation_id, author_id, content, created_at)
     values (conversation, author, message_text, at)
     returning id into message_id;
-  notify := case when moved.other_deleted then null else moved.other_id end;
+  -- Both people's rows, in the order of their ids, before the event takes the other's: bumped
+  -- here, at the end, the deferred bumps have nothing left to do, and no two answers between the
+  -- same people (in two conversations) wait on each other in a ring.
+  perform bump_conversations_version(array[moved.sender_id, moved.recipient_id]);
+  notify := case
+    when moved.other_deleted then null
+    when moved.sender_id = author then moved.recipient_id
+    else moved.sender_id
+  end;
+  if notify is not null then
+    perform raise_push_event(notify, 'msg', at);
+  end if;
   return next;
 end
 $$;
