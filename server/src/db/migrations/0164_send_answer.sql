@@ -17,12 +17,7 @@ declare
   place integer;
   moved record;
 begin
-  if request is not null then
-    insert into request_ids (user_id, route, request_id, created_at)
-      values (author, request_route, request, at)
-      on conflict do nothing;
-    if not found then return; end if;
-  end if;
+  if not record_request(author, request_route, request, at) then return; end if;
   select o.blocked_by_other into own from own_conversation(author, conversation) o;
   if not found then
     raise exception 'unknown-conversation' using errcode = 'R0001';

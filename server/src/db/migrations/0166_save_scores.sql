@@ -18,12 +18,7 @@ declare
   wanted integer;
   known integer;
 begin
-  if request is not null then
-    insert into request_ids (user_id, route, request_id, created_at)
-      values (rater, request_route, request, at)
-      on conflict do nothing;
-    if not found then return; end if;
-  end if;
+  if not record_request(rater, request_route, request, at) then return; end if;
   if take_from_limits(daily, at) <> 0 then
     raise exception 'daily-cap' using errcode = 'R0001';
   end if;
