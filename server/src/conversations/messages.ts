@@ -9,7 +9,7 @@ import type { RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { assertConversationId, ownConversation, type Side } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
-import { limitsJson, refusalAt } from '../limits/rate-limit.js';
+import { limitRefusal, limitsJson } from '../limits/rate-limit.js';
 import { answerLimits } from './limits.js';
 import { ConversationMessages } from './rules.js';
 
@@ -147,7 +147,10 @@ const answerQuery = compiledOnce(
   ) =>
     db
       .selectFrom(
-        sql<{ message_id: string; notify: string | null }>`send_answer(${authorId}, ${sessionId}::bigint, ${content}, ${now}::timestamptz, ${limits}::json, ${route}, ${requestId})`.as(
+        sql<{
+          message_id: string;
+          notify: string | null;
+        }>`send_answer(${authorId}, ${sessionId}::bigint, ${content}, ${now}::timestamptz, ${limits}::json, ${route}, ${requestId})`.as(
           'answer',
         ),
       )
@@ -188,9 +191,8 @@ export async function sendMessage(
     if (refusal === null) throw error;
     if (refusal === 'blocked') throw refused(ConversationMessages.blocked);
     if (refusal === 'unknown-conversation') throw refused(ConversationMessages.unknownConversation);
-    const full = /^limit:(\d+)$/.exec(refusal);
-    const text = full && refusalAt(limits, Number(full[1]));
-    if (!text) throw error;
+    const text = limitRefusal(limits, refusal);
+    if (text === null) throw error;
     throw refused(text);
   }
   if (!sent) return null;

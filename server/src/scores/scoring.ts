@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js';
 import { refusalName, retryingConflicts } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import type { RequestKey } from '../http/request-ids.js';
-import { limitsJson } from '../limits/rate-limit.js';
+import { limitRefusal, limitsJson } from '../limits/rate-limit.js';
 
 export const ScoringMessages = {
   noValue: '请至少给一项打分',
@@ -28,8 +28,8 @@ export interface CategoryScore {
  * scored again replaces the earlier value and counts as new; a skipped one keeps the earlier one.
  * Each call counts against the rater's `dailyLimit`, whether the mobile has an account or not
  * (and again for a mobile scored before: each one may push a notice). Resolves with the owner's
- * user id, to be told; null while the mobile has no account, and for a repeat of a request
- * already stored, which stores nothing.
+ * user id, whose phones are to be told (the stored event is raised with the scores); null while
+ * the mobile has no account, and for a repeat of a request already stored, which stores nothing.
  */
 export async function saveScores(
   db: Db,
@@ -46,7 +46,13 @@ export async function saveScores(
   const given = scores.filter((s) => s.evaluateVal !== null);
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
-  const daily = { bucket: 'scores', subject: raterId, max: options.dailyLimit, windowMs: DAY_MS };
+  const daily = {
+    bucket: 'scores',
+    subject: raterId,
+    max: options.dailyLimit,
+    windowMs: DAY_MS,
+    refusal: ScoringMessages.dailyCap,
+  };
   const once = options.once ?? null;
   try {
     const [saved] = await retryingConflicts(() =>
@@ -55,7 +61,9 @@ export async function saveScores(
         raterId,
         mobile,
         mobileLock(mobile),
-        JSON.stringify(scores.map((s) => ({ category: Number(s.categoryId), value: s.evaluateVal }))),
+        JSON.stringify(
+          scores.map((s) => ({ category: Number(s.categoryId), value: s.evaluateVal })),
+        ),
         now,
         limitsJson([daily]),
         once?.route ?? null,
@@ -66,14 +74,13 @@ export async function saveScores(
   } catch (error) {
     const refusal = refusalName(error);
     if (refusal === null) throw error;
-    const text = refusals[refusal];
-    if (text === undefined) throw error;
+    const text = refusals[refusal] ?? limitRefusal([daily], refusal);
+    if (text === null) throw error;
     throw refused(text);
   }
 }
 
-const refusals: Record<string, string> = {
-  'daily-cap': ScoringMessages.dailyCap,
+const refusals: Partial<Record<string, string>> = {
   'unknown-category': ScoringMessages.unknownCategory,
   'own-mobile': ScoringMessages.ownMobile,
 };
@@ -94,7 +101,9 @@ const saveQuery = compiledOnce(
   ) =>
     db
       .selectFrom(
-        sql<{ scored_id: string | null }>`save_scores(${raterId}, ${mobile}, ${lock}, ${scores}::json, ${now}::timestamptz, ${daily}::json, ${route}, ${requestId})`.as(
+        sql<{
+          scored_id: string | null;
+        }>`save_scores(${raterId}, ${mobile}, ${lock}, ${scores}::json, ${now}::timestamptz, ${daily}::json, ${route}, ${requestId})`.as(
           'saved',
         ),
       )

@@ -5,7 +5,7 @@
 -- checks the categories and that the mobile is not the rater's own, stores the values given
 -- (`scores`: a JSON array of {category, value}, null skipping one; a category scored again is
 -- replaced and takes a new stamp) and moves the owner's standing. A refusal raises SQLSTATE
--- R0001 with its name ('daily-cap', 'unknown-category', 'own-mobile'), so that nothing of it is
+-- R0001 with its name ('limit:1', 'unknown-category', 'own-mobile'), so that nothing of it is
 -- left, the count and the request id included. It raises the push event 'evaluate' for the
 -- owner, and returns the owner's account, null while the mobile has none.
 create function save_scores(
@@ -17,10 +17,12 @@ declare
   target text;
   wanted integer;
   known integer;
+  place integer;
 begin
   if not record_request(rater, request_route, request, at) then return; end if;
-  if take_from_limits(daily, at) <> 0 then
-    raise exception 'daily-cap' using errcode = 'R0001';
+  place := take_from_limits(daily, at);
+  if place <> 0 then
+    raise exception 'limit:%', place using errcode = 'R0001';
   end if;
   perform pg_advisory_xact_lock(hashtextextended(mobile_lock, 0));
   select u.id into target from users u where u.mobile = scored_mobile;
