@@ -119,6 +119,7 @@ const ONCE_EACH = 5_000;
  * @property {string} path
  * @property {'GET' | 'POST'} [method]
  * @property {(n: number) => unknown} [body]
+ * @property {boolean} [storing] names each request with a request id, as the app names its posts
  */
 
 /** @type {ManyUsersCase[]} the reads, each also measured warm (one user asking again and again) */
@@ -145,20 +146,23 @@ const writesOfMany = [
     name: 'sendMessage, each in its own conversation',
     path: '/app/session/detail/send',
     method: 'POST',
+    storing: true,
     body: (n) => ({ sendContent: '压测中', sessionId: String(n) }),
   },
   {
     name: 'savaPjResult, each rater scoring another',
     path: '/app/evaluate/save',
     method: 'POST',
-    // Five categories, as a fresh database holds them; user n scores user n + 7.
+    storing: true,
+    // Five categories, as a fresh database holds them; user n scores user n + 7, with values that
+    // change from one round to the next, so that every save moves a standing.
     body: (n) => ({
       mobile: `150${String(((n + 6) % MANY_USERS) + 1).padStart(8, '0')}`,
       addEvaluateValDtos: [1, 2, 3, 4, 5].map((id) => ({
         categoryId: String(id),
         categoryName: '',
         categoryOrder: id,
-        evaluateVal: ((n + id) % 11) / 2,
+        evaluateVal: ((n + id + Math.floor(Math.random() * 11)) % 11) / 2,
       })),
     }),
   },
@@ -240,6 +244,9 @@ async function measure(base, c, token, target) {
   return { rps: result.requests.average, p99: latency.p99, mean: latency.average, rss };
 }
 
+/** Request ids, each new in the whole run: one used again would be answered as a repeat. */
+let requestIds = 0;
+
 /**
  * requests/s and p99 latency of a case of many users at `base`, users `first` to
  * `first + count - 1` in turn: with `once`, each asks once (no warm-up), else they go round for
@@ -256,6 +263,7 @@ async function measureMany(base, c, { first, count, once }) {
       headers: {
         token: `bench-token-${user}`,
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(c.storing ? { 'idempotency-key': `bench-${process.pid}-${++requestIds}` } : {}),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     };

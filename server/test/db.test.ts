@@ -51,6 +51,13 @@ const MIGRATIONS = [
   '0122_rate_counts.sql',
   '0123_version_bumps_share_keys.sql',
   '0130_score_categories_version.sql',
+  '0160_limits_plans_use_indexes.sql',
+  '0161_own_conversation.sql',
+  '0162_record_request.sql',
+  '0163_raise_push_event.sql',
+  '0164_send_answer.sql',
+  '0165_refresh_standings.sql',
+  '0166_save_scores.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(

@@ -248,6 +248,67 @@ describe('two things at once', () => {
     },
   );
 
+  test(
+    'answers both ways in two conversations of the same two people, and scores for them, at once',
+    onPostgres,
+    async () => {
+      // Each answer and score moves both people's rows (their versions) and the told one's again
+      // (its event number) inside one call: none may wait on another in a ring, and each event
+      // reaches the stream once, numbered without gaps.
+      const deadlocks = async () => {
+        const { rows } = await sql<{ n: string }>`select deadlocks::text as n from pg_stat_database
+          where datname = current_database()`.execute(server.db);
+        return Number(rows[0]!.n);
+      };
+      const deadlocksBefore = await deadlocks();
+      const pairs = await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const [a, b] = await users(2);
+          await succeeds(a!, FIRST_MESSAGE, firstMessage(b!.mobile));
+          await succeeds(b!, FIRST_MESSAGE, firstMessage(a!.mobile));
+          const rows = await succeeds<{ id: string }[]>(a!, LIST);
+          return { a: a!, b: b!, sessionIds: rows.map((row) => row.id), raters: await users(2) };
+        }),
+      );
+      const ROUNDS = 10;
+      const streams = await Promise.all(
+        pairs.map((pair) => openStream(server, pair.a.headers.token)),
+      );
+      try {
+        await Promise.all(
+          pairs.map(async ({ a, b, sessionIds, raters }) => {
+            for (let round = 0; round < ROUNDS; round++) {
+              const answers = sessionIds.flatMap((sessionId) =>
+                [a, b].map((author) =>
+                  succeeds(author, ANSWER, { sendContent: `第${round}条`, sessionId }),
+                ),
+              );
+              const scores = raters.map(async (rater) =>
+                succeeded(await scoreEverything(rater, a.mobile, halfStep()), 'score'),
+              );
+              await Promise.all([...answers, ...scores]);
+            }
+          }),
+        );
+        // b's answers in both conversations, and both raters' scores, each round.
+        const told = ROUNDS * (2 + 2);
+        for (const stream of streams) {
+          const ids = (await stream.waitFor(told)).map((frame) => BigInt(frame.id!));
+          assert.ok(
+            ids.every((id, i) => i === 0 || id === ids[i - 1]! + 1n),
+            `numbered without gaps, each once: ${ids.join(' ')}`,
+          );
+        }
+      } finally {
+        await Promise.all(streams.map((stream) => stream.close()));
+      }
+      await assertStandingsConsistent(server);
+      // A backend reports its deadlocks within a second of going idle.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.equal(await deadlocks(), deadlocksBefore, 'no write waited on another in a ring');
+    },
+  );
+
   test('every push event reaches every open stream once, in order, and a reconnect after any of them', async () => {
     const [user] = await users(1);
     const streams = [

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { inTransaction } from '../db/transactions.js';
-import { moveCounters, restand } from '../scores/standing.js';
+import { refreshStandings } from '../scores/standing.js';
 import { lockMobile } from './mobile-lock.js';
 
 /**
@@ -64,9 +64,7 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
       .deleteFrom('scores')
       .where((eb) => eb.or([eb('rater_id', '=', userId), eb('target_id', '=', userId)]))
       .execute();
-    const moves = new Map<number, number>();
-    for (const target of [...scored.map((t) => t.id), userId]) await restand(trx, target, moves);
-    await moveCounters(trx, moves);
+    await refreshStandings(trx, [...scored.map((t) => t.id), userId]);
     await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
     await trx.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
     await trx.deleteFrom('push_events').where('user_id', '=', userId).execute();

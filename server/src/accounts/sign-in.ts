@@ -6,7 +6,7 @@ import { ApiError, Codes, Messages, refused } from '../http/envelope.js';
 import { clientKey, clientNetwork } from '../limits/client-address.js';
 import { takeFromLimit, takeFromLimits } from '../limits/rate-limit.js';
 import { maskMobile } from '../logging/logger.js';
-import { refreshStanding } from '../scores/standing.js';
+import { refreshStandings } from '../scores/standing.js';
 import { takeSmsAllowance } from '../sms/hourly-cap.js';
 import { lockMobile } from './mobile-lock.js';
 import { hashVerificationCode, newUserId, newVerificationCode, sameHash } from './secrets.js';
@@ -205,5 +205,5 @@ async function bindMobile(
     .where('target_mobile', '=', mobile)
     .where('target_id', 'is', null)
     .executeTakeFirst();
-  if (scores.numUpdatedRows > 0n) await refreshStanding(trx, userId);
+  if (scores.numUpdatedRows > 0n) await refreshStandings(trx, [userId]);
 }

@@ -43,41 +43,27 @@ export function assertConversationId(sessionId: string): void {
   if (!CONVERSATION_ID.test(sessionId)) throw refused(ConversationMessages.unknownConversation);
 }
 
-const ownConversationQuery = compiledOnce((db: Db, userId: string, sessionId: string) => {
-  const isSender = sql<boolean>`c.sender_id = ${userId}`;
-  const blockedBy = (blocker: unknown, blockedMobile: unknown) =>
-    sql`select from blocks b where b.blocker_id = ${blocker} and b.blocked_mobile = ${blockedMobile}`;
-  return db
-    .selectFrom('conversations as c')
-    .innerJoin('users as s', 's.id', 'c.sender_id')
-    .select([
-      sql<string>`c.id::text`.as('id'),
-      'c.sender_id',
-      'c.recipient_id',
-      'c.recipient_mobile',
-      'c.sender_pseudonym',
-      'c.recipient_pseudonym',
-      'c.message_count',
-      'c.false_name',
-      'c.send_name',
-      's.mobile as sender_mobile',
-      sql<boolean>`exists (${blockedBy(
-        sql`case when ${isSender} then c.recipient_id else c.sender_id end`,
-        sql`case when ${isSender} then s.mobile else c.recipient_mobile end`,
-      )})`.as('blocked_by_other'),
-      sql<boolean>`exists (${blockedBy(
-        userId,
-        sql`case when ${isSender} then c.recipient_mobile else s.mobile end`,
-      )} and b.conversation_id = c.id)`.as('blocked_here'),
-    ])
-    .where('c.id', '=', sessionId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('c.sender_id', '=', userId), eb('c.sender_deleted', '=', false)]),
-        eb.and([eb('c.recipient_id', '=', userId), eb('c.recipient_deleted', '=', false)]),
-      ]),
-    );
-});
+/** A row of own_conversation (see the migrations): the conversation and who blocked whom. */
+interface OwnConversationRow {
+  id: string;
+  sender_id: string;
+  recipient_id: string | null;
+  recipient_mobile: string;
+  sender_pseudonym: string;
+  recipient_pseudonym: string;
+  message_count: number;
+  false_name: string;
+  send_name: string;
+  sender_mobile: string;
+  blocked_by_other: boolean;
+  blocked_here: boolean;
+}
+
+const ownConversationQuery = compiledOnce((db: Db, userId: string, sessionId: string) =>
+  db
+    .selectFrom(sql<OwnConversationRow>`own_conversation(${userId}, ${sessionId}::bigint)`.as('c'))
+    .selectAll(),
+);
 
 /**
  * The caller's conversation, not deleted on their side, with who blocked whom. Someone else's is

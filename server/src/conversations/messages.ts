@@ -3,13 +3,13 @@ import type { AppContext } from '../context.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
-import { inTransaction } from '../db/transactions.js';
+import { refusalName, retryingConflicts } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
-import { isRepeat, type RequestKey } from '../http/request-ids.js';
+import type { RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
-import { otherSide, ownConversation, type Side } from './access.js';
+import { assertConversationId, ownConversation, type Side } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
-import { limitsJson, refusalAt } from '../limits/rate-limit.js';
+import { limitRefusal, limitsJson } from '../limits/rate-limit.js';
 import { answerLimits } from './limits.js';
 import { ConversationMessages } from './rules.js';
 
@@ -132,64 +132,30 @@ async function storedPage(
   return { conversation: { messageCount, otherPseudonym }, rows };
 }
 
-/**
- * Stores an answer written on one side, in one statement: it counts the answer against its
- * limits (`limits`, see take_from_limits), and only if none is full moves the conversation's row
- * and then, only if the row was there, stores the message. Built once per side.
- */
-const answerQuery = (side: Side) =>
-  compiledOnce(
-    (
-      db: Db,
-      limits: string,
-      conversationId: string,
-      authorId: string,
-      content: string,
-      now: Date,
-    ) => {
-      const other = otherSide(side);
-      return db
-        .with('limited', (qb) =>
-          qb.selectNoFrom(
-            sql<number>`take_from_limits(${limits}::json, ${now}::timestamptz)`.as('place'),
-          ),
-        )
-        .with('updated', (qb) =>
-          qb
-            .updateTable('conversations')
-            .set((eb) => ({
-              message_count: eb('message_count', '+', 1),
-              last_activity_at: now,
-              [`${side}_unread`]: false,
-              [`${other}_unread`]: true,
-            }))
-            .where('id', '=', conversationId)
-            .where(sql<number>`(select place from limited)`, '=', 0)
-            .returning(['id', sql<boolean>`${sql.ref(`${other}_deleted`)}`.as('other_deleted')]),
-        )
-        .with('inserted', (qb) =>
-          qb
-            .insertInto('messages')
-            .columns(['conversation_id', 'author_id', 'content', 'created_at'])
-            .expression((eb) =>
-              eb
-                .selectFrom('updated')
-                .select([
-                  'updated.id',
-                  sql<string>`${authorId}::text`.as('author_id'),
-                  sql<string>`${content}::text`.as('content'),
-                  sql<Date>`${now}::timestamptz`.as('created_at'),
-                ]),
-            )
-            .returning(sql<string>`id::text`.as('id')),
-        )
-        .selectFrom('limited')
-        .leftJoin('updated', (join) => join.onTrue())
-        .leftJoin('inserted', (join) => join.onTrue())
-        .select(['limited.place', 'inserted.id', 'updated.other_deleted']);
-    },
-  );
-const answerQueries = { sender: answerQuery('sender'), recipient: answerQuery('recipient') };
+// One call (see send_answer in the migrations): the request id, the conversation and its
+// blocks, the limits, the conversation's row and the message, in one round trip.
+const answerQuery = compiledOnce(
+  (
+    db: Db,
+    authorId: string,
+    sessionId: string,
+    content: string,
+    now: Date,
+    limits: string,
+    route: string | null,
+    requestId: string | null,
+  ) =>
+    db
+      .selectFrom(
+        sql<{
+          message_id: string;
+          notify: string | null;
+        }>`send_answer(${authorId}, ${sessionId}::bigint, ${content}, ${now}::timestamptz, ${limits}::json, ${route}, ${requestId})`.as(
+          'answer',
+        ),
+      )
+      .select([sql<string>`message_id::text`.as('id'), 'notify']),
+);
 
 /**
  * An answer in the caller's conversation, refused when the other person has blocked the caller.
@@ -203,31 +169,35 @@ export async function sendMessage(
   once: RequestKey | null = null,
 ): Promise<string | null> {
   refuseAbusive(ctx.abusiveWords, message.sendContent);
+  assertConversationId(message.sessionId);
   const now = ctx.clock();
-  const sent = await inTransaction(ctx.db, async (trx) => {
-    if (await isRepeat(trx, once)) return null;
-    const conversation = await ownConversation(trx, userId, message.sessionId);
-    if (conversation.blockedByOther) throw refused(ConversationMessages.blocked);
-    // The limits, then the conversation row, in the same statement: held until commit, the row
-    // cannot be deleted (with an account) between this and the message; deleted before, it is
-    // refused like any unknown one.
-    const limits = answerLimits(ctx.settings, userId, conversation.id);
-    const [stored] = await answerQueries[conversation.side](
-      trx,
-      limitsJson(limits),
-      conversation.id,
-      userId,
-      message.sendContent,
-      now,
+  const limits = answerLimits(ctx.settings, userId, message.sessionId);
+  let sent;
+  try {
+    [sent] = await retryingConflicts(() =>
+      answerQuery(
+        ctx.db,
+        userId,
+        message.sessionId,
+        message.sendContent,
+        now,
+        limitsJson(limits),
+        once?.route ?? null,
+        once?.requestId ?? null,
+      ),
     );
-    const refusal = refusalAt(limits, stored?.place ?? 0);
-    if (refusal !== null) throw refused(refusal);
-    if (!stored?.id) throw refused(ConversationMessages.unknownConversation);
-    // Someone who deleted the conversation does not see it again, so is not told about it.
-    return { id: stored.id, notify: stored.other_deleted ? null : conversation.otherId };
-  });
+  } catch (error) {
+    const refusal = refusalName(error);
+    if (refusal === null) throw error;
+    if (refusal === 'blocked') throw refused(ConversationMessages.blocked);
+    if (refusal === 'unknown-conversation') throw refused(ConversationMessages.unknownConversation);
+    const text = limitRefusal(limits, refusal);
+    if (text === null) throw error;
+    throw refused(text);
+  }
   if (!sent) return null;
   ctx.log.info({ conversation: message.sessionId }, 'message sent');
-  if (sent.notify !== null) ctx.push.notify(sent.notify, 'msg');
+  // Someone who deleted the conversation does not see it again, so is not told about it.
+  if (sent.notify !== null) ctx.push.pushStored(sent.notify, 'msg');
   return sent.id;
 }

@@ -13,18 +13,35 @@ export function isTransactionConflict(error: unknown): boolean {
 }
 
 /**
- * Runs `work` in a transaction, and once more when it lost a deadlock or a serialization
- * conflict: rolled back whole, it left nothing, and the one it met has gone on. `work` must act
- * on the database alone (no push, no SMS): those go after, once it has committed.
+ * Runs `work` once more when it lost a deadlock or a serialization conflict: rolled back whole,
+ * it left nothing, and the one it met has gone on. `work` must act on the database alone (no
+ * push, no SMS): those go after, once it has committed.
  */
-export async function inTransaction<T>(
+export async function retryingConflicts<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isTransactionConflict(error)) throw error;
+    return work();
+  }
+}
+
+/** Runs `work` in a transaction, retried as `retryingConflicts` says. */
+export function inTransaction<T>(
   db: Db,
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
-  try {
-    return await db.transaction().execute(work);
-  } catch (error) {
-    if (!isTransactionConflict(error)) throw error;
-    return db.transaction().execute(work);
-  }
+  return retryingConflicts(() => db.transaction().execute(work));
+}
+
+/** The SQLSTATE with which the database's write functions refuse (see the migrations). */
+const REFUSED_SQLSTATE = 'R0001';
+
+/**
+ * The name a write function refused with (its message), or null for any other error. The
+ * statement raised it, so nothing of what it did is left.
+ */
+export function refusalName(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  return (error as { code?: unknown }).code === REFUSED_SQLSTATE ? error.message : null;
 }

@@ -67,6 +67,18 @@ export function refusalAt<L extends Limit & { refusal: string }>(
   return full.refusal;
 }
 
+/**
+ * The refusal of a write function that raised 'limit:' and the place of the full limit among
+ * `limits` (see take_from_limits), published as refusalAt does; null for any other name.
+ */
+export function limitRefusal<L extends Limit & { refusal: string }>(
+  limits: readonly L[],
+  name: string,
+): string | null {
+  const full = /^limit:(\d+)$/.exec(name);
+  return full ? refusalAt(limits, Number(full[1])) : null;
+}
+
 /** The limits as take_from_limits reads them. */
 export function limitsJson(limits: readonly Limit[]): string {
   return JSON.stringify(

@@ -6,6 +6,7 @@ import type { Db } from '../db/database.js';
 import { pushMessage, type ModuleCode } from './messages.js';
 import type { PushProvider } from './provider.js';
 
+/** The channel raise_push_event announces on. */
 export const PUSH_CHANNEL = 'push_events';
 
 /** What the notification channel carries: enough to deliver without a query. */
@@ -16,38 +17,11 @@ export interface RaisedEvent {
   moduleCode: ModuleCode;
 }
 
+// Numbers, stores and announces the event: see raise_push_event in the migrations.
 const raiseQuery = compiledOnce((db: Db, userId: string, moduleCode: string, now: Date) =>
-  db
-    .with('numbered', (qb) =>
-      qb
-        .updateTable('users')
-        .set((eb) => ({ push_events_raised: eb('push_events_raised', '+', '1') }))
-        .where('id', '=', userId)
-        .returning(['push_events_raised as seq', sql<boolean>`open_streams > 0`.as('heard')]),
-    )
-    .with('stored', (qb) =>
-      qb
-        .insertInto('push_events')
-        .columns(['user_id', 'seq', 'module_code', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('numbered')
-            .select([
-              sql<string>`${userId}::text`.as('user_id'),
-              'numbered.seq',
-              sql<string>`${moduleCode}::text`.as('module_code'),
-              sql<Date>`${now}::timestamptz`.as('created_at'),
-            ]),
-        )
-        .returning('seq'),
-    )
-    .selectFrom(['stored', 'numbered'])
-    .where('numbered.heard', '=', true)
-    .select(
-      sql<string>`pg_notify(${PUSH_CHANNEL}, json_build_object('id', stored.seq::text, 'userId', ${userId}::text, 'moduleCode', ${moduleCode}::text)::text)`.as(
-        'notified',
-      ),
-    ),
+  db.selectNoFrom(
+    sql<string>`raise_push_event(${userId}, ${moduleCode}, ${now}::timestamptz)`.as('raised'),
+  ),
 );
 
 /**
@@ -78,6 +52,14 @@ export class PushNotices {
     this.#latest.set(userId, storing);
   }
 
+  /**
+   * Tells the user's phones of an event that the write causing it stored and announced itself
+   * (an answer, a score: raise_push_event in the same call). Returns at once and never throws.
+   */
+  pushStored(userId: string, moduleCode: ModuleCode): void {
+    this.provider.send(userId, pushMessage(moduleCode));
+  }
+
   /** Resolves once every event raised so far is stored and announced. */
   async idle(): Promise<void> {
     while (this.#latest.size > 0) await Promise.allSettled([...this.#latest.values()]);
@@ -88,12 +70,8 @@ export class PushNotices {
     await this.provider.close();
   }
 
-  // One statement: it numbers the event under the user's row lock, stores it and announces it,
-  // and the announcement leaves with the commit, so a listener that hears it can read the row.
-  // Announced only while the user has a stream open (NOTIFY commits under a lock for the whole
-  // database): a stream counts itself in on the same row (PushStreams), so either it is counted
-  // when this numbers the event, or it starts after the event. A user deleted meanwhile has no
-  // row to number it: nothing is stored.
+  // Its own transaction, and the announcement leaves with the commit, so a listener that hears
+  // it can read the row.
   async #raise(userId: string, moduleCode: ModuleCode): Promise<void> {
     await raiseQuery(this.db, userId, moduleCode, this.clock());
   }

@@ -45,7 +45,7 @@ export function scoreRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           dailyLimit: ctx.settings.scoresDailyLimit,
           once: requestKeyOf(request, now),
         });
-        if (targetId !== null) ctx.push.notify(targetId, 'evaluate');
+        if (targetId !== null) ctx.push.pushStored(targetId, 'evaluate');
         return ok(null);
       },
     );

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import { lockMobile } from '../accounts/mobile-lock.js';
+import { mobileLock } from '../accounts/mobile-lock.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { inTransaction } from '../db/transactions.js';
+import { refusalName, retryingConflicts } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
-import { isRepeat, type RequestKey } from '../http/request-ids.js';
-import { takeFromLimit } from '../limits/rate-limit.js';
-import { refreshStanding } from './standing.js';
+import type { RequestKey } from '../http/request-ids.js';
+import { limitRefusal, limitsJson } from '../limits/rate-limit.js';
 
 export const ScoringMessages = {
   noValue: '请至少给一项打分',
@@ -28,8 +28,8 @@ export interface CategoryScore {
  * scored again replaces the earlier value and counts as new; a skipped one keeps the earlier one.
  * Each call counts against the rater's `dailyLimit`, whether the mobile has an account or not
  * (and again for a mobile scored before: each one may push a notice). Resolves with the owner's
- * user id, to be told; null while the mobile has no account, and for a repeat of a request
- * already stored, which stores nothing.
+ * user id, whose phones are to be told (the stored event is raised with the scores); null while
+ * the mobile has no account, and for a repeat of a request already stored, which stores nothing.
  */
 export async function saveScores(
   db: Db,
@@ -46,51 +46,66 @@ export async function saveScores(
   const given = scores.filter((s) => s.evaluateVal !== null);
   if (given.length === 0) throw refused(ScoringMessages.noValue);
 
-  return inTransaction(db, async (trx) => {
-    if (await isRepeat(trx, options.once ?? null)) return null;
-    const daily = { bucket: 'scores', subject: raterId, max: options.dailyLimit, windowMs: DAY_MS };
-    if (!(await takeFromLimit(trx, daily, now))) throw refused(ScoringMessages.dailyCap);
-
-    await lockMobile(trx, mobile);
-    // After the lock: an account that signs up for the mobile meanwhile is seen, or waits. A
-    // refusal here rolls the count above back with everything else.
-    const found = await trx
-      .selectNoFrom((eb) => [
-        eb.selectFrom('users').select('id').where('mobile', '=', mobile).as('target'),
-        eb
-          .selectFrom('score_categories')
-          .select(sql<number>`count(*)::integer`.as('n'))
-          .where('id', 'in', categoryIds)
-          .as('known'),
-      ])
-      .executeTakeFirstOrThrow();
-    if (found.known !== categoryIds.length) throw refused(ScoringMessages.unknownCategory);
-    const target = found.target === null ? undefined : { id: found.target };
-    if (target?.id === raterId) throw refused(ScoringMessages.ownMobile);
-
-    await trx
-      .insertInto('scores')
-      .values(
-        given.map((s) => ({
-          rater_id: raterId,
-          target_mobile: mobile,
-          target_id: target?.id ?? null,
-          category_id: Number(s.categoryId),
-          value: s.evaluateVal,
-          created_at: now,
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['rater_id', 'target_mobile', 'category_id']).doUpdateSet((eb) => ({
-          value: eb.ref('excluded.value'),
-          created_at: eb.ref('excluded.created_at'),
-          // A new stamp: the score counts as new for the red dot.
-          stamp: eb.ref('excluded.stamp'),
-        })),
-      )
-      .execute();
-    if (!target) return null;
-    await refreshStanding(trx, target.id);
-    return target.id;
-  });
+  const daily = {
+    bucket: 'scores',
+    subject: raterId,
+    max: options.dailyLimit,
+    windowMs: DAY_MS,
+    refusal: ScoringMessages.dailyCap,
+  };
+  const once = options.once ?? null;
+  try {
+    const [saved] = await retryingConflicts(() =>
+      saveQuery(
+        db,
+        raterId,
+        mobile,
+        mobileLock(mobile),
+        JSON.stringify(
+          scores.map((s) => ({ category: Number(s.categoryId), value: s.evaluateVal })),
+        ),
+        now,
+        limitsJson([daily]),
+        once?.route ?? null,
+        once?.requestId ?? null,
+      ),
+    );
+    return saved?.scored_id ?? null;
+  } catch (error) {
+    const refusal = refusalName(error);
+    if (refusal === null) throw error;
+    const text = refusals[refusal] ?? limitRefusal([daily], refusal);
+    if (text === null) throw error;
+    throw refused(text);
+  }
 }
+
+const refusals: Partial<Record<string, string>> = {
+  'unknown-category': ScoringMessages.unknownCategory,
+  'own-mobile': ScoringMessages.ownMobile,
+};
+
+// One call (see save_scores in the migrations): the request id, the daily limit, the mobile's
+// lock, the checks, the scores and the standing, in one round trip.
+const saveQuery = compiledOnce(
+  (
+    db: Db,
+    raterId: string,
+    mobile: string,
+    lock: string,
+    scores: string,
+    now: Date,
+    daily: string,
+    route: string | null,
+    requestId: string | null,
+  ) =>
+    db
+      .selectFrom(
+        sql<{
+          scored_id: string | null;
+        }>`save_scores(${raterId}, ${mobile}, ${lock}, ${scores}::json, ${now}::timestamptz, ${daily}::json, ${route}, ${requestId})`.as(
+          'saved',
+        ),
+      )
+      .select('scored_id'),
+);

@@ -3,78 +3,26 @@ import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
-/** How one average counter moves: +1 for a user who arrives at it, -1 for one who leaves. */
-export type CounterMoves = Map<number, number>;
-
 /**
- * Re-reads the mean of every value a user has received and moves them to that average's counter;
- * a user scored by fewer than the rater threshold stands nowhere. Costs one pass over the user's
- * own scores, whatever the number of scored users. The caller holds the lock on the user's
- * mobile, so two writers never move the same user at once.
+ * Re-reads the mean of every value each of the users has received and moves them to that
+ * average's counter, in one call (refresh_standings in the migrations); a user scored by fewer
+ * than the rater threshold stands nowhere. The caller holds the locks on the users' mobiles, so
+ * two writers never move the same user at once.
  */
-export async function refreshStanding(trx: Transaction<Database>, userId: string): Promise<void> {
-  await moveCounters(trx, await restand(trx, userId));
-}
-
-/**
- * Sets the user's own average afresh and returns how the shared counters must move for it,
- * added to `moves`, for `moveCounters` to apply with those of other users.
- */
-export async function restand(
+export async function refreshStandings(
   trx: Transaction<Database>,
-  userId: string,
-  moves: CounterMoves = new Map(),
-): Promise<CounterMoves> {
-  const { before, after } = await trx
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('scored_users')
-        .select('average_hundredths')
-        .where('user_id', '=', userId)
-        .as('before'),
-      eb
-        .selectFrom('scores')
-        .select(
-          sql<
-            number | null
-          >`case when count(distinct rater_id) >= (select min_raters from score_rater_threshold)
-            then round(avg(value) * 100)::integer end`.as('hundredths'),
-        )
-        .where('target_id', '=', userId)
-        .where('value', 'is not', null)
-        .as('after'),
-    ])
-    .executeTakeFirstOrThrow();
-  if (before === after) return moves;
-
-  if (after === null) {
-    await trx.deleteFrom('scored_users').where('user_id', '=', userId).execute();
-  } else {
-    await trx
-      .insertInto('scored_users')
-      .values({ user_id: userId, average_hundredths: after })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ average_hundredths: after }))
-      .execute();
-  }
-  if (before !== null) moves.set(before, (moves.get(before) ?? 0) - 1);
-  if (after !== null) moves.set(after, (moves.get(after) ?? 0) + 1);
-  return moves;
+  userIds: readonly string[],
+): Promise<void> {
+  await refreshQuery(trx, JSON.stringify(userIds));
 }
 
-/**
- * Applies counter moves. Counters are shared by every writer: each transaction takes the ones it
- * moves in ascending order, all in one go, so two writers never wait on each other in a ring.
- */
-export async function moveCounters(trx: Transaction<Database>, moves: CounterMoves): Promise<void> {
-  const sorted = [...moves].filter(([, delta]) => delta !== 0).sort(([a], [b]) => a - b);
-  for (const [hundredths, delta] of sorted) {
-    await trx
-      .updateTable('score_average_counts')
-      .set((eb) => ({ users: eb('users', '+', delta) }))
-      .where('average_hundredths', '=', hundredths)
-      .execute();
-  }
-}
+const refreshQuery = compiledOnce((db: Db, userIds: string) =>
+  db.selectNoFrom(
+    sql<string>`refresh_standings(array(select json_array_elements_text(${userIds}::json)))`.as(
+      'refreshed',
+    ),
+  ),
+);
 
 /**
  * The whole-number share, as text, of scored users whose average is below the user's own; "0"

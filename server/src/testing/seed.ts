@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { newUserId } from '../accounts/secrets.js';
 import { openConversation } from '../conversations/first-message.js';
-import { refreshStanding } from '../scores/standing.js';
+import { refreshStandings } from '../scores/standing.js';
 
 /** Rows that the endpoints of later features will write; used by tests and the harness. */
 
@@ -68,7 +68,7 @@ export async function seedScore(
         created_at: at,
       })
       .execute();
-    if (targetId !== null) await refreshStanding(trx, targetId);
+    if (targetId !== null) await refreshStandings(trx, [targetId]);
   });
 }
 
