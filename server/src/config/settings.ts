@@ -12,6 +12,8 @@ export interface Settings {
   h5Port: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** Processes serving the same ports, each an instance of its own (PostgreSQL only). */
+  serverProcesses: number;
   databasePoolMax: number;
   databaseStatementTimeoutMs: number;
   databaseConnectTimeoutMs: number;
@@ -270,6 +272,12 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     throw new SettingsError(`HOST must be a hostname or IP address, got ${JSON.stringify(host)}`);
 
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const serverProcesses = integer(env, 'SERVER_PROCESSES', 1, 1, 256);
+  if (serverProcesses > 1 && databaseUrl === null) {
+    throw new SettingsError(
+      'SERVER_PROCESSES above 1 needs DATABASE_URL: the embedded database belongs to one process',
+    );
+  }
   const smsProvider = oneOf(
     env,
     'SMS_PROVIDER',
@@ -327,6 +335,7 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     h5Port: integer(env, 'H5_PORT', 8081, 0, 65535),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
+    serverProcesses,
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
     databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 0, 600_000),
