@@ -22,7 +22,7 @@ describe('settings', () => {
       dataDir: '/srv/app/data',
       databaseUrl: null,
       serverProcesses: 1,
-      databasePoolMax: 10,
+      databasePoolMax: 20,
       databaseStatementTimeoutMs: 10_000,
       databaseConnectTimeoutMs: 5_000,
       databaseStartTimeoutS: 60,
@@ -166,7 +166,7 @@ describe('settings', () => {
     });
     assert.equal(loadSettings({ METRICS_PORT: 'off' }).operations.metricsPort, null);
     const postgres = { DATABASE_URL: 'postgres://db/app', SECRET_KEY: SECRET };
-    assert.equal(loadSettings(postgres).operations.overloadDatabaseWaiting, 20);
+    assert.equal(loadSettings(postgres).operations.overloadDatabaseWaiting, 40);
     assert.equal(
       loadSettings({ ...postgres, DATABASE_POOL_MAX: '4' }).operations.overloadDatabaseWaiting,
       8,
