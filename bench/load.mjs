@@ -11,7 +11,9 @@
 // Usage: node bench/load.mjs [seconds] [pglite|postgres|postgres-2] [connections] [rate]
 //   (default 60 s on the embedded database, 200 connections, each sending its next request as soon
 //   as the last is answered; with `rate`, each sends that many a second whatever the answers, as
-//   users do who are told to wait: the load offered does not grow as replies get faster)
+//   users do who are told to wait: the load offered does not grow as replies get faster).
+//   The servers get this environment: `SERVER_PROCESSES=4 node bench/load.mjs 30 postgres` runs
+//   one server of four processes.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
