@@ -286,7 +286,8 @@ try {
     PORT: '0',
     H5_PORT: '0',
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
+    // A line a request, when asked for (LOG_LEVEL=info), goes through a pipe to this process.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     VCODE_IP_HOURLY_LIMIT: '1000000',
     LOGIN_IP_HOURLY_LIMIT: '1000000',
     ANSWERS_HOURLY_LIMIT: '1000000',
