@@ -63,7 +63,8 @@ export async function runServerProcesses(settings: Settings): Promise<void> {
       live.delete(worker);
       const started = listening.delete(worker);
       if (stopping) {
-        if (code !== 0) process.exitCode = 1;
+        // Ended by the SIGTERM before it could take it (still starting): a clean stop too.
+        if (code !== 0 && signal !== 'SIGTERM') process.exitCode = 1;
         if (live.size === 0) void metricsEndpoint?.close();
         return;
       }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
@@ -290,6 +291,8 @@ const cases: Record<string, Case> = {
 /** What the suites below give the cases: three instances, and how to stop them. */
 interface Started {
   instances: Instance[];
+  /** The first instance's address. */
+  appUrl: string;
   stop(): Promise<void>;
 }
 
@@ -340,10 +343,13 @@ function eachCase(
     });
     after(async () => {
       for (const i of started?.instances ?? []) i.close();
-      await started?.stop();
-      await db?.destroy();
-      await database?.drop();
-      await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
+      try {
+        await started?.stop();
+      } finally {
+        await db?.destroy();
+        await database?.drop();
+        await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
+      }
     });
 
     for (const [name, body] of Object.entries(cases)) {
@@ -359,11 +365,13 @@ eachCase('three instances on one PostgreSQL behave as one server', async (url, d
   );
   return {
     instances: servers.map((s, n) => instance(`instance ${n + 1}`, s.appUrl)),
+    appUrl: servers[0]!.appUrl,
     stop: async () => void (await Promise.all(servers.map((s) => s.stop()))),
   };
 });
 
 let metricsPort = 0;
+let primaryPid = 0;
 const SMS_SETTING = '/app/user/is/send/msg/get';
 eachCase(
   'three processes of one server (SERVER_PROCESSES) behave as one server',
@@ -377,9 +385,11 @@ eachCase(
         METRICS_PORT: String(metricsPort),
       },
     });
+    primaryPid = server.child.pid!;
     return {
       // One connection each, handed to the processes in turn.
       instances: [1, 2, 3].map((n) => instance(`process ${n}`, server.appUrl)),
+      appUrl: server.appUrl,
       stop: async () => assert.equal(await server.stop(), 0),
     };
   },
@@ -398,6 +408,32 @@ eachCase(
       assert.equal(answered(text), 4);
       assert.match(text, /^db_pool_connections\{state="max"\} 12$/m);
     });
+
+    test(
+      'a process that dies is replaced, and the others answer meanwhile',
+      { skip: !existsSync('/proc/self/task') && 'reads the processes from /proc' },
+      async () => {
+        const processes = () =>
+          readFileSync(`/proc/${primaryPid}/task/${primaryPid}/children`, 'utf8')
+            .split(' ')
+            .filter(Boolean);
+        const [killed] = processes();
+        process.kill(Number(killed), 'SIGKILL');
+        const replaced = () => processes().length === 3 && !processes().includes(killed!);
+        for (let tries = 0; tries < 100 && !replaced(); tries++)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.ok(replaced(), `${killed} not replaced: ${processes().join(' ')}`);
+        const appUrl = started().appUrl;
+        for (const n of [1, 2, 3]) {
+          const fresh = instance(`new connection ${n}`, appUrl);
+          try {
+            assert.equal((await fresh.post(SMS_SETTING, {})).code, 5);
+          } finally {
+            fresh.close();
+          }
+        }
+      },
+    );
   },
 );
 
