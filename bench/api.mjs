@@ -21,16 +21,31 @@ export async function post(url, route, body, headers = {}) {
 }
 
 /**
+ * The code last sent to `mobile`, read from the development outbox. Under several server
+ * processes the one that lists the outbox may not be the one that sent: its line is asked for
+ * again until the sender has written it.
+ * @param {string} url @param {string} mobile
+ */
+async function sentCode(url, mobile) {
+  for (let tries = 0; tries < 100; tries++) {
+    const sent = /** @type {{ mobile: string, text: string }[]} */ (
+      await (await fetch(new URL('/dev/sms.json', url))).json()
+    );
+    const code = /\d{6}/.exec(sent.find((m) => m.mobile === mobile)?.text ?? '')?.[0];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return undefined;
+}
+
+/**
  * Signs a user in through the API, the code read from the instance's development outbox;
  * resolves with the token.
  * @param {string} url @param {string} mobile
  */
 export async function signIn(url, mobile) {
   await post(url, '/app/user/verifycode/send', { mobile });
-  const sent = /** @type {{ mobile: string, text: string }[]} */ (
-    await (await fetch(new URL('/dev/sms.json', url))).json()
-  );
-  const verifyCode = /\d{6}/.exec(sent.find((m) => m.mobile === mobile)?.text ?? '')?.[0];
+  const verifyCode = await sentCode(url, mobile);
   const login = await post(url, '/app/user/mobile/login', { mobile, verifyCode });
   if (login.code !== 0) throw new Error(`sign-in failed: ${login.msg}`);
   return /** @type {string} */ (login.data.token);

@@ -11,12 +11,15 @@
 // Usage: node bench/load.mjs [seconds] [pglite|postgres|postgres-2] [connections] [rate]
 //   (default 60 s on the embedded database, 200 connections, each sending its next request as soon
 //   as the last is answered; with `rate`, each sends that many a second whatever the answers, as
-//   users do who are told to wait: the load offered does not grow as replies get faster)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   users do who are told to wait: the load offered does not grow as replies get faster).
+//   The servers get this environment: `SERVER_PROCESSES=4 node bench/load.mjs 30 postgres` runs
+//   one server of four processes.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
+import pg from 'pg';
 
 import { log } from '../scripts/processes.mjs';
 import { buildServer, startServer } from '../scripts/server.mjs';
@@ -142,6 +145,7 @@ function round(user) {
     },
     onResponse: (/** @type {number} */ status, /** @type {string} */ text) => {
       lastWasShed = false;
+      lastStep = `${method} ${path}${code === 0 ? '' : ` (code ${code})`}`;
       if (path === '/app/session/detail/send' && code === 0) add(unanswered, user.sessionId, -1);
       if (status !== 200) return;
       let reply;
@@ -168,6 +172,9 @@ let wrongReplies = 0;
 let shed = 0;
 /** Set by a reply's check, read by the response event that autocannon emits right after it. */
 let lastWasShed = false;
+let lastStep = '';
+/** Latencies (ms) of the served replies by step, for the slowest of them. @type {Map<string, number[]>} */
+const byStep = new Map();
 /** Answers confirmed (code 0) per conversation: each must be stored. */
 const confirmed = new Map();
 /** Answers sent per conversation whose reply has not come. */
@@ -209,6 +216,66 @@ async function storedAsConfirmed(url, users) {
 
 const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
 
+/** A process and its descendants (none when it has gone meanwhile). @param {number} pid @returns {number[]} */
+function processTree(pid) {
+  let children;
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return [pid, ...children.split(' ').filter(Boolean).map(Number).flatMap(processTree)];
+}
+
+/** @param {number} pid */
+function commandLine(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+const WAITS_SAMPLE_MS = 50;
+
+/**
+ * What the database's client connections are doing, sampled from pg_stat_activity while the mix
+ * runs: how many on average are running (on CPU), waiting for a lock or for I/O, or idle inside
+ * a transaction (waiting for the server that holds them). Its stop resolves with those averages,
+ * the largest first.
+ * @param {string} url
+ */
+async function sampleDatabaseWaits(url) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  /** @type {Map<string, number>} */
+  const counts = new Map();
+  let samples = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await client.query(
+        `select case when state = 'active' then coalesce(wait_event_type || ' ' || wait_event, 'running')
+                     else state end as what, count(*)::int as n
+           from pg_stat_activity
+          where backend_type = 'client backend' and pid <> pg_backend_pid() and state <> 'idle'
+          group by 1`,
+      );
+      samples += 1;
+      for (const { what, n } of rows) counts.set(what, (counts.get(what) ?? 0) + n);
+      await new Promise((resolve) => setTimeout(resolve, WAITS_SAMPLE_MS));
+    }
+  })();
+  return async () => {
+    running = false;
+    await sampling;
+    await client.end();
+    return [...counts]
+      .map(([what, n]) => /** @type {[string, number]} */ ([what, n / samples]))
+      .sort((a, b) => b[1] - a[1]);
+  };
+}
+
 try {
   await installIfNeeded();
   await buildServer();
@@ -219,7 +286,8 @@ try {
     PORT: '0',
     H5_PORT: '0',
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
+    // A line a request, when asked for (LOG_LEVEL=info), goes through a pipe to this process.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     VCODE_IP_HOURLY_LIMIT: '1000000',
     LOGIN_IP_HOURLY_LIMIT: '1000000',
     ANSWERS_HOURLY_LIMIT: '1000000',
@@ -233,9 +301,12 @@ try {
     // saturation (a rate for each) the defaults shed.
     ...(RATE === undefined ? { OVERLOAD_DATABASE_WAITING: '0' } : {}),
   };
+  /** @type {string | null} */
+  let clusterUrl = null;
   if (database !== 'pglite') {
     const cluster = await startPostgres(await ensurePostgres());
     cleanUp.push(() => cluster.destroy());
+    clusterUrl = cluster.url;
     env = { ...env, DATABASE_URL: cluster.url, SECRET_KEY };
   }
   const instances = database === 'postgres-2' ? 2 : 1;
@@ -252,7 +323,8 @@ try {
     cleanUp.push(() => server.stop());
     servers.push(server);
   }
-  const pids = servers.map((server) => /** @type {number} */ (server.child.pid));
+  // With SERVER_PROCESSES, each server's processes are its primary's children.
+  const pids = servers.flatMap((server) => processTree(/** @type {number} */ (server.child.pid)));
   const viaProxy = (/** @type {string[]} */ ...urls) =>
     startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
   const directBare = await startListening(cleanUp, 'bench/bare-server.mjs');
@@ -273,6 +345,11 @@ try {
     connections: CONNECTIONS,
     duration: BASELINE_SECONDS,
   });
+  // The proxy's processes, among this one's children, and this process itself: each may be what
+  // limits the rate on a shared machine (this one sends and checks every request on one thread).
+  const proxyPids = processTree(process.pid).filter((pid) =>
+    commandLine(pid).includes('bench/proxy.mjs'),
+  );
   const rss = () => pids.map(rssMiB).reduce((a, b) => a + b, 0);
   const cpuOf = () => pids.map(cpuMs).reduce((a, b) => a + b, 0);
 
@@ -293,7 +370,10 @@ try {
   const sampler = setInterval(() => samples.push(rss()), SAMPLE_MS);
   next = 0;
   served = [];
+  const stopWaits = clusterUrl === null ? null : await sampleDatabaseWaits(clusterUrl);
   const cpuBefore = cpuOf();
+  const proxyCpuBefore = proxyPids.map(cpuMs).reduce((a, b) => a + b, 0);
+  const ownCpuBefore = process.cpuUsage();
   /** @type {autocannon.Result} */
   const result = await new Promise((resolve, reject) => {
     const run = autocannon(
@@ -307,11 +387,18 @@ try {
       (err, done) => (err ? reject(err) : resolve(done)),
     );
     run.on('response', (_client, _status, _bytes, ms) => {
-      if (!lastWasShed) served.push(ms);
+      if (lastWasShed) return;
+      served.push(ms);
+      const step = byStep.get(lastStep);
+      if (step) step.push(ms);
+      else byStep.set(lastStep, [ms]);
     });
   });
   clearInterval(sampler);
   const cpu = cpuOf() - cpuBefore;
+  const proxyCpu = proxyPids.map(cpuMs).reduce((a, b) => a + b, 0) - proxyCpuBefore;
+  const ownCpu = process.cpuUsage(ownCpuBefore);
+  const waits = (await stopWaits?.()) ?? [];
   const after = rss();
   await idle();
   const settled = rss();
@@ -334,7 +421,14 @@ try {
   console.log(`  mean latency         ${fixed(result.latency.average, 1)} ms`);
   // Steadier than the rates on a shared machine: what the server itself spent on a request.
   console.log(
-    `  server CPU           ${fixed(cpu / result.requests.total, 3)} ms a request (${fixed(cpu / 1000 / seconds, 2)} cores${instances > 1 ? `, ${instances} instances` : ''})`,
+    `  server CPU           ${fixed(cpu / result.requests.total, 3)} ms a request (${fixed(cpu / 1000 / seconds, 2)} cores${instances > 1 ? `, ${instances} instances` : ''}, ${pids.length} processes)`,
+  );
+  if (proxyPids.length > 0)
+    console.log(
+      `  proxy CPU            ${fixed(proxyCpu / result.requests.total, 3)} ms a request (${fixed(proxyCpu / 1000 / seconds, 2)} cores, ${proxyPids.length} processes)`,
+    );
+  console.log(
+    `  load generator CPU   ${fixed((ownCpu.user + ownCpu.system) / 1e6 / seconds, 2)} cores (one thread: near 1, it is what limits the rate)`,
   );
   console.log(
     `  refused as busy      ${shed} (${fixed((shed / result.requests.total) * 100, 1)} %)`,
@@ -342,6 +436,17 @@ try {
   console.log(
     `  served               ${served.length}: p50 ${quantile(served, 0.5)} ms, p99 ${quantile(served, 0.99)} ms, max ${served.reduce((a, b) => Math.max(a, b), 0)} ms`,
   );
+  console.log('  p99 by step          (ms, the slowest first)');
+  for (const [step, ms] of [...byStep]
+    .map(([step, ms]) => /** @type {[string, number]} */ ([step, quantile(ms, 0.99)]))
+    .sort((a, b) => b[1] - a[1]))
+    console.log(`    ${fixed(ms).padStart(5)}  ${step}`);
+  if (waits.length > 0) {
+    console.log(
+      '  database connections (mean over the run: running, waiting for what, or idle in a transaction)',
+    );
+    for (const [what, n] of waits) console.log(`    ${fixed(n, 2).padStart(6)}  ${what}`);
+  }
   console.log(`  conversations whose stored answers are not the confirmed ones: ${unstored}`);
   console.log(
     `  server RSS before    ${fixed(before)} MiB (after the warm-up and ${IDLE_MS / 1000} s idle${instances > 1 ? ', both instances' : ''})`,

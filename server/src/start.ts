@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -91,6 +92,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const lock: DataDirLock | null =
     settings.databaseUrl === null ? await lockDataDir(settings.dataDir) : null;
   const metrics = new Metrics();
+  if (cluster.isWorker) metrics.shareWithPrimary();
   let health: HealthChecks | null = null;
   const { db, channels } = await openDatabase(
     {
@@ -180,10 +182,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let admin: AdminEndpoint | null = null;
   let metricsEndpoint: FastifyInstance | null = null;
-  // Each server names the other's address in its pages; the ports are known once both listen.
+  // Each server names the other's address in its pages; the ports are known once both listen,
+  // and kept then (every reply's policy names one: asking the socket each time cost 4 % of a
+  // request's time).
+  const ports = { app: settings.port, h5: settings.h5Port };
   const h5 = await createH5Server(log, settings, {
     h5Dir: options.h5Dir ?? DEFAULT_H5_DIR,
-    appPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+    appPort: () => ports.app,
     metrics,
   });
   const app = await createAppServer(ctx, {
@@ -192,20 +197,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     outbox,
     pushOutbox,
     pushStream: options.pushStream ?? {},
-    h5Port: () => (h5.server.address() as AddressInfo | null)?.port ?? settings.h5Port,
+    h5Port: () => ports.h5,
   });
   try {
     await applyRaterThreshold(db, settings.scoreMinRaters);
     await pushStreams.start();
     await tokens.start();
     await h5.listen({ host: settings.host, port: settings.h5Port });
+    ports.h5 = (h5.server.address() as AddressInfo).port;
     await app.listen({ host: settings.host, port: settings.port });
+    ports.app = (app.server.address() as AddressInfo).port;
     if (lock) {
       admin = await startAdminEndpoint(ctx);
       await lock.publish(admin.address);
     }
     if (operations.metricsPort !== null) {
-      metricsEndpoint = await startMetricsEndpoint(metrics, log, {
+      metricsEndpoint = await startMetricsEndpoint(metrics.registry, log, {
         host: operations.metricsHost,
         port: operations.metricsPort,
       });

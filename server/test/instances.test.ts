@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer as startServerProcess, type RunningServer } from '../../scripts/server.mjs';
+import { startServer as startServerProcess } from '../../scripts/server.mjs';
 import { hashToken } from '../src/accounts/secrets.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/logging/logger.js';
@@ -17,6 +20,7 @@ interface Instance {
   get(route: string, headers?: Record<string, string>): Promise<Envelope>;
   /** The code this instance sent to the mobile, from its development outbox. */
   sentCode(mobile: string): Promise<string>;
+  close(): void;
 }
 
 interface Envelope {
@@ -37,29 +41,55 @@ function clientAddress(): Record<string, string> {
   return { 'x-forwarded-for': `198.18.${addressCounter}.7` };
 }
 
-function instance(name: string, server: RunningServer): Instance {
-  const call = async (method: string, route: string, body: unknown, headers = {}) => {
-    const response = await fetch(new URL(route, server.appUrl), {
-      method,
-      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-      body: body === undefined ? undefined : JSON.stringify(body),
+/**
+ * Calls through one kept-alive connection: where server processes share a port, each
+ * connection is served by one of them, so that each instance here is one process.
+ */
+function instance(name: string, appUrl: string): Instance {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const call = <T>(method: string, route: string, body: unknown, headers = {}) =>
+    new Promise<T>((resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const request = http.request(
+        new URL(route, appUrl),
+        {
+          method,
+          agent,
+          headers:
+            text === undefined ? headers : { 'content-type': 'application/json', ...headers },
+        },
+        (response) => {
+          let reply = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (reply += chunk));
+          response.on('end', () => {
+            try {
+              assert.equal(response.statusCode, 200, `${name} ${route}`);
+              resolve(JSON.parse(reply) as T);
+            } catch (error) {
+              reject(error as Error);
+            }
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(text);
     });
-    assert.equal(response.status, 200, `${name} ${route}`);
-    return (await response.json()) as Envelope;
-  };
   return {
     name,
     post: (route, body, headers) => call('POST', route, body, headers),
     get: (route, headers) => call('GET', route, undefined, headers),
     async sentCode(mobile) {
-      const sent = (await (await fetch(new URL('/dev/sms.json', server.appUrl))).json()) as {
-        mobile: string;
-        text: string;
-      }[];
+      const sent = await call<{ mobile: string; text: string }[]>(
+        'GET',
+        '/dev/sms.json',
+        undefined,
+      );
       const code = /\d{6}/.exec(sent.find((m) => m.mobile === mobile)?.text ?? '')?.[0];
       if (!code) throw new Error(`${name} sent no code to ${mobile}`);
       return code;
     },
+    close: () => agent.destroy(),
   };
 }
 
@@ -258,12 +288,44 @@ const cases: Record<string, Case> = {
   },
 };
 
-describe(
-  'three instances on one PostgreSQL behave as one server',
-  { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
-  () => {
+/** What the suites below give the cases: three instances, and how to stop them. */
+interface Started {
+  instances: Instance[];
+  /** The first instance's address. */
+  appUrl: string;
+  stop(): Promise<void>;
+}
+
+const baseEnv = (databaseUrl: string, dataDir: string) => ({
+  PORT: '0',
+  H5_PORT: '0',
+  DATA_DIR: dataDir,
+  DATABASE_URL: databaseUrl,
+  SECRET_KEY: TEST_SECRET,
+  SMS_PROVIDER: 'outbox',
+  TRUST_PROXY: 'true',
+  VCODE_IP_HOURLY_LIMIT: String(VCODE_IP_HOURLY_LIMIT),
+  LOG_LEVEL: 'warn',
+});
+
+/** A port free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The cases, against three instances that `start` runs on a database of their own. */
+function eachCase(
+  title: string,
+  start: (databaseUrl: string, dataDirs: string[]) => Promise<Started>,
+  more: (started: () => Started) => void = () => undefined,
+) {
+  describe(title, { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' }, () => {
     const dataDirs: string[] = [];
-    const servers: RunningServer[] = [];
+    let started: Started | undefined;
     let database: Awaited<ReturnType<typeof isolatedDatabaseUrl>>;
     let db: Db;
 
@@ -273,44 +335,135 @@ describe(
       for (let n = 1; n <= 3; n++) {
         dataDirs.push(await mkdtemp(path.join(tmpdir(), `server-instance-${n}-`)));
       }
-      servers.push(
-        ...(await Promise.all(
-          dataDirs.map((dataDir) =>
-            startServerProcess({
-              env: {
-                PORT: '0',
-                H5_PORT: '0',
-                DATA_DIR: dataDir,
-                DATABASE_URL: url,
-                SECRET_KEY: TEST_SECRET,
-                SMS_PROVIDER: 'outbox',
-                TRUST_PROXY: 'true',
-                VCODE_IP_HOURLY_LIMIT: String(VCODE_IP_HOURLY_LIMIT),
-                LOG_LEVEL: 'warn',
-              },
-            }),
-          ),
-        )),
-      );
+      started = await start(url, dataDirs);
       ({ db } = await openDatabase(
         { databaseUrl: url, dataDir: dataDirs[0]! },
         createLogger('warn'),
       ));
     });
     after(async () => {
-      await Promise.all(servers.map((s) => s.stop()));
-      await db?.destroy();
-      await database?.drop();
-      await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
+      for (const i of started?.instances ?? []) i.close();
+      try {
+        await started?.stop();
+      } finally {
+        await db?.destroy();
+        await database?.drop();
+        await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
+      }
     });
 
     for (const [name, body] of Object.entries(cases)) {
-      test(name, () =>
-        body(
-          servers.map((s, n) => instance(`instance ${n + 1}`, s)),
-          db,
-        ),
+      test(name, () => body(started!.instances, db));
+    }
+    more(() => started!);
+  });
+}
+
+eachCase('three instances on one PostgreSQL behave as one server', async (url, dataDirs) => {
+  const servers = await Promise.all(
+    dataDirs.map((dataDir) => startServerProcess({ env: baseEnv(url, dataDir) })),
+  );
+  return {
+    instances: servers.map((s, n) => instance(`instance ${n + 1}`, s.appUrl)),
+    appUrl: servers[0]!.appUrl,
+    stop: async () => void (await Promise.all(servers.map((s) => s.stop()))),
+  };
+});
+
+let metricsPort = 0;
+let primaryPid = 0;
+const SMS_SETTING = '/app/user/is/send/msg/get';
+eachCase(
+  'three processes of one server (SERVER_PROCESSES) behave as one server',
+  async (url, dataDirs) => {
+    metricsPort = await freePort();
+    const server = await startServerProcess({
+      env: {
+        ...baseEnv(url, dataDirs[0]!),
+        SERVER_PROCESSES: '3',
+        DATABASE_POOL_MAX: '4',
+        METRICS_PORT: String(metricsPort),
+      },
+    });
+    primaryPid = server.child.pid!;
+    return {
+      // One connection each, handed to the processes in turn.
+      instances: [1, 2, 3].map((n) => instance(`process ${n}`, server.appUrl)),
+      appUrl: server.appUrl,
+      stop: async () => assert.equal(await server.stop(), 0),
+    };
+  },
+  (started) => {
+    test('the metrics are those of all three, summed', async () => {
+      for (const i of [...started().instances, started().instances[0]!])
+        assert.equal((await i.post(SMS_SETTING, {})).code, 5);
+      // Each process counts a reply once it has been sent.
+      const answered = (text: string) =>
+        [...text.matchAll(/^http_request_duration_seconds_count\{([^}]*)\} (\d+)$/gm)]
+          .filter((m) => m[1]!.includes(`route="${SMS_SETTING}"`))
+          .reduce((sum, m) => sum + Number(m[2]), 0);
+      let text = '';
+      for (let tries = 0; tries < 20 && answered(text) < 4; tries++)
+        text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      assert.equal(answered(text), 4);
+      assert.match(text, /^db_pool_connections\{state="max"\} 12$/m);
+    });
+
+    test(
+      'a process that dies is replaced, and the others answer meanwhile',
+      { skip: !existsSync('/proc/self/task') && 'reads the processes from /proc' },
+      async () => {
+        const processes = () =>
+          readFileSync(`/proc/${primaryPid}/task/${primaryPid}/children`, 'utf8')
+            .split(' ')
+            .filter(Boolean);
+        const [killed] = processes();
+        process.kill(Number(killed), 'SIGKILL');
+        const replaced = () => processes().length === 3 && !processes().includes(killed!);
+        for (let tries = 0; tries < 100 && !replaced(); tries++)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.ok(replaced(), `${killed} not replaced: ${processes().join(' ')}`);
+        const appUrl = started().appUrl;
+        for (const n of [1, 2, 3]) {
+          const fresh = instance(`new connection ${n}`, appUrl);
+          try {
+            assert.equal((await fresh.post(SMS_SETTING, {})).code, 5);
+          } finally {
+            fresh.close();
+          }
+        }
+      },
+    );
+  },
+);
+
+test(
+  'server processes that cannot reach their database stop the server with a message',
+  { skip: !process.env.DATABASE_URL && 'needs DATABASE_URL' },
+  async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'server-processes-'));
+    try {
+      const unreachable = `postgres://127.0.0.1:${await freePort()}/none`;
+      await assert.rejects(
+        startServerProcess({
+          env: {
+            ...baseEnv(unreachable, dataDir),
+            SERVER_PROCESSES: '2',
+            DATABASE_START_TIMEOUT_S: '0',
+            METRICS_PORT: 'off',
+          },
+        }),
+        (error: Error & { exitCode?: number }) => {
+          assert.equal(error.exitCode, 1);
+          assert.match(
+            error.message,
+            /Server failed to start: server process \d exited with code 1/,
+          );
+          return true;
+        },
       );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   },
 );

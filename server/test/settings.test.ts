@@ -21,7 +21,8 @@ describe('settings', () => {
       h5Port: 8081,
       dataDir: '/srv/app/data',
       databaseUrl: null,
-      databasePoolMax: 10,
+      serverProcesses: 1,
+      databasePoolMax: 20,
       databaseStatementTimeoutMs: 10_000,
       databaseConnectTimeoutMs: 5_000,
       databaseStartTimeoutS: 60,
@@ -165,7 +166,7 @@ describe('settings', () => {
     });
     assert.equal(loadSettings({ METRICS_PORT: 'off' }).operations.metricsPort, null);
     const postgres = { DATABASE_URL: 'postgres://db/app', SECRET_KEY: SECRET };
-    assert.equal(loadSettings(postgres).operations.overloadDatabaseWaiting, 20);
+    assert.equal(loadSettings(postgres).operations.overloadDatabaseWaiting, 40);
     assert.equal(
       loadSettings({ ...postgres, DATABASE_POOL_MAX: '4' }).operations.overloadDatabaseWaiting,
       8,
@@ -193,6 +194,7 @@ describe('settings', () => {
         DATA_DIR: 'var/db',
         WEB_DIR: '../web',
         DATABASE_URL: 'postgres://u@db/app',
+        SERVER_PROCESSES: '3',
         DATABASE_POOL_MAX: '25',
         DATABASE_STATEMENT_TIMEOUT_MS: '0',
         DATABASE_START_TIMEOUT_S: '5',
@@ -229,6 +231,7 @@ describe('settings', () => {
     assert.equal(s.webDir, '/srv/web');
     assert.equal(s.abusiveWordsFile, '/srv/app/lists/words.txt');
     assert.equal(s.tokenTtlS, 3600);
+    assert.equal(s.serverProcesses, 3);
     assert.equal(s.databasePoolMax, 25);
     assert.equal(s.databaseStatementTimeoutMs, 0);
     assert.equal(s.databaseStartTimeoutS, 5);
@@ -351,6 +354,12 @@ describe('settings', () => {
       /^DATABASE_URL is not a valid URL/,
     ],
     ['empty pool', { DATABASE_POOL_MAX: '0' }, /^DATABASE_POOL_MAX must be an integer from 1/],
+    [
+      'several processes on the embedded database',
+      { SERVER_PROCESSES: '2' },
+      /^SERVER_PROCESSES above 1 needs DATABASE_URL: the embedded database belongs to one process/,
+    ],
+    ['no server process', { SERVER_PROCESSES: '0' }, /^SERVER_PROCESSES must be an integer from 1/],
     ['token lifetime zero', { TOKEN_TTL_S: '0' }, /^TOKEN_TTL_S/],
     ['trust proxy yes', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be true, false, or/],
     ['trust proxy a name', { TRUST_PROXY: 'proxy.internal' }, /^TRUST_PROXY/],

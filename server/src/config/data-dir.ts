@@ -29,13 +29,18 @@ function reasonOf(err: unknown, dir: string): string {
   }
 }
 
+/** What another process sharing the folder (SERVER_PROCESSES) removed meanwhile is passed over. */
+const unlessGone = (err: NodeJS.ErrnoException) => {
+  if (err.code !== 'ENOENT') throw err;
+};
+
 /** 0700 for folders, 0600 for files, below and including `dir`; links are left alone. */
 async function makePrivate(dir: string): Promise<void> {
   await chmod(dir, 0o700);
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const child = path.join(dir, entry.name);
-    if (entry.isDirectory()) await makePrivate(child);
-    else if (entry.isFile()) await chmod(child, 0o600);
+    if (entry.isDirectory()) await makePrivate(child).catch(unlessGone);
+    else if (entry.isFile()) await chmod(child, 0o600).catch(unlessGone);
   }
 }
 

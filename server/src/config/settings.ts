@@ -12,6 +12,8 @@ export interface Settings {
   h5Port: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** Processes serving the same ports, each an instance of its own (PostgreSQL only). */
+  serverProcesses: number;
   databasePoolMax: number;
   databaseStatementTimeoutMs: number;
   databaseConnectTimeoutMs: number;
@@ -262,6 +264,15 @@ function abuseLimits(env: SettingsEnv, maxConnections: number) {
   };
 }
 
+/**
+ * A transaction holds its connection through each of its round trips, and each waits for the
+ * server's thread to send the next statement: under load that, not PostgreSQL, is most of the
+ * hold (bench/load.mjs, a pool of 10: six connections idle in a transaction on average, one
+ * running a statement), and the writes queued for a connection. 20 halved their wait; 30 did not
+ * shorten it further.
+ */
+export const DEFAULT_DATABASE_POOL_MAX = 20;
+
 /** Reads and checks every setting; throws SettingsError naming the first bad one. */
 export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
@@ -270,6 +281,13 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     throw new SettingsError(`HOST must be a hostname or IP address, got ${JSON.stringify(host)}`);
 
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const serverProcesses = integer(env, 'SERVER_PROCESSES', 1, 1, 256);
+  const databasePoolMax = integer(env, 'DATABASE_POOL_MAX', DEFAULT_DATABASE_POOL_MAX, 1, 1000);
+  if (serverProcesses > 1 && databaseUrl === null) {
+    throw new SettingsError(
+      'SERVER_PROCESSES above 1 needs DATABASE_URL: the embedded database belongs to one process',
+    );
+  }
   const smsProvider = oneOf(
     env,
     'SMS_PROVIDER',
@@ -327,7 +345,8 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     h5Port: integer(env, 'H5_PORT', 8081, 0, 65535),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
-    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    serverProcesses,
+    databasePoolMax,
     databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
     databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 0, 600_000),
     databaseStartTimeoutS: integer(env, 'DATABASE_START_TIMEOUT_S', 60, 0, 3600),
@@ -363,7 +382,7 @@ export function loadSettings(env: SettingsEnv, cwd: string = process.cwd()): Set
     operations: operationsSettings(
       env,
       production,
-      databaseUrl === null ? 100 : 2 * integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+      databaseUrl === null ? 100 : 2 * databasePoolMax,
     ),
   };
 }

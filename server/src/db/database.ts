@@ -6,6 +6,7 @@ import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { DataDirError } from '../config/data-dir.js';
+import { DEFAULT_DATABASE_POOL_MAX } from '../config/settings.js';
 import type { Database } from './schema.js';
 import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
@@ -19,7 +20,7 @@ export type Db = Kysely<Database>;
 export interface DatabaseOptions {
   databaseUrl: string | null;
   dataDir: string;
-  /** PostgreSQL only. Defaults: 10 connections, no time limits, a single connection try. */
+  /** PostgreSQL only. Defaults: the settings' pool, no time limits, a single connection try. */
   databasePoolMax?: number;
   /** 0: none */
   databaseStatementTimeoutMs?: number;
@@ -109,7 +110,7 @@ export async function openDatabase(
     // Pipeline mode: a transaction's start goes out with its first statement (the driver).
     const pool = new pg.Pool({
       ...connection,
-      max: options.databasePoolMax ?? 10,
+      max: options.databasePoolMax ?? DEFAULT_DATABASE_POOL_MAX,
       pipeline: true,
     } as pg.PoolConfig);
     // An idle connection dropped by the server (restart, failover) is reported here; without a

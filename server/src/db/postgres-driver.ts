@@ -74,13 +74,26 @@ async function runNamed(
 interface SharedClient {
   client: pg.Client;
   inFlight: number;
-  /** Holding the queries of this turn of the event loop, to write them together. */
-  corked: boolean;
 }
 
 /** pg's socket, which it writes each query to on its own (a system call each). */
-function socketOf(client: pg.Client): Writable | undefined {
+function socketOf(client: pg.ClientBase): Writable | undefined {
   return (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+}
+
+/** Connections whose writes are held until the end of this turn of the event loop. */
+const corked = new WeakSet<pg.ClientBase>();
+
+/** What `client` is sent during this turn of the event loop goes out in one write. */
+function holdWritesThisTurn(client: pg.ClientBase): void {
+  const socket = socketOf(client);
+  if (corked.has(client) || !socket) return;
+  corked.add(client);
+  socket.cork();
+  setImmediate(() => {
+    corked.delete(client);
+    socket.uncork();
+  });
 }
 
 /**
@@ -99,24 +112,13 @@ class SharedClients {
 
   async query(sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> {
     const shared = this.#pick();
-    this.#holdWrites(shared);
+    holdWritesThisTurn(shared.client);
     shared.inFlight += 1;
     try {
       return await runNamed(shared.client, sql, parameters);
     } finally {
       shared.inFlight -= 1;
     }
-  }
-
-  #holdWrites(shared: SharedClient): void {
-    const socket = socketOf(shared.client);
-    if (shared.corked || !socket) return;
-    shared.corked = true;
-    socket.cork();
-    setImmediate(() => {
-      shared.corked = false;
-      socket.uncork();
-    });
   }
 
   /** The least busy connection; a missing one is opened. */
@@ -133,7 +135,7 @@ class SharedClients {
 
   #open(index: number): SharedClient {
     const client = new pg.Client({ ...this.config, pipeline: true } as pg.ClientConfig);
-    const slot: SharedClient = { client, inFlight: 0, corked: false };
+    const slot: SharedClient = { client, inFlight: 0 };
     // A lost connection fails what it carried; the next query opens a new one.
     const drop = () => {
       if (this.#slots[index] === slot) this.#slots[index] = null;
@@ -185,6 +187,8 @@ class Lease implements DatabaseConnection {
    * it at once (the connection is in pipeline mode) and fails with it.
    */
   send(sql: string): void {
+    // The first statement, sent in this same turn, goes out in the same write.
+    holdWritesThisTurn(this.#own!);
     const sent = this.#own!.query(sql);
     sent.catch(() => undefined);
     this.#unanswered = sent;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 
 export type Directives = Record<string, readonly string[]>;
 
@@ -38,10 +39,13 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 const YEAR_S = 365 * 24 * 3600;
+const POLICIES_KEPT = 64;
 
 export interface SecurityHeadersOptions {
+  /** Where the browser that sent the request reaches the other port. */
+  siblingOrigin: (request: FastifyRequest) => string;
   /** The policy of this port's replies; a page may set a narrower one of its own. */
-  policy: (request: FastifyRequest) => string;
+  policy: (siblingOrigin: string) => string;
   /** Whether X-Frame-Options forbids every frame (the policy's frame-ancestors says the rest). */
   denyFrames: boolean;
 }
@@ -65,8 +69,19 @@ export async function useSecurityHeaders(
     // The App's pages frame the H5 port, a site of its own only by port.
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
+  // Made once per origin the browsers use (a few host names), not for every reply; bounded, as
+  // the Host header is the client's to write.
+  const policies = new LRUCache<string, string>({ max: POLICIES_KEPT });
+  const policyFor = (origin: string) => {
+    let policy = policies.get(origin);
+    if (policy === undefined) {
+      policy = options.policy(origin);
+      policies.set(origin, policy);
+    }
+    return policy;
+  };
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('content-security-policy', options.policy(request));
+    reply.header('content-security-policy', policyFor(options.siblingOrigin(request)));
     if (request.protocol === 'https')
       reply.header('strict-transport-security', `max-age=${YEAR_S}`);
   });

@@ -62,8 +62,10 @@ const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 interface PortOptions {
   name: 'app' | 'h5';
   metrics: Metrics;
-  /** The port's security policy for a request; the other port is its sibling. */
-  policy: (request: FastifyRequest) => string;
+  /** The other port, which the port's pages name. */
+  sibling: SiblingServer;
+  /** The port's security policy, for where the browser reaches the sibling. */
+  policy: (siblingOrigin: string) => string;
 }
 
 /**
@@ -105,7 +107,11 @@ async function baseServer(
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, proxies.isProxy);
   useRequestIds(app);
   useRequestMetrics(app, port.metrics, port.name);
-  await useSecurityHeaders(app, { policy: port.policy, denyFrames: port.name === 'app' });
+  await useSecurityHeaders(app, {
+    siblingOrigin: (request) => siblingOrigin(request, port.sibling),
+    policy: port.policy,
+    denyFrames: port.name === 'app',
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -147,7 +153,8 @@ export async function createAppServer(
   const base = await baseServer(ctx.log, settings, {
     name: 'app',
     metrics: options.metrics,
-    policy: (request) => appPolicy(siblingOrigin(request, h5)),
+    sibling: h5,
+    policy: appPolicy,
   });
   await useLoadShedding(
     base,
@@ -234,7 +241,8 @@ export async function createH5Server(
   const app = await baseServer(log, settings, {
     name: 'h5',
     metrics: options.metrics,
-    policy: (request) => h5Policy(siblingOrigin(request, appSite)),
+    sibling: appSite,
+    policy: h5Policy,
   });
   await app.register(h5Site({ h5Dir: options.h5Dir, app: appSite }));
   return app;

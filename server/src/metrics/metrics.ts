@@ -1,6 +1,13 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { LogEvent } from 'kysely';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
 import { DELIVERY_OUTCOMES, type DeliveryOutcome } from '../delivery/retrying-delivery.js';
 import { LIMIT_REFUSALS, type LimitRefusal } from '../limits/rate-limit.js';
 
@@ -120,6 +127,15 @@ export class Metrics {
         }
       },
     });
+  }
+
+  /**
+   * In one of several server processes (SERVER_PROCESSES): the primary asks each for these and
+   * serves them summed. Making an aggregator is what has the library answer its asking.
+   */
+  shareWithPrimary(): void {
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([this.registry]);
   }
 
   /** Kysely's log hook: every statement's time. */
