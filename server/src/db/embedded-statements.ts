@@ -1,5 +1,10 @@
-import { messages, parse, protocol, type PGlite } from '@electric-sql/pglite';
-import type { PGlite as KyselyPGlite, PGliteQueryOptions, PGliteQueryResults } from 'kysely';
+import { messages, parse, protocol, TransactionAbortedError, type PGlite } from '@electric-sql/pglite';
+import type {
+  PGlite as KyselyPGlite,
+  PGliteQueryOptions,
+  PGliteQueryResults,
+  PGliteTransaction,
+} from 'kysely';
 
 const { serialize } = protocol;
 
@@ -84,6 +89,7 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
     text: string,
     params: unknown[],
     options: PGliteQueryOptions | undefined,
+    first: Uint8Array[],
   ): Promise<PGliteQueryResults<T>> {
     const statement = await statementFor(text);
     // As PGlite's own query turns values into parameters.
@@ -93,40 +99,76 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
       return serializer ? serializer(param) : String(param);
     });
     const answer = await call([
+      ...first,
       serialize.bind({ statement: statement.name, values }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
     ]);
-    return parse.parseResults(answer, pglite.parsers, options)[0] as PGliteQueryResults<T>;
+    return parse.parseResults(answer, pglite.parsers, options).at(-1) as PGliteQueryResults<T>;
   }
 
-  const query =
-    (inTransaction: boolean) =>
-    async <T>(
-      text: string,
-      params?: unknown[],
-      options?: PGliteQueryOptions,
-    ): Promise<PGliteQueryResults<T>> => {
-      let result: PGliteQueryResults<T>;
-      if (params && params.length > 0) {
-        try {
-          result = await runPrepared<T>(text, params, options);
-        } catch (error) {
-          if (!(error instanceof messages.DatabaseError && error.code === PLAN_CHANGED))
-            throw error;
-          await forget(text);
-          result = await runPrepared<T>(text, params, options);
-        }
-      } else {
-        const answer = await call([serialize.query(text)]);
-        result = parse
-          .parseResults(answer, pglite.parsers, options)
-          .at(-1) as PGliteQueryResults<T>;
+  /** Runs `text` after the messages `first` (a transaction's start), in one call. */
+  async function run<T>(
+    text: string,
+    params: unknown[] | undefined,
+    options: PGliteQueryOptions | undefined,
+    first: Uint8Array[] = [],
+  ): Promise<PGliteQueryResults<T>> {
+    if (!params || params.length === 0) {
+      const answer = await call([...first, serialize.query(text)]);
+      return parse.parseResults(answer, pglite.parsers, options).at(-1) as PGliteQueryResults<T>;
+    }
+    try {
+      return await runPrepared<T>(text, params, options, first);
+    } catch (error) {
+      if (!(error instanceof messages.DatabaseError && error.code === PLAN_CHANGED)) throw error;
+      await forget(text);
+      // A transaction's start went out with the failed statement; that failure ended it.
+      if (first.length > 0) throw error;
+      return runPrepared<T>(text, params, options, []);
+    }
+  }
+
+  /**
+   * A transaction starts with its first statement, in the same call, and ends in one more; one
+   * that runs no statement costs nothing. PGlite's own transaction would spend a call of its own
+   * on the start, each through its locks and its parser.
+   */
+  async function transaction<T>(
+    callback: (tx: PGliteTransaction) => Promise<T>,
+  ): Promise<T> {
+    let begun = false;
+    let ended = false;
+    const end = async (command: 'COMMIT' | 'ROLLBACK') => {
+      if (ended) return;
+      ended = true;
+      if (!begun) return;
+      const [result] = parse.parseResults(await call([serialize.query(command)]), pglite.parsers);
+      // A statement of it failed: PostgreSQL ends it with a rollback instead.
+      if (command === 'COMMIT' && result?.command === 'ROLLBACK') {
+        throw new TransactionAbortedError();
       }
-      if (!inTransaction) await pglite.syncToFs();
-      return result;
     };
+    const tx: PGliteTransaction = {
+      query: <R>(text: string, params?: unknown[], options?: PGliteQueryOptions) => {
+        if (ended) throw new Error('the transaction has ended');
+        const first = begun ? [] : [serialize.query('BEGIN')];
+        begun = true;
+        return run<R>(text, params, options, first);
+      },
+      rollback: () => end('ROLLBACK'),
+    };
+    let result: T;
+    try {
+      result = await callback(tx);
+    } catch (error) {
+      await end('ROLLBACK');
+      throw error;
+    }
+    await end('COMMIT');
+    return result;
+  }
 
   return {
     get closed() {
@@ -137,8 +179,9 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
     },
     waitReady: pglite.waitReady,
     close: () => pglite.close(),
-    query: query(false),
-    transaction: (callback) =>
-      pglite.transaction((tx) => callback({ query: query(true), rollback: () => tx.rollback() })),
+    // The node file system under the data directory writes through to the files: there is
+    // nothing to sync after a statement.
+    query: (text, params, options) => run(text, params, options),
+    transaction,
   };
 }
