@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
@@ -15,6 +17,8 @@ import { PipelinedPostgresDialect } from './postgres-driver.js';
 import { SerializedPGliteDialect } from './serialized-driver.js';
 
 export type Db = Kysely<Database>;
+
+const execFileAsync = promisify(execFile);
 
 export interface DatabaseOptions {
   databaseUrl: string | null;
@@ -69,17 +73,31 @@ const EMBEDDED_SETTINGS = {
   maintenance_work_mem: '16MB',
 };
 
+/**
+ * Creating the database's files leaves the process that did it holding some 50 MB for good (the
+ * memory allocator keeps what the engine's set-up took, closed or not): a process of its own
+ * creates them and exits, and the server opens what it made.
+ */
+async function createEmbedded(dir: string, startParams: string[]): Promise<void> {
+  const script = `
+    const [engine, dataDir, startParams] = JSON.parse(process.argv[1]);
+    const { PGlite } = await import(engine);
+    await (await PGlite.create({ dataDir, startParams })).close();`;
+  const args = JSON.stringify([import.meta.resolve('@electric-sql/pglite'), dir, startParams]);
+  await execFileAsync(process.execPath, ['--input-type=module', '--eval', script, args]).catch(
+    (error: { stderr?: string; message: string }) => {
+      const said = error.stderr?.trim().split('\n').findLast((line) => line.trim() !== '');
+      throw new Error(said ?? error.message);
+    },
+  );
+}
+
 async function openEmbedded(dir: string): Promise<PGlite> {
   const startParams = [
     ...PGlite.defaultStartParams,
     ...Object.entries(EMBEDDED_SETTINGS).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
   ];
-  const fresh = !existsSync(path.join(dir, 'PG_VERSION'));
-  const pglite = await PGlite.create({ dataDir: dir, startParams });
-  if (!fresh) return pglite;
-  // Creating the database leaves the engine holding hundreds of megabytes it will never use
-  // again; a second start does not.
-  await pglite.close();
+  if (!existsSync(path.join(dir, 'PG_VERSION'))) await createEmbedded(dir, startParams);
   return PGlite.create({ dataDir: dir, startParams });
 }
 
