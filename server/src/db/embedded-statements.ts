@@ -34,8 +34,8 @@ function joined(parts: Uint8Array[]): Uint8Array {
  * PGlite as Kysely's dialect uses it, at a fraction of the cost per query. PGlite's own `query`
  * parses and plans the text anew every time, in six calls into the engine; here each text with
  * parameters is prepared once, as a named statement, and then runs in one call (bind, describe,
- * execute, sync). Text without parameters goes through the simple protocol, as pg sends it, so
- * that text of several statements (a migration file) runs on both.
+ * execute, sync). So is text without parameters, unless it may hold several statements (a
+ * migration file), which only the simple protocol runs: that goes through it, as pg sends it.
  */
 export function preparedStatements(pglite: PGlite): KyselyPGlite {
   const prepared = new Map<string, Prepared>();
@@ -115,18 +115,18 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
     options: PGliteQueryOptions | undefined,
     first: Uint8Array[] = [],
   ): Promise<PGliteQueryResults<T>> {
-    if (!params || params.length === 0) {
+    if ((!params || params.length === 0) && text.includes(';')) {
       const answer = await call([...first, serialize.query(text)]);
       return parse.parseResults(answer, pglite.parsers, options).at(-1) as PGliteQueryResults<T>;
     }
     try {
-      return await runPrepared<T>(text, params, options, first);
+      return await runPrepared<T>(text, params ?? [], options, first);
     } catch (error) {
       if (!(error instanceof messages.DatabaseError && error.code === PLAN_CHANGED)) throw error;
       await forget(text);
       // A transaction's start went out with the failed statement; that failure ended it.
       if (first.length > 0) throw error;
-      return runPrepared<T>(text, params, options, []);
+      return runPrepared<T>(text, params ?? [], options, []);
     }
   }
 
