@@ -406,16 +406,23 @@ describe('the embedded database, one caller at a time', () => {
 describe('the embedded database, housekeeping', () => {
   const embedded = ownEmbeddedDatabase();
 
-  test('gathers the planner statistics that no autovacuum gathers there', async () => {
+  test('does what no autovacuum does there: planner statistics, row versions reclaimed', async () => {
     await createUser(embedded(), '13900000011');
-    const statistics = async () =>
+    const table = async () =>
       (
-        await sql<{ n: number }>`select count(*)::int as n from pg_statistic
-          where starelid = 'users'::regclass`.execute(embedded())
-      ).rows[0]!.n;
-    assert.equal(await statistics(), 0);
+        await sql<{ statistics: number; allVisible: number }>`select
+            (select count(*)::int from pg_statistic where starelid = 'users'::regclass)
+              as "statistics",
+            (select relallvisible from pg_class where oid = 'users'::regclass) as "allVisible"`.execute(
+          embedded(),
+        )
+      ).rows[0]!;
+    assert.deepEqual(await table(), { statistics: 0, allVisible: 0 });
     await refreshStatistics(embedded());
-    assert.ok((await statistics()) > 0);
+    const after = await table();
+    assert.ok(after.statistics > 0, 'statistics gathered');
+    // Only a vacuum marks pages whose row versions every transaction sees.
+    assert.ok(after.allVisible > 0, 'pages marked all-visible');
   });
 });
 
