@@ -86,7 +86,10 @@ async function createEmbedded(dir: string, startParams: string[]): Promise<void>
   const args = JSON.stringify([import.meta.resolve('@electric-sql/pglite'), dir, startParams]);
   await execFileAsync(process.execPath, ['--input-type=module', '--eval', script, args]).catch(
     (error: { stderr?: string; message: string }) => {
-      const said = error.stderr?.trim().split('\n').findLast((line) => line.trim() !== '');
+      const said = error.stderr
+        ?.trim()
+        .split('\n')
+        .findLast((line) => line.trim() !== '');
       throw new Error(said ?? error.message);
     },
   );
@@ -155,14 +158,15 @@ export async function openDatabase(
         `its embedded database cannot be opened: ${(err as Error).message} (damaged, or made by another version?)`,
       );
     });
-    const dialect = new SerializedPGliteDialect({ pglite: preparedStatements(pglite) });
+    const statements = preparedStatements(pglite);
+    const dialect = new SerializedPGliteDialect({ pglite: statements });
     db = new Kysely<Database>({ dialect, log: options.observe });
     // One connection, which callers take in turn.
     poolUse.set(db, () => {
       const { callers } = dialect.driver;
       return { size: 1, inUse: Math.min(callers, 1), waiting: Math.max(callers - 1, 0), max: 1 };
     });
-    channels = embeddedChannels(pglite);
+    channels = embeddedChannels(statements);
     embedded.set(db, pglite);
   }
   try {

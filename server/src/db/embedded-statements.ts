@@ -1,12 +1,14 @@
-import { messages, parse, protocol, TransactionAbortedError, type PGlite } from '@electric-sql/pglite';
+import { parse, TransactionAbortedError, type PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import { DatabaseError, serialize } from 'pg-protocol';
+import { NotificationResponseMessage, type BackendMessage } from 'pg-protocol/dist/messages.js';
+import { Parser } from 'pg-protocol/dist/parser.js';
 import type {
   PGlite as KyselyPGlite,
   PGliteQueryOptions,
   PGliteQueryResults,
   PGliteTransaction,
 } from 'kysely';
-
-const { serialize } = protocol;
 
 /** Statements kept prepared at once; the least recently used one is closed beyond that. */
 export const MAX_PREPARED_STATEMENTS = 200;
@@ -20,14 +22,11 @@ interface Prepared {
 /** "cached plan must not change result type": a table changed under a prepared statement. */
 const PLAN_CHANGED = '0A000';
 
-function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+export type PayloadListener = (payload: string) => void;
+
+export interface EmbeddedStatements extends KyselyPGlite {
+  /** Hears the notifications on `channel` that statements run here raise; returns the way out. */
+  listen(channel: string, listener: PayloadListener): Promise<() => Promise<void>>;
 }
 
 /**
@@ -36,25 +35,77 @@ function joined(parts: Uint8Array[]): Uint8Array {
  * parameters is prepared once, as a named statement, and then runs in one call (bind, describe,
  * execute, sync). So is text without parameters, unless it may hold several statements (a
  * migration file), which only the simple protocol runs: that goes through it, as pg sends it.
+ * The messages are written and read by pg's own protocol code: PGlite's copies every value it
+ * reads into a buffer of its own, which cost more than most statements take in the engine.
+ * Notifications arrive in the answers, so they are heard here too.
  */
-export function preparedStatements(pglite: PGlite): KyselyPGlite {
+export function preparedStatements(pglite: PGlite): EmbeddedStatements {
   const prepared = new Map<string, Prepared>();
   let nextName = 0;
+  const listeners = new Map<string, { heard: Set<PayloadListener>; listening: Promise<void> }>();
+
+  /** The engine's answer to a call: the first error it reports is thrown. */
+  function read(raw: Buffer): BackendMessage[] {
+    const answer: BackendMessage[] = [];
+    let failure: DatabaseError | null = null;
+    new Parser().parse(raw, (message) => {
+      if (message instanceof DatabaseError) {
+        failure ??= message;
+      } else if (message instanceof NotificationResponseMessage) {
+        const { channel, payload } = message;
+        // After the statement that raised it has returned, as PGlite's own listeners hear it.
+        for (const listener of listeners.get(channel)?.heard ?? []) {
+          queueMicrotask(() => listener(payload));
+        }
+      } else {
+        answer.push(message);
+      }
+    });
+    if (failure) throw failure;
+    return answer;
+  }
 
   // The engine runs one call at a time; PGlite's lock keeps its own queries from interleaving.
-  const call = (parts: Uint8Array[]) =>
-    pglite.runExclusive(() =>
-      pglite.execProtocolStream(joined(parts), { syncToFs: false }).catch(async (error) => {
-        // An error thrown out of the engine (not one it answered) may leave the batch unfinished.
-        if (!(error instanceof messages.DatabaseError)) {
-          await pglite.execProtocolStream(serialize.sync(), {
-            syncToFs: false,
-            throwOnError: false,
-          });
-        }
+  const call = (parts: Buffer[]) =>
+    pglite.runExclusive(async () => {
+      const chunks: Buffer[] = [];
+      // Each chunk is a view of the engine's memory, which its next write reuses.
+      const onRawData = (bytes: Uint8Array) => void chunks.push(Buffer.from(bytes));
+      try {
+        await pglite.execProtocolRawStream(Buffer.concat(parts), { syncToFs: false, onRawData });
+      } catch (error) {
+        // Thrown out of the engine, not answered by it: the batch may be unfinished.
+        await pglite.execProtocolRawStream(serialize.sync(), {
+          syncToFs: false,
+          onRawData: () => undefined,
+        });
         throw error;
-      }),
-    );
+      }
+      return read(Buffer.concat(chunks));
+    });
+
+  async function listen(channel: string, listener: PayloadListener) {
+    let entry = listeners.get(channel);
+    if (!entry) {
+      const heard = new Set<PayloadListener>();
+      entry = {
+        heard,
+        listening: call([serialize.query(`listen ${pg.escapeIdentifier(channel)}`)]).then(
+          () => undefined,
+        ),
+      };
+      listeners.set(channel, entry);
+    }
+    entry.heard.add(listener);
+    await entry.listening;
+    const { heard } = entry;
+    return async () => {
+      heard.delete(listener);
+      if (heard.size > 0 || listeners.get(channel)?.heard !== heard) return;
+      listeners.delete(channel);
+      await call([serialize.query(`unlisten ${pg.escapeIdentifier(channel)}`)]);
+    };
+  }
 
   async function statementFor(text: string): Promise<Prepared> {
     const known = prepared.get(text);
@@ -89,7 +140,7 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
     text: string,
     params: unknown[],
     options: PGliteQueryOptions | undefined,
-    first: Uint8Array[],
+    first: Buffer[],
   ): Promise<PGliteQueryResults<T>> {
     const statement = await statementFor(text);
     // As PGlite's own query turns values into parameters.
@@ -113,7 +164,7 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
     text: string,
     params: unknown[] | undefined,
     options: PGliteQueryOptions | undefined,
-    first: Uint8Array[] = [],
+    first: Buffer[] = [],
   ): Promise<PGliteQueryResults<T>> {
     if ((!params || params.length === 0) && text.includes(';')) {
       const answer = await call([...first, serialize.query(text)]);
@@ -122,7 +173,7 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
     try {
       return await runPrepared<T>(text, params ?? [], options, first);
     } catch (error) {
-      if (!(error instanceof messages.DatabaseError && error.code === PLAN_CHANGED)) throw error;
+      if (!(error instanceof DatabaseError && error.code === PLAN_CHANGED)) throw error;
       await forget(text);
       // A transaction's start went out with the failed statement; that failure ended it.
       if (first.length > 0) throw error;
@@ -135,9 +186,7 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
    * that runs no statement costs nothing. PGlite's own transaction would spend a call of its own
    * on the start, each through its locks and its parser.
    */
-  async function transaction<T>(
-    callback: (tx: PGliteTransaction) => Promise<T>,
-  ): Promise<T> {
+  async function transaction<T>(callback: (tx: PGliteTransaction) => Promise<T>): Promise<T> {
     let begun = false;
     let ended = false;
     const end = async (command: 'COMMIT' | 'ROLLBACK') => {
@@ -183,5 +232,6 @@ export function preparedStatements(pglite: PGlite): KyselyPGlite {
     // nothing to sync after a statement.
     query: (text, params, options) => run(text, params, options),
     transaction,
+    listen,
   };
 }
