@@ -401,6 +401,36 @@ describe('the embedded database, one caller at a time', () => {
     await meanwhile;
     assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
   });
+
+  // A transaction starts with its first statement: what it did must still hold or vanish whole.
+  test('a transaction ends as it began: nothing run, a failure caught inside, a commit', async () => {
+    const before = await users();
+    assert.equal(
+      await embedded()
+        .transaction()
+        .execute(async () => 'nothing run'),
+      'nothing run',
+    );
+    const caught = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000005');
+        await sql`select 1 / 0`.execute(trx).catch(() => undefined);
+      });
+    // PostgreSQL rolls back a transaction that a failed statement ended, whatever its caller did.
+    await assert.rejects(caught, { code: '25P02' });
+    await embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000006');
+        await createUser(trx, '13900000007');
+      });
+    assert.equal(await users(), before + 2, 'the committed two, nothing of the failed one');
+    const { rows } = await sql<{
+      open: boolean;
+    }>`select now() = statement_timestamp() as open`.execute(embedded());
+    assert.equal(rows[0]?.open, true, 'no transaction left open on the connection');
+  });
 });
 
 describe('the embedded database, housekeeping', () => {

@@ -74,11 +74,11 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
       try {
         await pglite.execProtocolRawStream(Buffer.concat(parts), { syncToFs: false, onRawData });
       } catch (error) {
-        // Thrown out of the engine, not answered by it: the batch may be unfinished.
-        await pglite.execProtocolRawStream(serialize.sync(), {
-          syncToFs: false,
-          onRawData: () => undefined,
-        });
+        // Thrown out of the engine, not answered by it: the batch may be unfinished. What the
+        // engine says to that matters less than the error.
+        await pglite
+          .execProtocolRawStream(serialize.sync(), { syncToFs: false, onRawData: () => undefined })
+          .catch(() => undefined);
         throw error;
       }
       return read(Buffer.concat(chunks));
@@ -92,6 +92,11 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
         heard,
         listening: call([serialize.query(`listen ${pg.escapeIdentifier(channel)}`)]).then(
           () => undefined,
+          (error: unknown) => {
+            // Not listening: the next caller tries again.
+            if (listeners.get(channel)?.heard === heard) listeners.delete(channel);
+            throw error;
+          },
         ),
       };
       listeners.set(channel, entry);
