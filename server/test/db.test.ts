@@ -456,6 +456,27 @@ describe('the embedded database, housekeeping', () => {
   });
 });
 
+describe('the embedded database, its own autovacuum', () => {
+  const embedded = ownEmbeddedDatabase();
+
+  test('a thousand rows changed are vacuumed within seconds', { timeout: 30_000 }, async () => {
+    await sql`create table vacuum_probe (n int)`.execute(embedded());
+    await sql`insert into vacuum_probe select generate_series(1, 1200)`.execute(embedded());
+    const allVisible = async () =>
+      (
+        await sql<{ pages: number }>`select relallvisible as "pages" from pg_class
+          where oid = 'vacuum_probe'::regclass`.execute(embedded())
+      ).rows[0]!.pages;
+    assert.equal(await allVisible(), 0);
+    const deadline = Date.now() + 25_000;
+    while ((await allVisible()) === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    // Only a vacuum marks pages whose row versions every transaction sees.
+    assert.ok((await allVisible()) > 0, 'vacuumed');
+  });
+});
+
 describe('the embedded database, each text prepared once', () => {
   const embedded = ownEmbeddedDatabase();
   const engine = () => embeddedEngineOf(embedded())!;

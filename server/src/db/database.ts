@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, type LogEvent } from 'kysely';
+import { Kysely, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { DataDirError } from '../config/data-dir.js';
@@ -12,7 +12,7 @@ import type { Database } from './schema.js';
 import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
 import { whenReachable } from './availability.js';
-import { preparedStatements } from './embedded-statements.js';
+import { preparedStatements, type EmbeddedStatements } from './embedded-statements.js';
 import { PipelinedPostgresDialect } from './postgres-driver.js';
 import { SerializedPGliteDialect } from './serialized-driver.js';
 
@@ -95,6 +95,32 @@ async function createEmbedded(dir: string, startParams: string[]): Promise<void>
   );
 }
 
+/**
+ * The embedded engine runs no autovacuum: without one, every row version that an update or
+ * delete leaves stays, the tables and their indexes grow, and index-only scans read the table as
+ * well (the mix on PGlite cost twice as much a request after two minutes). Checked this often, a
+ * vacuum runs once this many rows have changed since the last; it reads only the pages changed
+ * since, so it is short, and it takes its turn on the connection as any caller does.
+ */
+const VACUUM_CHECK_MS = 10_000;
+const VACUUM_AFTER_ROWS = 1_000;
+
+function vacuumWhileOpen(db: Db, pglite: PGlite, statements: EmbeddedStatements, log: Logger) {
+  let vacuumedAt = 0;
+  const timer = setInterval(() => {
+    if (pglite.closed) {
+      clearInterval(timer);
+      return;
+    }
+    if (statements.rowsChanged - vacuumedAt < VACUUM_AFTER_ROWS) return;
+    vacuumedAt = statements.rowsChanged;
+    sql`vacuum`.execute(db).catch((err: unknown) => {
+      if (!pglite.closed) log.warn({ err }, 'vacuum failed');
+    });
+  }, VACUUM_CHECK_MS);
+  timer.unref();
+}
+
 async function openEmbedded(dir: string): Promise<PGlite> {
   const startParams = [
     ...PGlite.defaultStartParams,
@@ -168,6 +194,7 @@ export async function openDatabase(
     });
     channels = embeddedChannels(statements);
     embedded.set(db, pglite);
+    vacuumWhileOpen(db, pglite, statements, log);
   }
   try {
     // A PostgreSQL server may still be starting (all services of a host booting together).

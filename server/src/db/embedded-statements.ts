@@ -1,7 +1,11 @@
 import { parse, TransactionAbortedError, type PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { DatabaseError, serialize } from 'pg-protocol';
-import { NotificationResponseMessage, type BackendMessage } from 'pg-protocol/dist/messages.js';
+import {
+  CommandCompleteMessage,
+  NotificationResponseMessage,
+  type BackendMessage,
+} from 'pg-protocol/dist/messages.js';
 import { Parser } from 'pg-protocol/dist/parser.js';
 import type {
   PGlite as KyselyPGlite,
@@ -27,7 +31,12 @@ export type PayloadListener = (payload: string) => void;
 export interface EmbeddedStatements extends KyselyPGlite {
   /** Hears the notifications on `channel` that statements run here raise; returns the way out. */
   listen(channel: string, listener: PayloadListener): Promise<() => Promise<void>>;
+  /** Rows the statements run here have inserted, updated or deleted (not their triggers). */
+  readonly rowsChanged: number;
 }
+
+/** A command tag that counts changed rows: "INSERT 0 5", "UPDATE 3", "DELETE 1". */
+const CHANGED_ROWS = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/;
 
 /**
  * PGlite as Kysely's dialect uses it, at a fraction of the cost per query. PGlite's own `query`
@@ -43,6 +52,7 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
   const prepared = new Map<string, Prepared>();
   let nextName = 0;
   const listeners = new Map<string, { heard: Set<PayloadListener>; listening: Promise<void> }>();
+  let rowsChanged = 0;
 
   /** The engine's answer to a call: the first error it reports is thrown. */
   function read(raw: Buffer): BackendMessage[] {
@@ -58,6 +68,9 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
           queueMicrotask(() => listener(payload));
         }
       } else {
+        if (message instanceof CommandCompleteMessage) {
+          rowsChanged += Number(CHANGED_ROWS.exec(message.text)?.[1] ?? 0);
+        }
         answer.push(message);
       }
     });
@@ -238,5 +251,8 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
     query: (text, params, options) => run(text, params, options),
     transaction,
     listen,
+    get rowsChanged() {
+      return rowsChanged;
+    },
   };
 }
