@@ -408,21 +408,79 @@ describe('the embedded database, one caller at a time', () => {
     await meanwhile;
     assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
   });
+
+  // A transaction starts with its first statement: what it did must still hold or vanish whole.
+  test('a transaction ends as it began: nothing run, a failure caught inside, a commit', async () => {
+    const before = await users();
+    assert.equal(
+      await embedded()
+        .transaction()
+        .execute(async () => 'nothing run'),
+      'nothing run',
+    );
+    const caught = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000005');
+        await sql`select 1 / 0`.execute(trx).catch(() => undefined);
+      });
+    // PostgreSQL rolls back a transaction that a failed statement ended, whatever its caller did.
+    await assert.rejects(caught, { code: '25P02' });
+    await embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000006');
+        await createUser(trx, '13900000007');
+      });
+    assert.equal(await users(), before + 2, 'the committed two, nothing of the failed one');
+    const { rows } = await sql<{
+      open: boolean;
+    }>`select now() = statement_timestamp() as open`.execute(embedded());
+    assert.equal(rows[0]?.open, true, 'no transaction left open on the connection');
+  });
 });
 
 describe('the embedded database, housekeeping', () => {
   const embedded = ownEmbeddedDatabase();
 
-  test('gathers the planner statistics that no autovacuum gathers there', async () => {
+  test('does what no autovacuum does there: planner statistics, row versions reclaimed', async () => {
     await createUser(embedded(), '13900000011');
-    const statistics = async () =>
+    const table = async () =>
       (
-        await sql<{ n: number }>`select count(*)::int as n from pg_statistic
-          where starelid = 'users'::regclass`.execute(embedded())
-      ).rows[0]!.n;
-    assert.equal(await statistics(), 0);
+        await sql<{ statistics: number; allVisible: number }>`select
+            (select count(*)::int from pg_statistic where starelid = 'users'::regclass)
+              as "statistics",
+            (select relallvisible from pg_class where oid = 'users'::regclass) as "allVisible"`.execute(
+          embedded(),
+        )
+      ).rows[0]!;
+    assert.deepEqual(await table(), { statistics: 0, allVisible: 0 });
     await refreshStatistics(embedded());
-    assert.ok((await statistics()) > 0);
+    const after = await table();
+    assert.ok(after.statistics > 0, 'statistics gathered');
+    // Only a vacuum marks pages whose row versions every transaction sees.
+    assert.ok(after.allVisible > 0, 'pages marked all-visible');
+  });
+});
+
+describe('the embedded database, its own autovacuum', () => {
+  const embedded = ownEmbeddedDatabase();
+
+  test('a thousand rows changed are vacuumed within seconds', { timeout: 30_000 }, async () => {
+    await sql`create table vacuum_probe (n int)`.execute(embedded());
+    await sql`insert into vacuum_probe select generate_series(1, 1200)`.execute(embedded());
+    const allVisible = async () =>
+      (
+        await sql<{ pages: number }>`select relallvisible as "pages" from pg_class
+          where oid = 'vacuum_probe'::regclass`.execute(embedded())
+      ).rows[0]!.pages;
+    assert.equal(await allVisible(), 0);
+    const deadline = Date.now() + 25_000;
+    while ((await allVisible()) === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    // Only a vacuum marks pages whose row versions every transaction sees.
+    assert.ok((await allVisible()) > 0, 'vacuumed');
   });
 });
 

@@ -27,7 +27,7 @@ export interface Channels {
  * PGlite is one connection in this process: it hears its own notifications, handed to their
  * listeners as soon as the statement that committed them returns.
  */
-export function embeddedChannels(pglite: PGlite): Channels {
+export function embeddedChannels(pglite: Pick<PGlite, 'listen'>): Channels {
   const stops: (() => Promise<void>)[] = [];
   return {
     async listen(channel, onPayload) {

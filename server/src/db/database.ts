@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, type LogEvent } from 'kysely';
+import { Kysely, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { DataDirError } from '../config/data-dir.js';
@@ -11,11 +13,13 @@ import type { Database } from './schema.js';
 import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
 import { whenReachable } from './availability.js';
-import { preparedStatements } from './embedded-statements.js';
+import { preparedStatements, type EmbeddedStatements } from './embedded-statements.js';
 import { PipelinedPostgresDialect } from './postgres-driver.js';
 import { SerializedPGliteDialect } from './serialized-driver.js';
 
 export type Db = Kysely<Database>;
+
+const execFileAsync = promisify(execFile);
 
 export interface DatabaseOptions {
   databaseUrl: string | null;
@@ -70,17 +74,60 @@ const EMBEDDED_SETTINGS = {
   maintenance_work_mem: '16MB',
 };
 
+/**
+ * Creating the database's files leaves the process that did it holding some 50 MB for good (the
+ * memory allocator keeps what the engine's set-up took, closed or not): a process of its own
+ * creates them and exits, and the server opens what it made.
+ */
+async function createEmbedded(dir: string, startParams: string[]): Promise<void> {
+  const script = `
+    const [engine, dataDir, startParams] = JSON.parse(process.argv[1]);
+    const { PGlite } = await import(engine);
+    await (await PGlite.create({ dataDir, startParams })).close();`;
+  const args = JSON.stringify([import.meta.resolve('@electric-sql/pglite'), dir, startParams]);
+  await execFileAsync(process.execPath, ['--input-type=module', '--eval', script, args]).catch(
+    (error: { stderr?: string; message: string }) => {
+      const said = error.stderr
+        ?.trim()
+        .split('\n')
+        .findLast((line) => line.trim() !== '');
+      throw new Error(said ?? error.message);
+    },
+  );
+}
+
+/**
+ * The embedded engine runs no autovacuum: without one, every row version that an update or
+ * delete leaves stays, the tables and their indexes grow, and index-only scans read the table as
+ * well (the mix on PGlite cost twice as much a request after two minutes). Checked this often, a
+ * vacuum runs once this many rows have changed since the last; it reads only the pages changed
+ * since, so it is short, and it takes its turn on the connection as any caller does.
+ */
+const VACUUM_CHECK_MS = 10_000;
+const VACUUM_AFTER_ROWS = 1_000;
+
+function vacuumWhileOpen(db: Db, pglite: PGlite, statements: EmbeddedStatements, log: Logger) {
+  let vacuumedAt = 0;
+  const timer = setInterval(() => {
+    if (pglite.closed) {
+      clearInterval(timer);
+      return;
+    }
+    if (statements.rowsChanged - vacuumedAt < VACUUM_AFTER_ROWS) return;
+    vacuumedAt = statements.rowsChanged;
+    sql`vacuum`.execute(db).catch((err: unknown) => {
+      if (!pglite.closed) log.warn({ err }, 'vacuum failed');
+    });
+  }, VACUUM_CHECK_MS);
+  timer.unref();
+}
+
 async function openEmbedded(dir: string): Promise<PGlite> {
   const startParams = [
     ...PGlite.defaultStartParams,
     ...Object.entries(EMBEDDED_SETTINGS).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
   ];
-  const fresh = !existsSync(path.join(dir, 'PG_VERSION'));
-  const pglite = await PGlite.create({ dataDir: dir, startParams });
-  if (!fresh) return pglite;
-  // Creating the database leaves the engine holding hundreds of megabytes it will never use
-  // again; a second start does not.
-  await pglite.close();
+  if (!existsSync(path.join(dir, 'PG_VERSION'))) await createEmbedded(dir, startParams);
   return PGlite.create({ dataDir: dir, startParams });
 }
 
@@ -138,15 +185,17 @@ export async function openDatabase(
         `its embedded database cannot be opened: ${(err as Error).message} (damaged, or made by another version?)`,
       );
     });
-    const dialect = new SerializedPGliteDialect({ pglite: preparedStatements(pglite) });
+    const statements = preparedStatements(pglite);
+    const dialect = new SerializedPGliteDialect({ pglite: statements });
     db = new Kysely<Database>({ dialect, log: options.observe });
     // One connection, which callers take in turn.
     poolUse.set(db, () => {
       const { callers } = dialect.driver;
       return { size: 1, inUse: Math.min(callers, 1), waiting: Math.max(callers - 1, 0), max: 1 };
     });
-    channels = embeddedChannels(pglite);
+    channels = embeddedChannels(statements);
     embedded.set(db, pglite);
+    vacuumWhileOpen(db, pglite, statements, log);
   }
   try {
     // A PostgreSQL server may still be starting (all services of a host booting together).

@@ -30,10 +30,11 @@ export async function removeExpired(db: Db, now: Date): Promise<boolean> {
 }
 
 /**
- * The embedded engine runs no autovacuum, so its tables would never get planner statistics and
- * the planner would guess (a page of messages far back then sorted the whole conversation).
- * PostgreSQL gathers them itself.
+ * The embedded engine runs no autovacuum, so its tables would never get planner statistics (the
+ * planner would guess: a page of messages far back then sorted the whole conversation), and would
+ * keep every row version that an update or delete left, growing, their index-only scans reading
+ * the table too. PostgreSQL does both itself.
  */
 export async function refreshStatistics(db: Db): Promise<void> {
-  if (embeddedEngineOf(db)) await sql`analyze`.execute(db);
+  if (embeddedEngineOf(db)) await sql`vacuum analyze`.execute(db);
 }
