@@ -47,6 +47,22 @@ const directives = (policy: string | null) =>
     }),
   );
 
+/**
+ * A server on a database of its own: revocation notices go to the whole PostgreSQL database, so
+ * the other files' schemas there would empty its token cache at any moment.
+ */
+async function startAlone(): Promise<TestServer> {
+  const own = process.env.DATABASE_URL ? await isolatedDatabase() : null;
+  const alone = await startTestServer(own ? { DATABASE_URL: own.url } : {});
+  const close = alone.close.bind(alone);
+  return Object.assign(alone, {
+    close: async () => {
+      await close();
+      await own?.drop();
+    },
+  });
+}
+
 describe('operations', () => {
   let server: TestServer;
   before(async () => {
@@ -187,20 +203,25 @@ describe('operations', () => {
     });
 
     test('tell the database’s, the caches’, the streams’ and the process’s state', async () => {
-      const { token } = await server.signIn(uniqueMobile());
-      for (let i = 0; i < 3; i++) await server.get('/app/red/dot/get/list', { token });
-      assert.ok((await metric(server, 'db_query_duration_seconds_count', { outcome: 'ok' })) > 0);
-      assert.ok((await metric(server, 'db_pool_connections', { state: 'max' })) >= 1);
-      assert.equal(await metric(server, 'db_pool_waiting'), 0);
-      assert.equal(await metric(server, 'push_streams_open'), 0);
-      assert.ok(
-        (await metric(server, 'cache_lookups_total', { cache: 'tokens', result: 'hit' })) >= 2,
-      );
-      assert.ok(
-        (await metric(server, 'cache_lookups_total', { cache: 'reads', result: 'hit' })) >= 1,
-      );
-      assert.ok((await metric(server, 'process_resident_memory_bytes')) > 0);
-      assert.ok((await metric(server, 'nodejs_eventloop_lag_p99_seconds')) > 0);
+      const alone = await startAlone();
+      try {
+        const { token } = await alone.signIn(uniqueMobile());
+        for (let i = 0; i < 3; i++) await alone.get('/app/red/dot/get/list', { token });
+        assert.ok((await metric(alone, 'db_query_duration_seconds_count', { outcome: 'ok' })) > 0);
+        assert.ok((await metric(alone, 'db_pool_connections', { state: 'max' })) >= 1);
+        assert.equal(await metric(alone, 'db_pool_waiting'), 0);
+        assert.equal(await metric(alone, 'push_streams_open'), 0);
+        assert.ok(
+          (await metric(alone, 'cache_lookups_total', { cache: 'tokens', result: 'hit' })) >= 2,
+        );
+        assert.ok(
+          (await metric(alone, 'cache_lookups_total', { cache: 'reads', result: 'hit' })) >= 1,
+        );
+        assert.ok((await metric(alone, 'process_resident_memory_bytes')) > 0);
+        assert.ok((await metric(alone, 'nodejs_eventloop_lag_p99_seconds')) > 0);
+      } finally {
+        await alone.close();
+      }
     });
 
     test('count rate-limit refusals by rule', async () => {
@@ -324,10 +345,7 @@ describe('operations', () => {
 
   describe('housekeeping', () => {
     test('a clean-up that deletes nothing leaves every instance’s verified tokens be', async () => {
-      // Notices go to the whole PostgreSQL database: the other files' schemas there would empty
-      // these caches too.
-      const own = process.env.DATABASE_URL ? await isolatedDatabase() : null;
-      const alone = await startTestServer(own ? { DATABASE_URL: own.url } : {});
+      const alone = await startAlone();
       try {
         const { token } = await alone.signIn(uniqueMobile());
         await alone.get('/app/red/dot/get/list', { token });
@@ -349,7 +367,6 @@ describe('operations', () => {
         assert.equal(reply.body.code, 5);
       } finally {
         await alone.close();
-        await own?.drop();
       }
     });
 
