@@ -9,6 +9,9 @@ import type { Db } from './database.js';
  */
 export type Version = 'conversations' | 'scores';
 
+/** A user's versions, as the database gives them. */
+export type UserVersions = Record<Version, string>;
+
 export interface CachedRead {
   /** The user's versions the value is checked against. */
   versions: readonly Version[];
@@ -89,9 +92,12 @@ export class ReadCache {
 
   constructor(private readonly db: Db) {}
 
-  /** The reads of one user's request. */
-  of(userId: string): Reads {
-    return { read: (name, args, load) => this.read(userId, name, args, load) };
+  /**
+   * The reads of one user's request; `versions`, when the request already read the user's
+   * versions after it arrived (with its token), saves reading them again.
+   */
+  of(userId: string, versions?: UserVersions): Reads {
+    return { read: (name, args, load) => this.read(userId, name, args, load, versions) };
   }
 
   async read<T>(
@@ -99,8 +105,9 @@ export class ReadCache {
     name: CachedReadName,
     args: readonly (string | number)[],
     load: () => Promise<T>,
+    known?: UserVersions,
   ): Promise<T> {
-    const [row] = await versionsQuery(this.db, userId);
+    const row = known ?? (await versionsQuery(this.db, userId))[0];
     // No account (deleted meanwhile): nothing to cache.
     if (!row) return load();
     const versions = cachedReads[name].versions.map((version) => row[version]).join(' ');
