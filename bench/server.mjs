@@ -9,7 +9,8 @@
 // request in a conversation or for a person of its own. Each server's memory is taken after start
 // and at its most during each measurement. The servers and their data are in server-fixtures.mjs.
 // Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
-// parts: endpoints, many, history, scores, all by default; the bare and select-1 routes always)
+// parts: endpoints, many, history, scores, all by default; cold, the many part's reads with the
+// cache cold only; the bare and select-1 routes always)
 import autocannon from 'autocannon';
 
 import { log } from '../scripts/processes.mjs';
@@ -38,7 +39,7 @@ await useSupportedNode();
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
 const parts = process.argv.slice(3);
-const PARTS = ['endpoints', 'many', 'history', 'scores'];
+const PARTS = ['endpoints', 'many', 'cold', 'history', 'scores'];
 if (parts.some((part) => !PARTS.includes(part))) throw new Error(`parts: ${PARTS.join(', ')}`);
 const runs = (/** @type {string} */ part) => parts.length === 0 || parts.includes(part);
 const KINDS = /** @type {const} */ (['PGlite', 'PostgreSQL']);
@@ -419,11 +420,19 @@ try {
     ]);
   }
 
-  if (runs('many'))
+  // `cold` is a part of `many`: its reads with the cache cold, quicker to run on their own.
+  const manyStates = /** @type {const} */ ([
+    ['cold', true],
+    ['warm', false],
+  ]).filter(([state]) => runs('many') || state === 'cold');
+  const runsMany = runs('many') || runs('cold');
+  if (runsMany)
     log(
-      `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once) and warm, writes each of its own`,
+      runs('many')
+        ? `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once) and warm, writes each of its own`
+        : `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once)`,
     );
-  for (const kind of runs('many') ? KINDS : []) {
+  for (const kind of runsMany ? KINDS : []) {
     const filled = await serverFilledWith(kind, cluster.url, 'signed-in-users', MANY_USERS);
     const setup = kind === 'PGlite' ? 'PGlite' : 'PostgreSQL, 1 instance';
     const selectOne = measured.get(`${SELECT_ONE} on ${setup}`) ?? NaN;
@@ -431,10 +440,7 @@ try {
     for (const c of readsOfMany) {
       const users = { first, count: ONCE_EACH };
       first += ONCE_EACH;
-      for (const [state, once] of /** @type {const} */ ([
-        ['cold', true],
-        ['warm', false],
-      ])) {
+      for (const [state, once] of manyStates) {
         const m = await measureMany(filled.url, c, { ...users, once });
         report([
           `${c.name}, cache ${state}`,
@@ -447,6 +453,7 @@ try {
         ]);
       }
     }
+    if (!runs('many')) continue;
     const everyone = { first: 1, count: MANY_USERS, once: false };
     const proxies =
       kind === 'PGlite'

@@ -59,6 +59,14 @@ export interface Reads {
     args: readonly (string | number)[],
     load: () => Promise<T>,
   ): Promise<T>;
+  /** As `read`, telling whether the value was loaded for this request. */
+  lookup<T>(
+    name: CachedReadName,
+    args: readonly (string | number)[],
+    load: () => Promise<T>,
+  ): Promise<{ value: T; loaded: boolean }>;
+  /** Whether the cache holds a value of the read `name` of `args`, perhaps out of date. */
+  holds(name: CachedReadName, args: readonly (string | number)[]): boolean;
 }
 
 interface Entry {
@@ -66,6 +74,9 @@ interface Entry {
   /** The versions the value is at least as new as. */
   versions: string;
 }
+
+const keyOf = (name: CachedReadName, userId: string, args: readonly (string | number)[]) =>
+  [name, userId, ...args].join(':');
 
 const versionsQuery = compiledOnce((db: Db, userId: string) =>
   db
@@ -97,29 +108,38 @@ export class ReadCache {
    * versions after it arrived (with its token), saves reading them again.
    */
   of(userId: string, versions?: UserVersions): Reads {
-    return { read: (name, args, load) => this.read(userId, name, args, load, versions) };
+    const lookup = <T>(
+      name: CachedReadName,
+      args: readonly (string | number)[],
+      load: () => Promise<T>,
+    ) => this.lookup(userId, name, args, load, versions);
+    return {
+      read: async (name, args, load) => (await lookup(name, args, load)).value,
+      lookup,
+      holds: (name, args) => this.#entries.has(keyOf(name, userId, args)),
+    };
   }
 
-  async read<T>(
+  async lookup<T>(
     userId: string,
     name: CachedReadName,
     args: readonly (string | number)[],
     load: () => Promise<T>,
     known?: UserVersions,
-  ): Promise<T> {
+  ): Promise<{ value: T; loaded: boolean }> {
     const row = known ?? (await versionsQuery(this.db, userId))[0];
     // No account (deleted meanwhile): nothing to cache.
-    if (!row) return load();
+    if (!row) return { value: await load(), loaded: true };
     const versions = cachedReads[name].versions.map((version) => row[version]).join(' ');
-    const key = [name, userId, ...args].join(':');
+    const key = keyOf(name, userId, args);
     const entry = this.#entries.get(key);
     if (entry?.versions === versions) {
       this.lookups.hits += 1;
-      return entry.value as T;
+      return { value: entry.value as T, loaded: false };
     }
     this.lookups.misses += 1;
     const value = await load();
     this.#entries.set(key, { value, versions });
-    return value;
+    return { value, loaded: true };
   }
 }
