@@ -250,15 +250,17 @@ let requestIds = 0;
 
 /**
  * requests/s and p99 latency of a case of many users at `base`, users `first` to
- * `first + count - 1` in turn: with `once`, each asks once (no warm-up), else they go round for
+ * `first + count - 1` in turn: with `once`, each asks once, after a one-second warm-up by the
+ * users of `warmUp` (none of those measured: their cache stays cold), else they go round for
  * `seconds` after a one-second warm-up.
  * @param {string} base @param {ManyUsersCase} c
- * @param {{ first: number, count: number, once: boolean }} users
+ * @param {{ first: number, count: number, once: boolean, warmUp?: { first: number, count: number } }} users
  */
-async function measureMany(base, c, { first, count, once }) {
+async function measureMany(base, c, { first, count, once, warmUp }) {
   let n = 0;
+  let users = warmUp && once ? warmUp : { first, count };
   const request = () => {
-    const user = first + (n++ % count);
+    const user = users.first + (n++ % users.count);
     const body = c.body?.(user);
     return {
       headers: {
@@ -292,7 +294,11 @@ async function measureMany(base, c, { first, count, once }) {
   if (check.status !== 200 || (reply.code ?? 0) !== 0) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
-  if (!once) await autocannon({ ...options, duration: 1 });
+  if (!once || warmUp) await autocannon({ ...options, duration: 1 });
+  if (users === warmUp) {
+    users = { first, count };
+    n = 0;
+  }
   const pid = pidOf(base);
   let rss = 0;
   const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
@@ -301,7 +307,7 @@ async function measureMany(base, c, { first, count, once }) {
   try {
     result = await autocannon({
       ...options,
-      ...(once ? { amount: count - 1 } : { duration: seconds }),
+      ...(once ? { amount: n === 0 ? count : count - 1 } : { duration: seconds }),
     });
   } finally {
     clearInterval(sampler);
@@ -437,8 +443,13 @@ try {
     const setup = kind === 'PGlite' ? 'PGlite' : 'PostgreSQL, 1 instance';
     const selectOne = measured.get(`${SELECT_ONE} on ${setup}`) ?? NaN;
     let first = 1;
+    // Users none of the cases asks measured: the process is warmed up on them, not the caches.
+    const warmUp = {
+      first: readsOfMany.length * ONCE_EACH + 1,
+      count: MANY_USERS - readsOfMany.length * ONCE_EACH,
+    };
     for (const c of readsOfMany) {
-      const users = { first, count: ONCE_EACH };
+      const users = { first, count: ONCE_EACH, warmUp };
       first += ONCE_EACH;
       for (const [state, once] of manyStates) {
         const m = await measureMany(filled.url, c, { ...users, once });
