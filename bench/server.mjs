@@ -9,7 +9,8 @@
 // request in a conversation or for a person of its own. Each server's memory is taken after start
 // and at its most during each measurement. The servers and their data are in server-fixtures.mjs.
 // Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
-// parts: endpoints, many, history, scores, all by default; the bare and select-1 routes always)
+// parts: endpoints, many, history, scores, all by default; cold, the many part's reads with the
+// cache cold only; the bare and select-1 routes always)
 import autocannon from 'autocannon';
 
 import { log } from '../scripts/processes.mjs';
@@ -38,7 +39,7 @@ await useSupportedNode();
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
 const parts = process.argv.slice(3);
-const PARTS = ['endpoints', 'many', 'history', 'scores'];
+const PARTS = ['endpoints', 'many', 'cold', 'history', 'scores'];
 if (parts.some((part) => !PARTS.includes(part))) throw new Error(`parts: ${PARTS.join(', ')}`);
 const runs = (/** @type {string} */ part) => parts.length === 0 || parts.includes(part);
 const KINDS = /** @type {const} */ (['PGlite', 'PostgreSQL']);
@@ -249,15 +250,17 @@ let requestIds = 0;
 
 /**
  * requests/s and p99 latency of a case of many users at `base`, users `first` to
- * `first + count - 1` in turn: with `once`, each asks once (no warm-up), else they go round for
+ * `first + count - 1` in turn: with `once`, each asks once, after a one-second warm-up by the
+ * users of `warmUp` (none of those measured: their cache stays cold), else they go round for
  * `seconds` after a one-second warm-up.
  * @param {string} base @param {ManyUsersCase} c
- * @param {{ first: number, count: number, once: boolean }} users
+ * @param {{ first: number, count: number, once: boolean, warmUp?: { first: number, count: number } }} users
  */
-async function measureMany(base, c, { first, count, once }) {
+async function measureMany(base, c, { first, count, once, warmUp }) {
   let n = 0;
+  let users = warmUp && once ? warmUp : { first, count };
   const request = () => {
-    const user = first + (n++ % count);
+    const user = users.first + (n++ % users.count);
     const body = c.body?.(user);
     return {
       headers: {
@@ -291,7 +294,11 @@ async function measureMany(base, c, { first, count, once }) {
   if (check.status !== 200 || (reply.code ?? 0) !== 0) {
     throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
   }
-  if (!once) await autocannon({ ...options, duration: 1 });
+  if (!once || warmUp) await autocannon({ ...options, duration: 1 });
+  if (users === warmUp) {
+    users = { first, count };
+    n = 0;
+  }
   const pid = pidOf(base);
   let rss = 0;
   const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
@@ -300,7 +307,7 @@ async function measureMany(base, c, { first, count, once }) {
   try {
     result = await autocannon({
       ...options,
-      ...(once ? { amount: count - 1 } : { duration: seconds }),
+      ...(once ? { amount: n === 0 ? count : count - 1 } : { duration: seconds }),
     });
   } finally {
     clearInterval(sampler);
@@ -419,22 +426,32 @@ try {
     ]);
   }
 
-  if (runs('many'))
+  // `cold` is a part of `many`: its reads with the cache cold, quicker to run on their own.
+  const manyStates = /** @type {const} */ ([
+    ['cold', true],
+    ['warm', false],
+  ]).filter(([state]) => runs('many') || state === 'cold');
+  const runsMany = runs('many') || runs('cold');
+  if (runsMany)
     log(
-      `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once) and warm, writes each of its own`,
+      runs('many')
+        ? `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once) and warm, writes each of its own`
+        : `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once)`,
     );
-  for (const kind of runs('many') ? KINDS : []) {
+  for (const kind of runsMany ? KINDS : []) {
     const filled = await serverFilledWith(kind, cluster.url, 'signed-in-users', MANY_USERS);
     const setup = kind === 'PGlite' ? 'PGlite' : 'PostgreSQL, 1 instance';
     const selectOne = measured.get(`${SELECT_ONE} on ${setup}`) ?? NaN;
     let first = 1;
+    // Users none of the cases asks measured: the process is warmed up on them, not the caches.
+    const warmUp = {
+      first: readsOfMany.length * ONCE_EACH + 1,
+      count: MANY_USERS - readsOfMany.length * ONCE_EACH,
+    };
     for (const c of readsOfMany) {
-      const users = { first, count: ONCE_EACH };
+      const users = { first, count: ONCE_EACH, warmUp };
       first += ONCE_EACH;
-      for (const [state, once] of /** @type {const} */ ([
-        ['cold', true],
-        ['warm', false],
-      ])) {
+      for (const [state, once] of manyStates) {
         const m = await measureMany(filled.url, c, { ...users, once });
         report([
           `${c.name}, cache ${state}`,
@@ -447,6 +464,7 @@ try {
         ]);
       }
     }
+    if (!runs('many')) continue;
     const everyone = { first: 1, count: MANY_USERS, once: false };
     const proxies =
       kind === 'PGlite'

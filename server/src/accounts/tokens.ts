@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
+import type { UserVersions } from '../db/read-cache.js';
 import type { Database } from '../db/schema.js';
 import { hashToken, newToken } from './secrets.js';
 
@@ -24,7 +25,13 @@ export async function issueToken(
 }
 
 export type TokenCheck =
-  | { status: 'ok'; userId: string; expiresAt: Date }
+  | {
+      status: 'ok';
+      userId: string;
+      expiresAt: Date;
+      /** The user's versions for the read cache, when the check read them (not from a cache). */
+      versions?: UserVersions;
+    }
   | { status: 'signed-out' }
   | { status: 'disabled' };
 
@@ -32,7 +39,15 @@ const tokenQuery = compiledOnce((db: Db, tokenHash: string, now: Date) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.disabled', 'tokens.expires_at'])
+    // The versions too: a request that asks the database for its token needs no second trip for
+    // them (read after it arrived, as the read cache wants).
+    .select([
+      'users.id',
+      'users.disabled',
+      'tokens.expires_at',
+      'users.conversations_version as conversations',
+      'users.scores_version as scores',
+    ])
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', now),
 );
@@ -43,5 +58,10 @@ export async function checkToken(db: Db, tokenHash: string, now: Date): Promise<
   if (!row) return { status: 'signed-out' };
   return row.disabled
     ? { status: 'disabled' }
-    : { status: 'ok', userId: row.id, expiresAt: row.expires_at };
+    : {
+        status: 'ok',
+        userId: row.id,
+        expiresAt: row.expires_at,
+        versions: { conversations: row.conversations, scores: row.scores },
+      };
 }

@@ -17,9 +17,13 @@ export const VERIFIED_TOKENS_DEPEND_ON: CacheDependencies = {
   users: ['update of disabled', 'delete'],
 };
 
-/** How long a verified token is taken on trust at most, and how many are kept. */
+/**
+ * How long a verified token is taken on trust at most, and how many are kept: enough for the
+ * people active within that time on a busy instance (a few hundred bytes each), so that tens of
+ * thousands going round are not each asked for anew.
+ */
 const TRUSTED_FOR_MS = 60_000;
-const MAX_ENTRIES = 10_000;
+const MAX_ENTRIES = 50_000;
 
 interface Verified {
   userId: string;

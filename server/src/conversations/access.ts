@@ -59,10 +59,12 @@ interface OwnConversationRow {
   blocked_here: boolean;
 }
 
+/** The caller's conversation as a table named c: one row, or none (see ownConversation). */
+export const ownConversationRows = (userId: string, sessionId: string) =>
+  sql<OwnConversationRow>`own_conversation(${userId}, ${sessionId}::bigint)`.as('c');
+
 const ownConversationQuery = compiledOnce((db: Db, userId: string, sessionId: string) =>
-  db
-    .selectFrom(sql<OwnConversationRow>`own_conversation(${userId}, ${sessionId}::bigint)`.as('c'))
-    .selectAll(),
+  db.selectFrom(ownConversationRows(userId, sessionId)).selectAll(),
 );
 
 /**

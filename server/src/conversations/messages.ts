@@ -7,7 +7,7 @@ import { refusalName, retryingConflicts } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import type { RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
-import { assertConversationId, ownConversation, type Side } from './access.js';
+import { assertConversationId, ownConversationRows } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
 import { limitRefusal, limitsJson } from '../limits/rate-limit.js';
 import { answerLimits } from './limits.js';
@@ -59,77 +59,83 @@ export async function messagePage(
     records: rows.map((row) => {
       const own = row.author_id === userId;
       return {
-        createTime: chinaDateTime(row.created_at),
+        createTime: chinaDateTime(new Date(row.created_ms)),
         id: row.id,
         sendContent: row.content,
         sendImgs: null,
         userId: own ? userId : conversation.otherPseudonym,
         isOwn: own ? 1 : 0,
-        shortTime: shortTime(row.created_at, now),
+        shortTime: shortTime(new Date(row.created_ms), now),
       };
     }),
   };
 }
 
-/** A page of a conversation, with what it marks read, for the caller on one side. */
-const pageQuery = (side: Side) =>
-  compiledOnce((db: Db, conversationId: string, limit: number, offset: number) =>
+/** A stored message of a page; its time in milliseconds since the epoch. */
+interface PageRow {
+  id: string;
+  author_id: string;
+  content: string;
+  created_ms: number;
+}
+
+// One statement, so one round trip and one snapshot: the conversation (the caller's, not deleted
+// on their side), the page, and for page 1 the caller's side marked read, written only when it was
+// unread. An answer that commits after the snapshot counts one more: the row no longer matches
+// and stays unread. One waiting to commit holds the row, and is counted once it has.
+const pageQuery = compiledOnce(
+  (db: Db, userId: string, sessionId: string, limit: number, offset: number) =>
     db
-      .selectFrom('messages')
+      .with('c', (qb) => qb.selectFrom(ownConversationRows(userId, sessionId)).selectAll())
+      .with('marked', (qb) =>
+        qb
+          .updateTable('conversations')
+          .from('c')
+          .set({
+            sender_unread: sql<boolean>`conversations.sender_unread and c.sender_id <> ${userId}`,
+            recipient_unread: sql<boolean>`conversations.recipient_unread and c.sender_id = ${userId}`,
+          })
+          .whereRef('conversations.id', '=', sql<string>`c.id::bigint`)
+          .where(sql<number>`${offset}::integer`, '=', 0)
+          .whereRef('conversations.message_count', '=', 'c.message_count')
+          .where(
+            sql<boolean>`case when c.sender_id = ${userId} then conversations.sender_unread
+                              else conversations.recipient_unread end`,
+          )
+          .returning('conversations.id'),
+      )
+      .selectFrom('c')
       .select([
-        sql<string>`id::text`.as('id'),
-        'author_id',
-        'content',
-        'created_at',
-        // Read with the page, from the same snapshot: what it marks read below is what it holds.
-        sql<number>`(select message_count from conversations where id = ${conversationId})`.as(
-          'count_read',
-        ),
-        sql<boolean>`(select ${sql.ref(`${side}_unread`)} from conversations where id = ${conversationId})`.as(
-          'unread_read',
-        ),
-      ])
-      .where('conversation_id', '=', conversationId)
-      // Qualified: the bare name would sort by the text id selected above.
-      .orderBy('messages.id', 'desc')
-      .limit(limit)
-      .offset(offset),
-  );
-
-// An answer that commits after the page was read counts one more: it stays unread. One waiting
-// to commit holds the row, and is counted once it has.
-const markReadQuery = (side: Side) =>
-  compiledOnce((db: Db, conversationId: string, countRead: number) =>
-    db
-      .updateTable('conversations')
-      .set({ [`${side}_unread`]: false })
-      .where('id', '=', conversationId)
-      .where('message_count', '=', countRead),
-  );
-
-const pageQueries = { sender: pageQuery('sender'), recipient: pageQuery('recipient') };
-const markReadQueries = { sender: markReadQuery('sender'), recipient: markReadQuery('recipient') };
+        'c.message_count',
+        sql<string>`case when c.sender_id = ${userId} then c.recipient_pseudonym
+                         else c.sender_pseudonym end`.as('other_pseudonym'),
+        // One JSON value instead of a row a message: the embedded database spends more on
+        // handing over each value than on finding them.
+        sql<PageRow[]>`(
+          select coalesce(json_agg(p order by p.message_id desc), '[]')
+          from (select id as message_id, id::text as id, author_id, content,
+                       (extract(epoch from created_at) * 1000)::float8 as created_ms
+                from messages
+                where conversation_id = ${sessionId}::bigint
+                order by messages.id desc
+                limit ${limit} offset ${offset}) p)`.as('rows'),
+      ]),
+);
 
 async function storedPage(
   db: Db,
   userId: string,
   request: { sessionId: string; pageNum: number; pageSize: number },
 ) {
-  const { pageNum, pageSize } = request;
-  const conversation = await ownConversation(db, userId, request.sessionId);
-  const rows = await pageQueries[conversation.side](
-    db,
-    conversation.id,
-    pageSize,
-    (pageNum - 1) * pageSize,
-  );
-  const newest = rows[0];
-  if (pageNum === 1 && newest?.unread_read) {
-    await markReadQueries[conversation.side](db, conversation.id, newest.count_read);
-  }
+  const { sessionId, pageNum, pageSize } = request;
+  assertConversationId(sessionId);
+  const [found] = await pageQuery(db, userId, sessionId, pageSize, (pageNum - 1) * pageSize);
+  if (!found) throw refused(ConversationMessages.unknownConversation);
   // Only what the page shows, so that the read depends on what its declaration says.
-  const { messageCount, otherPseudonym } = conversation;
-  return { conversation: { messageCount, otherPseudonym }, rows };
+  return {
+    conversation: { messageCount: found.message_count, otherPseudonym: found.other_pseudonym },
+    rows: found.rows,
+  };
 }
 
 // One call (see send_answer in the migrations): the request id, the conversation and its

@@ -9,6 +9,9 @@ import type { Db } from './database.js';
  */
 export type Version = 'conversations' | 'scores';
 
+/** A user's versions, as the database gives them. */
+export type UserVersions = Record<Version, string>;
+
 export interface CachedRead {
   /** The user's versions the value is checked against. */
   versions: readonly Version[];
@@ -56,6 +59,14 @@ export interface Reads {
     args: readonly (string | number)[],
     load: () => Promise<T>,
   ): Promise<T>;
+  /** As `read`, telling whether the value was loaded for this request. */
+  lookup<T>(
+    name: CachedReadName,
+    args: readonly (string | number)[],
+    load: () => Promise<T>,
+  ): Promise<{ value: T; loaded: boolean }>;
+  /** Whether the cache holds a value of the read `name` of `args`, perhaps out of date. */
+  holds(name: CachedReadName, args: readonly (string | number)[]): boolean;
 }
 
 interface Entry {
@@ -63,6 +74,9 @@ interface Entry {
   /** The versions the value is at least as new as. */
   versions: string;
 }
+
+const keyOf = (name: CachedReadName, userId: string, args: readonly (string | number)[]) =>
+  [name, userId, ...args].join(':');
 
 const versionsQuery = compiledOnce((db: Db, userId: string) =>
   db
@@ -89,30 +103,43 @@ export class ReadCache {
 
   constructor(private readonly db: Db) {}
 
-  /** The reads of one user's request. */
-  of(userId: string): Reads {
-    return { read: (name, args, load) => this.read(userId, name, args, load) };
+  /**
+   * The reads of one user's request; `versions`, when the request already read the user's
+   * versions after it arrived (with its token), saves reading them again.
+   */
+  of(userId: string, versions?: UserVersions): Reads {
+    const lookup = <T>(
+      name: CachedReadName,
+      args: readonly (string | number)[],
+      load: () => Promise<T>,
+    ) => this.lookup(userId, name, args, load, versions);
+    return {
+      read: async (name, args, load) => (await lookup(name, args, load)).value,
+      lookup,
+      holds: (name, args) => this.#entries.has(keyOf(name, userId, args)),
+    };
   }
 
-  async read<T>(
+  async lookup<T>(
     userId: string,
     name: CachedReadName,
     args: readonly (string | number)[],
     load: () => Promise<T>,
-  ): Promise<T> {
-    const [row] = await versionsQuery(this.db, userId);
+    known?: UserVersions,
+  ): Promise<{ value: T; loaded: boolean }> {
+    const row = known ?? (await versionsQuery(this.db, userId))[0];
     // No account (deleted meanwhile): nothing to cache.
-    if (!row) return load();
+    if (!row) return { value: await load(), loaded: true };
     const versions = cachedReads[name].versions.map((version) => row[version]).join(' ');
-    const key = [name, userId, ...args].join(':');
+    const key = keyOf(name, userId, args);
     const entry = this.#entries.get(key);
     if (entry?.versions === versions) {
       this.lookups.hits += 1;
-      return entry.value as T;
+      return { value: entry.value as T, loaded: false };
     }
     this.lookups.misses += 1;
     const value = await load();
     this.#entries.set(key, { value, versions });
-    return value;
+    return { value, loaded: true };
   }
 }

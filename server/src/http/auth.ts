@@ -22,6 +22,6 @@ export function requireUser(ctx: AppContext) {
     if (check.status === 'disabled') throw new ApiError(Codes.disabled, Messages.disabled);
     if (check.status === 'signed-out') throw new ApiError(Codes.signedOut, Messages.signedOut);
     request.userId = check.userId;
-    request.reads = ctx.reads.of(check.userId);
+    request.reads = ctx.reads.of(check.userId, check.versions);
   };
 }

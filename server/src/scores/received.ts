@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
-import { overcomePercent } from './standing.js';
+import { overcomePercent, standingOf, standingShare, type Standing } from './standing.js';
 
 export interface CategoryAverage {
   categoryName: string;
@@ -34,10 +34,14 @@ export async function readReceivedScores(
   options: { minRaters: number },
 ): Promise<ReceivedScores> {
   // Answered from the cache, a reply marks nothing: a score received since would have dropped it.
-  const [own, percent] = await Promise.all([
-    reads.read('receivedScores', [options.minRaters], () => receivedScores(db, userId, options)),
-    overcomePercent(db, userId),
+  // The standing is loaded with the scores, but kept it is out of date: a value that may come
+  // from the cache has it read anew beside.
+  const args = [options.minRaters];
+  const [{ value: own, loaded }, standingNow] = await Promise.all([
+    reads.lookup('receivedScores', args, () => receivedScores(db, userId, options)),
+    reads.holds('receivedScores', args) ? overcomePercent(db, userId) : null,
   ]);
+  const percent = standingNow ?? (loaded ? own.overcomePercent : await overcomePercent(db, userId));
   return {
     userId: own.userId,
     count: own.count,
@@ -102,6 +106,7 @@ const receivedQuery = compiledOnce((db: Db, userId: string, minRaters: number) =
                         order by a.category_order, a.id)
         from (${averages(db, userId, minRaters)}) a
         where seen.raters >= ${minRaters})`.as('averages'),
+      sql<Standing>`(select row_to_json(s) from (${standingOf(db, userId)}) s)`.as('standing'),
     ]),
 );
 
@@ -109,15 +114,13 @@ async function receivedScores(
   db: Db,
   userId: string,
   options: { minRaters: number },
-): Promise<Omit<ReceivedScores, 'overcomePercent'>> {
-  const [{ raters, averages } = { raters: 0, averages: null }] = await receivedQuery(
-    db,
-    userId,
-    options.minRaters,
-  );
+): Promise<ReceivedScores> {
+  const [{ raters, averages, standing } = { raters: 0, averages: null, standing: undefined }] =
+    await receivedQuery(db, userId, options.minRaters);
   return {
     userId,
     count: raters,
+    overcomePercent: standingShare(standing),
     categoryAverageValDtos: (averages ?? []).map((row) => ({
       categoryName: row.name,
       averageVal: Number(row.average),

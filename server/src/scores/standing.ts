@@ -24,12 +24,15 @@ const refreshQuery = compiledOnce((db: Db, userIds: string) =>
   ),
 );
 
-/**
- * The whole-number share, as text, of scored users whose average is below the user's own; "0"
- * for a user who is not among them (scored by fewer than the rater threshold). Reads at most 501
- * counters.
- */
-const percentQuery = compiledOnce((db: Db, userId: string) =>
+/** Where a user stands among the scored users, to make the share below of (see standingShare). */
+export interface Standing {
+  mine: number | null;
+  total: number;
+  below: number;
+}
+
+/** Reads at most 501 counters. */
+export const standingOf = (db: Db, userId: string) =>
   db
     .with('mine', (qb) =>
       qb.selectFrom('scored_users').select('average_hundredths').where('user_id', '=', userId),
@@ -41,11 +44,20 @@ const percentQuery = compiledOnce((db: Db, userId: string) =>
       sql<number>`coalesce(sum(users) filter (where average_hundredths < (select average_hundredths from mine)), 0)::integer`.as(
         'below',
       ),
-    ]),
-);
+    ]);
+
+/**
+ * The whole-number share, as text, of scored users whose average is below the user's own; "0"
+ * for a user who is not among them (scored by fewer than the rater threshold).
+ */
+export function standingShare(standing: Standing | undefined): string {
+  if (!standing || standing.mine === null || standing.total === 0) return '0';
+  return String(Math.floor((100 * standing.below) / standing.total));
+}
+
+const percentQuery = compiledOnce(standingOf);
 
 export async function overcomePercent(db: Db, userId: string): Promise<string> {
   const [row] = await percentQuery(db, userId);
-  if (!row || row.mine === null || row.total === 0) return '0';
-  return String(Math.floor((100 * row.below) / row.total));
+  return standingShare(row);
 }

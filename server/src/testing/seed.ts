@@ -176,7 +176,7 @@ export async function seedSignedInUsers(db: Db, count: number): Promise<void> {
             where user_id like 'bench-%' group by 1) n
       where c.average_hundredths = n.average_hundredths`.execute(trx);
   });
-  await sql`analyze`.execute(db);
+  await sql`vacuum analyze`.execute(db);
 }
 
 export async function setDisabled(db: Db, mobile: string, disabled: boolean): Promise<number> {
