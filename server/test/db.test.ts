@@ -58,6 +58,7 @@ const MIGRATIONS = [
   '0164_send_answer.sql',
   '0165_refresh_standings.sql',
   '0166_save_scores.sql',
+  '0180_answer_bumps_without_triggers.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
