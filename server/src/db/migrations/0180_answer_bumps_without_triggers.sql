@@ -1,0 +1,74 @@
+-- An answer's message and its conversation's row each queued a deferred trigger that, at commit,
+-- found both people already bumped by send_answer itself: two function calls, two lookups and
+-- two row locks for nothing, a fifth of the engine's time for an answer. The triggers now skip
+-- rows written while a write function says it bumps their people itself (a setting local to the
+-- transaction, set around those two statements only, and undone with them if they fail).
+drop trigger conversations_changed_version on conversations;
+create constraint trigger conversations_changed_version
+  after insert or update or delete on conversations
+  deferrable initially deferred for each row
+  when (current_setting('versions.bumped_by_writer', true) is distinct from 'on')
+  execute function conversations_changed();
+drop trigger messages_changed_version on messages;
+create constraint trigger messages_changed_version
+  after insert or update or delete on messages
+  deferrable initially deferred for each row
+  when (current_setting('versions.bumped_by_writer', true) is distinct from 'on')
+  execute function messages_changed();
+
+create or replace function send_answer(
+  author text, conversation bigint, message_text text, at timestamptz, limits json,
+  request_route text, request text
+) returns table (message_id bigint, notify text)
+language plpgsql set plan_cache_mode = force_generic_plan as $$
+declare
+  own record;
+  place integer;
+  moved record;
+begin
+  if not record_request(author, request_route, request, at) then return; end if;
+  select o.blocked_by_other into own from own_conversation(author, conversation) o;
+  if not found then
+    raise exception 'unknown-conversation' using errcode = 'R0001';
+  end if;
+  if own.blocked_by_other then
+    raise exception 'blocked' using errcode = 'R0001';
+  end if;
+  place := take_from_limits(limits, at);
+  if place <> 0 then
+    raise exception 'limit:%', place using errcode = 'R0001';
+  end if;
+  -- Its two rows' triggers would only ask again for the two people it bumps below.
+  perform set_config('versions.bumped_by_writer', 'on', true);
+  update conversations c
+    set message_count = c.message_count + 1,
+        last_activity_at = at,
+        sender_unread = c.sender_id <> author,
+        recipient_unread = c.sender_id = author
+    where c.id = conversation
+    returning c.sender_id, c.recipient_id,
+              case when c.sender_id = author then c.recipient_deleted else c.sender_deleted end
+                as other_deleted
+    into moved;
+  if not found then
+    raise exception 'unknown-conversation' using errcode = 'R0001';
+  end if;
+  insert into messages (conversation_id, author_id, content, created_at)
+    values (conversation, author, message_text, at)
+    returning id into message_id;
+  perform set_config('versions.bumped_by_writer', 'off', true);
+  -- Both people's rows, in the order of their ids, before the event takes the other's: bumped
+  -- here, at the end, the deferred bumps have nothing left to do, and no two answers between the
+  -- same people (in two conversations) wait on each other in a ring.
+  perform bump_conversations_version(array[moved.sender_id, moved.recipient_id]);
+  notify := case
+    when moved.other_deleted then null
+    when moved.sender_id = author then moved.recipient_id
+    else moved.sender_id
+  end;
+  if notify is not null then
+    perform raise_push_event(notify, 'msg', at);
+  end if;
+  return next;
+end
+$$;
