@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import { Writable } from 'node:stream';
 import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
@@ -466,9 +466,12 @@ describe('the embedded database, housekeeping', () => {
 });
 
 describe('the embedded database, its own autovacuum', () => {
+  // Its check runs on an interval: ours, so the test moves time instead of waiting for it.
+  before(() => mock.timers.enable({ apis: ['setInterval'] }));
+  after(() => mock.timers.reset());
   const embedded = ownEmbeddedDatabase();
 
-  test('a thousand rows changed are vacuumed within seconds', { timeout: 30_000 }, async () => {
+  test('a thousand rows changed are vacuumed at the next check', async () => {
     await sql`create table vacuum_probe (n int)`.execute(embedded());
     await sql`insert into vacuum_probe select generate_series(1, 1200)`.execute(embedded());
     const allVisible = async () =>
@@ -477,11 +480,9 @@ describe('the embedded database, its own autovacuum', () => {
           where oid = 'vacuum_probe'::regclass`.execute(embedded())
       ).rows[0]!.pages;
     assert.equal(await allVisible(), 0);
-    const deadline = Date.now() + 25_000;
-    while ((await allVisible()) === 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-    // Only a vacuum marks pages whose row versions every transaction sees.
+    mock.timers.tick(10_000);
+    // The vacuum took the connection first: this read waits for it. Only a vacuum marks pages
+    // whose row versions every transaction sees.
     assert.ok((await allVisible()) > 0, 'vacuumed');
   });
 });
