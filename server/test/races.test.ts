@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { TRANSACTION_CONFLICTS, type TransactionConflict } from '../src/db/transactions.js';
 import { moduleCodeOf, openStream } from './event-streams.js';
 import {
   assertStandingsConsistent,
@@ -251,16 +253,18 @@ describe('two things at once', () => {
   test(
     'answers both ways in two conversations of the same two people, and scores for them, at once',
     onPostgres,
-    async () => {
+    async (t) => {
       // Each answer and score moves both people's rows (their versions) and the told one's again
       // (its event number) inside one call: none may wait on another in a ring, and each event
       // reaches the stream once, numbered without gaps.
-      const deadlocks = async () => {
-        const { rows } = await sql<{ n: string }>`select deadlocks::text as n from pg_stat_database
-          where datname = current_database()`.execute(server.db);
-        return Number(rows[0]!.n);
+      // A deadlock is retried and then succeeds: only the retry tells of it.
+      const deadlocks: string[] = [];
+      const heard = (message: unknown) => {
+        const { sqlstate } = message as TransactionConflict;
+        if (sqlstate === '40P01') deadlocks.push(sqlstate);
       };
-      const deadlocksBefore = await deadlocks();
+      subscribe(TRANSACTION_CONFLICTS, heard);
+      t.after(() => unsubscribe(TRANSACTION_CONFLICTS, heard));
       const pairs = await Promise.all(
         Array.from({ length: 6 }, async () => {
           const [a, b] = await users(2);
@@ -303,9 +307,7 @@ describe('two things at once', () => {
         await Promise.all(streams.map((stream) => stream.close()));
       }
       await assertStandingsConsistent(server);
-      // A backend reports its deadlocks within a second of going idle.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      assert.equal(await deadlocks(), deadlocksBefore, 'no write waited on another in a ring');
+      assert.deepEqual(deadlocks, [], 'no write waited on another in a ring');
     },
   );
 

@@ -1,9 +1,17 @@
+import { channel } from 'node:diagnostics_channel';
 import type { Transaction } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
 
 /** deadlock_detected, serialization_failure: PostgreSQL rolled the transaction back for another. */
 const CONFLICT_SQLSTATES = new Set(['40P01', '40001']);
+
+/** Each conflict that is retried, for the metrics (and the race tests): `{ sqlstate }`. */
+export const TRANSACTION_CONFLICTS = 'anon:transaction-conflict';
+export interface TransactionConflict {
+  sqlstate: string;
+}
+const conflicts = channel(TRANSACTION_CONFLICTS);
 
 /** True when the error says the transaction lost to a concurrent one and left nothing behind. */
 export function isTransactionConflict(error: unknown): boolean {
@@ -22,6 +30,9 @@ export async function retryingConflicts<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     if (!isTransactionConflict(error)) throw error;
+    conflicts.publish({
+      sqlstate: (error as { code: string }).code,
+    } satisfies TransactionConflict);
     return work();
   }
 }

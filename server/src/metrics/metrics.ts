@@ -10,6 +10,7 @@ import {
 } from 'prom-client';
 import { DELIVERY_OUTCOMES, type DeliveryOutcome } from '../delivery/retrying-delivery.js';
 import { LIMIT_REFUSALS, type LimitRefusal } from '../limits/rate-limit.js';
+import { TRANSACTION_CONFLICTS, type TransactionConflict } from '../db/transactions.js';
 
 /** What the metrics read from the rest of the server when scraped. */
 export interface MetricSources {
@@ -67,6 +68,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly conflicts = new Counter({
+    name: 'db_transaction_conflicts_total',
+    help: 'Transactions that lost a deadlock (40P01) or a serialization conflict (40001) and ran again',
+    labelNames: ['sqlstate'] as const,
+    registers: [this.registry],
+  });
+
   constructor() {
     collectDefaultMetrics({ register: this.registry });
     const delivered = (message: unknown) => {
@@ -76,10 +84,15 @@ export class Metrics {
     const refused = (message: unknown) =>
       this.refusals.inc({ rule: (message as LimitRefusal).rule });
     subscribe(DELIVERY_OUTCOMES, delivered);
+    const conflicted = (message: unknown) =>
+      this.conflicts.inc({ sqlstate: (message as TransactionConflict).sqlstate });
+    subscribe(DELIVERY_OUTCOMES, delivered);
     subscribe(LIMIT_REFUSALS, refused);
+    subscribe(TRANSACTION_CONFLICTS, conflicted);
     this.#unsubscribe.push(
       () => unsubscribe(DELIVERY_OUTCOMES, delivered),
       () => unsubscribe(LIMIT_REFUSALS, refused),
+      () => unsubscribe(TRANSACTION_CONFLICTS, conflicted),
     );
   }
 
