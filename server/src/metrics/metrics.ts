@@ -83,7 +83,6 @@ export class Metrics {
     };
     const refused = (message: unknown) =>
       this.refusals.inc({ rule: (message as LimitRefusal).rule });
-    subscribe(DELIVERY_OUTCOMES, delivered);
     const conflicted = (message: unknown) =>
       this.conflicts.inc({ sqlstate: (message as TransactionConflict).sqlstate });
     subscribe(DELIVERY_OUTCOMES, delivered);
