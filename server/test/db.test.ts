@@ -58,8 +58,6 @@ const MIGRATIONS = [
   '0164_send_answer.sql',
   '0165_refresh_standings.sql',
   '0166_save_scores.sql',
-  '0180_answer_bumps_without_triggers.sql',
-  '0181_score_saves_bump_once.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(

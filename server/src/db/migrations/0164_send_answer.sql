@@ -7,6 +7,25 @@
 -- the full limit), so that nothing of it is left, the request id included. It raises the push
 -- event 'msg' for the other person, unless they have no account yet or deleted the
 -- conversation, and returns the message and whom it told.
+
+-- It bumps both people's versions itself: its two rows' deferred triggers would find them bumped
+-- at commit (two calls, lookups and row locks for nothing, a fifth of an answer's time in the
+-- embedded engine), so they skip rows written while a write function says it bumps their people
+-- (a setting local to the transaction, set around those statements and undone with them if they
+-- fail).
+drop trigger conversations_changed_version on conversations;
+create constraint trigger conversations_changed_version
+  after insert or update or delete on conversations
+  deferrable initially deferred for each row
+  when (current_setting('versions.bumped_by_writer', true) is distinct from 'on')
+  execute function conversations_changed();
+drop trigger messages_changed_version on messages;
+create constraint trigger messages_changed_version
+  after insert or update or delete on messages
+  deferrable initially deferred for each row
+  when (current_setting('versions.bumped_by_writer', true) is distinct from 'on')
+  execute function messages_changed();
+
 create function send_answer(
   author text, conversation bigint, message_text text, at timestamptz, limits json,
   request_route text, request text
@@ -29,6 +48,8 @@ begin
   if place <> 0 then
     raise exception 'limit:%', place using errcode = 'R0001';
   end if;
+  -- Its two rows' triggers would only ask again for the two people it bumps below.
+  perform set_config('versions.bumped_by_writer', 'on', true);
   update conversations c
     set message_count = c.message_count + 1,
         last_activity_at = at,
@@ -45,6 +66,7 @@ begin
   insert into messages (conversation_id, author_id, content, created_at)
     values (conversation, author, message_text, at)
     returning id into message_id;
+  perform set_config('versions.bumped_by_writer', 'off', true);
   -- Both people's rows, in the order of their ids, before the event takes the other's: bumped
   -- here, at the end, the deferred bumps have nothing left to do, and no two answers between the
   -- same people (in two conversations) wait on each other in a ring.
