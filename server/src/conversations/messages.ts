@@ -3,13 +3,13 @@ import type { AppContext } from '../context.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
-import { refusalName, retryingConflicts } from '../db/transactions.js';
+import { refusalText, retryingConflicts } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import type { RequestKey } from '../http/request-ids.js';
 import { refuseAbusive } from '../moderation/abusive-words.js';
 import { assertConversationId, ownConversationRows } from './access.js';
 import { chinaDateTime, shortTime } from './china-time.js';
-import { limitRefusal, limitsJson } from '../limits/rate-limit.js';
+import { limitsJson } from '../limits/rate-limit.js';
 import { answerLimits } from './limits.js';
 import { ConversationMessages } from './rules.js';
 
@@ -163,6 +163,12 @@ const answerQuery = compiledOnce(
       .select([sql<string>`message_id::text`.as('id'), 'notify']),
 );
 
+/** What send_answer refuses with, besides a full limit. */
+const answerRefusals: Partial<Record<string, string>> = {
+  blocked: ConversationMessages.blocked,
+  'unknown-conversation': ConversationMessages.unknownConversation,
+};
+
 /**
  * An answer in the caller's conversation, refused when the other person has blocked the caller.
  * It is unread for the other side and moves the conversation to the top of both lists. Returns
@@ -193,13 +199,8 @@ export async function sendMessage(
       ),
     );
   } catch (error) {
-    const refusal = refusalName(error);
-    if (refusal === null) throw error;
-    if (refusal === 'blocked') throw refused(ConversationMessages.blocked);
-    if (refusal === 'unknown-conversation') throw refused(ConversationMessages.unknownConversation);
-    const text = limitRefusal(limits, refusal);
-    if (text === null) throw error;
-    throw refused(text);
+    const text = refusalText(error, answerRefusals, limits);
+    throw text === null ? error : refused(text);
   }
   if (!sent) return null;
   ctx.log.info({ conversation: message.sessionId }, 'message sent');

@@ -2,6 +2,7 @@ import { channel } from 'node:diagnostics_channel';
 import type { Transaction } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
+import { limitRefusal, type Limit } from '../limits/rate-limit.js';
 
 /** deadlock_detected, serialization_failure: PostgreSQL rolled the transaction back for another. */
 const CONFLICT_SQLSTATES = new Set(['40P01', '40001']);
@@ -49,10 +50,16 @@ export function inTransaction<T>(
 const REFUSED_SQLSTATE = 'R0001';
 
 /**
- * The name a write function refused with (its message), or null for any other error. The
- * statement raised it, so nothing of what it did is left.
+ * The text of a write function's refusal: the one `named` gives its name, else that of the full
+ * limit among `limits` ('limit:' and its place); null for any other error. The statement raised
+ * it, so nothing of what it did is left.
  */
-export function refusalName(error: unknown): string | null {
-  if (!(error instanceof Error)) return null;
-  return (error as { code?: unknown }).code === REFUSED_SQLSTATE ? error.message : null;
+export function refusalText<L extends Limit & { refusal: string }>(
+  error: unknown,
+  named: Partial<Record<string, string>>,
+  limits: readonly L[],
+): string | null {
+  if (!(error instanceof Error) || (error as { code?: unknown }).code !== REFUSED_SQLSTATE)
+    return null;
+  return named[error.message] ?? limitRefusal(limits, error.message);
 }

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import { mobileLock } from '../accounts/mobile-lock.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import { refusalName, retryingConflicts } from '../db/transactions.js';
+import { refusalText, retryingConflicts } from '../db/transactions.js';
 import { refused } from '../http/envelope.js';
 import type { RequestKey } from '../http/request-ids.js';
-import { limitRefusal, limitsJson } from '../limits/rate-limit.js';
+import { limitsJson } from '../limits/rate-limit.js';
 
 export const ScoringMessages = {
   noValue: '请至少给一项打分',
@@ -72,11 +72,8 @@ export async function saveScores(
     );
     return saved?.scored_id ?? null;
   } catch (error) {
-    const refusal = refusalName(error);
-    if (refusal === null) throw error;
-    const text = refusals[refusal] ?? limitRefusal([daily], refusal);
-    if (text === null) throw error;
-    throw refused(text);
+    const text = refusalText(error, refusals, [daily]);
+    throw text === null ? error : refused(text);
   }
 }
 
