@@ -93,7 +93,10 @@ const conversationsQuery = compiledOnce((db: Db, userId: string) => {
         .selectAll()
         // Each conversation once, should one ever have the same person on both sides.
         .unionAll(
-          db.selectFrom(newestAs('recipient').as('r')).selectAll().where('r.sender_id', '<>', userId),
+          db
+            .selectFrom(newestAs('recipient').as('r'))
+            .selectAll()
+            .where('r.sender_id', '<>', userId),
         )
         .as('u'),
     )

@@ -83,18 +83,16 @@ interface PageRow {
 // whether the caller's side is unread, and the page.
 const pageQuery = compiledOnce(
   (db: Db, userId: string, sessionId: string, limit: number, offset: number) =>
-    db
-      .selectFrom(ownConversationRows(userId, sessionId))
-      .select([
-        'c.message_count',
-        sql<string>`case when c.sender_id = ${userId} then c.recipient_pseudonym
+    db.selectFrom(ownConversationRows(userId, sessionId)).select([
+      'c.message_count',
+      sql<string>`case when c.sender_id = ${userId} then c.recipient_pseudonym
                          else c.sender_pseudonym end`.as('other_pseudonym'),
-        sql<boolean>`(select case when c.sender_id = ${userId} then o.sender_unread
+      sql<boolean>`(select case when c.sender_id = ${userId} then o.sender_unread
                                   else o.recipient_unread end
                       from conversations o where o.id = c.id::bigint)`.as('unread'),
-        // One JSON value instead of a row a message: the embedded database spends more on
-        // handing over each value than on finding them.
-        sql<PageRow[]>`(
+      // One JSON value instead of a row a message: the embedded database spends more on
+      // handing over each value than on finding them.
+      sql<PageRow[]>`(
           select coalesce(json_agg(p order by p.message_id desc), '[]')
           from (select id as message_id, id::text as id, author_id, content,
                        (extract(epoch from created_at) * 1000)::float8 as created_ms
@@ -102,7 +100,7 @@ const pageQuery = compiledOnce(
                 where conversation_id = ${sessionId}::bigint
                 order by messages.id desc
                 limit ${limit} offset ${offset}) p)`.as('rows'),
-      ]),
+    ]),
 );
 
 // Only while the caller's side is unread, and only if no answer came after the page was read: one
