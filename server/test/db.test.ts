@@ -690,10 +690,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ].map((index): [string, string, string] => [
     `conversation list: ${index}`,
     `select c.id, m.content from (
-        select * from conversations where id in (
-          select s.id from (select id from conversations where sender_id = 'u' and sender_deleted = false order by last_activity_at desc, id desc limit 100) s
+        select * from (
+          select * from (select * from conversations where sender_id = 'u' and sender_deleted = false order by last_activity_at desc, id desc limit 100) s
           union all
-          select r.id from (select id from conversations where recipient_id = 'u' and recipient_deleted = false order by last_activity_at desc, id desc limit 100) r)
+          select * from (select * from conversations where recipient_id = 'u' and recipient_deleted = false order by last_activity_at desc, id desc limit 100) r
+          where r.sender_id <> 'u') u
         order by last_activity_at desc, id desc limit 100) c
         left join lateral (select content, author_id from messages m where m.conversation_id = c.id order by m.id desc limit 1) m on true
         order by c.last_activity_at desc, c.id desc`,
@@ -732,6 +733,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
   [
     'the caller’s conversation',
     `select c.id from conversations c join users s on s.id = c.sender_id where c.id = 1 and ((c.sender_id = 'u' and not c.sender_deleted) or (c.recipient_id = 'u' and not c.recipient_deleted))`,
+    'conversations_pkey',
+  ],
+  [
+    'marking a page read',
+    `update conversations set sender_unread = sender_unread and sender_id <> 'u', recipient_unread = recipient_unread and sender_id = 'u' where id = 1 and message_count = 3 and case when sender_id = 'u' then sender_unread else recipient_unread end`,
     'conversations_pkey',
   ],
   [

@@ -76,24 +76,31 @@ async function storedConversations(db: Db, userId: string) {
 }
 
 const conversationsQuery = compiledOnce((db: Db, userId: string) => {
+  // Whole rows through each side's index: no second look-up of each by its id.
   const newestAs = (side: 'sender' | 'recipient') =>
     db
       .selectFrom('conversations')
-      .select('id')
+      .selectAll()
       .where(`${side}_id`, '=', userId)
       .where(`${side}_deleted`, '=', false)
       .orderBy('last_activity_at', 'desc')
       .orderBy('id', 'desc')
       .limit(CONVERSATION_LIST_BOUND);
   const newest = db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('id', 'in', (eb) =>
-      eb
+    .selectFrom(
+      db
         .selectFrom(newestAs('sender').as('s'))
-        .select('s.id')
-        .unionAll(eb.selectFrom(newestAs('recipient').as('r')).select('r.id')),
+        .selectAll()
+        // Each conversation once, should one ever have the same person on both sides.
+        .unionAll(
+          db
+            .selectFrom(newestAs('recipient').as('r'))
+            .selectAll()
+            .where('r.sender_id', '<>', userId),
+        )
+        .as('u'),
     )
+    .selectAll()
     .orderBy('last_activity_at', 'desc')
     .orderBy('id', 'desc')
     .limit(CONVERSATION_LIST_BOUND);

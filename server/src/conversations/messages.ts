@@ -79,39 +79,20 @@ interface PageRow {
   created_ms: number;
 }
 
-// One statement, so one round trip and one snapshot: the conversation (the caller's, not deleted
-// on their side), the page, and for page 1 the caller's side marked read, written only when it was
-// unread. An answer that commits after the snapshot counts one more: the row no longer matches
-// and stays unread. One waiting to commit holds the row, and is counted once it has.
+// One statement, so one snapshot: the conversation (the caller's, not deleted on their side),
+// whether the caller's side is unread, and the page.
 const pageQuery = compiledOnce(
   (db: Db, userId: string, sessionId: string, limit: number, offset: number) =>
-    db
-      .with('c', (qb) => qb.selectFrom(ownConversationRows(userId, sessionId)).selectAll())
-      .with('marked', (qb) =>
-        qb
-          .updateTable('conversations')
-          .from('c')
-          .set({
-            sender_unread: sql<boolean>`conversations.sender_unread and c.sender_id <> ${userId}`,
-            recipient_unread: sql<boolean>`conversations.recipient_unread and c.sender_id = ${userId}`,
-          })
-          .whereRef('conversations.id', '=', sql<string>`c.id::bigint`)
-          .where(sql<number>`${offset}::integer`, '=', 0)
-          .whereRef('conversations.message_count', '=', 'c.message_count')
-          .where(
-            sql<boolean>`case when c.sender_id = ${userId} then conversations.sender_unread
-                              else conversations.recipient_unread end`,
-          )
-          .returning('conversations.id'),
-      )
-      .selectFrom('c')
-      .select([
-        'c.message_count',
-        sql<string>`case when c.sender_id = ${userId} then c.recipient_pseudonym
+    db.selectFrom(ownConversationRows(userId, sessionId)).select([
+      'c.message_count',
+      sql<string>`case when c.sender_id = ${userId} then c.recipient_pseudonym
                          else c.sender_pseudonym end`.as('other_pseudonym'),
-        // One JSON value instead of a row a message: the embedded database spends more on
-        // handing over each value than on finding them.
-        sql<PageRow[]>`(
+      sql<boolean>`(select case when c.sender_id = ${userId} then o.sender_unread
+                                  else o.recipient_unread end
+                      from conversations o where o.id = c.id::bigint)`.as('unread'),
+      // One JSON value instead of a row a message: the embedded database spends more on
+      // handing over each value than on finding them.
+      sql<PageRow[]>`(
           select coalesce(json_agg(p order by p.message_id desc), '[]')
           from (select id as message_id, id::text as id, author_id, content,
                        (extract(epoch from created_at) * 1000)::float8 as created_ms
@@ -119,7 +100,27 @@ const pageQuery = compiledOnce(
                 where conversation_id = ${sessionId}::bigint
                 order by messages.id desc
                 limit ${limit} offset ${offset}) p)`.as('rows'),
-      ]),
+    ]),
+);
+
+// Only while the caller's side is unread, and only if no answer came after the page was read: one
+// that committed since counts one more, so the row no longer matches and stays unread; one waiting
+// to commit holds the row, and is counted once it has. A statement of its own, so that a read
+// with nothing to mark (most) writes nothing and costs the engine no update.
+const markReadQuery = compiledOnce(
+  (db: Db, userId: string, sessionId: string, messageCount: number) =>
+    db
+      .updateTable('conversations')
+      .set({
+        sender_unread: sql<boolean>`sender_unread and sender_id <> ${userId}`,
+        recipient_unread: sql<boolean>`recipient_unread and sender_id = ${userId}`,
+      })
+      .where('id', '=', sql<string>`${sessionId}::bigint`)
+      .where('message_count', '=', sql<number>`${messageCount}::integer`)
+      .where(
+        sql<boolean>`case when sender_id = ${userId} then sender_unread
+                          else recipient_unread end`,
+      ),
 );
 
 async function storedPage(
@@ -131,6 +132,9 @@ async function storedPage(
   assertConversationId(sessionId);
   const [found] = await pageQuery(db, userId, sessionId, pageSize, (pageNum - 1) * pageSize);
   if (!found) throw refused(ConversationMessages.unknownConversation);
+  if (pageNum === 1 && found.unread) {
+    await markReadQuery(db, userId, sessionId, found.message_count);
+  }
   // Only what the page shows, so that the read depends on what its declaration says.
   return {
     conversation: { messageCount: found.message_count, otherPseudonym: found.other_pseudonym },
