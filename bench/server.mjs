@@ -13,6 +13,8 @@
 // Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
 // parts: endpoints, many, history, scores, all by default; cold, the many part's reads with the
 // cache cold only; the bare and select-1 routes always)
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
@@ -22,7 +24,15 @@ import { buildServer } from '../scripts/server.mjs';
 import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { cpuMs, mainThreadCpuMs, proxyProcesses, rssMiB, signIn, startListening } from './api.mjs';
+import {
+  cpuMs,
+  mainThreadCpuMs,
+  processTree,
+  proxyProcesses,
+  rssMiB,
+  signIn,
+  startListening,
+} from './api.mjs';
 import {
   cleanUp,
   conversation,
@@ -318,26 +328,55 @@ const WRITE_THREADS = 2;
 const writeRequests = fileURLToPath(new URL('write-requests.mjs', import.meta.url));
 const writeReplies = fileURLToPath(new URL('write-replies.mjs', import.meta.url));
 
+/** The PostgreSQL cluster's server processes, from its data folder's pid file. @param {string} clusterUrl */
+function databaseProcesses(clusterUrl) {
+  const folder = new URL(clusterUrl).searchParams.get('host') ?? '';
+  const postmaster = Number(
+    readFileSync(join(folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  return processTree(postmaster);
+}
+
 /**
  * Starts counting the CPU that a measurement takes; the returned function gives it in cores
  * since: each server's main thread (its JavaScript; near 1 it is what limits that server), the
- * proxies, and this process, the load generator with its threads.
- * @param {string[]} servers the instances' addresses
+ * proxies, the database's processes (those that lasted the whole measurement), and this process,
+ * the load generator with its threads.
+ * @param {string[]} servers the instances' addresses @param {string} clusterUrl
  */
-function cpuFrom(servers) {
+function cpuFrom(servers, clusterUrl) {
   const pids = servers.map((url) => /** @type {number} */ (pidOf(url)));
+  /** @param {number[]} processes @returns {Map<number, number>} */
+  const each = (processes) =>
+    new Map(
+      processes.flatMap((pid) => {
+        try {
+          return [[pid, cpuMs(pid)]];
+        } catch {
+          return [];
+        }
+      }),
+    );
   const proxies = proxyProcesses();
-  const proxyMs = () => proxies.reduce((total, pid) => total + cpuMs(pid), 0);
+  const database = databaseProcesses(clusterUrl);
   const serversBefore = pids.map(mainThreadCpuMs);
-  const proxyBefore = proxyMs();
+  const othersBefore = each([...proxies, ...database]);
   const ownBefore = process.cpuUsage();
   const startedAt = performance.now();
   return () => {
     const ms = performance.now() - startedAt;
     const own = process.cpuUsage(ownBefore);
-    const cores = (/** @type {number} */ used) => fixed(used / ms, 2);
+    const othersAfter = each([...proxies, ...database]);
+    /** @param {number[]} processes */
+    const used = (processes) =>
+      processes.reduce((total, pid) => {
+        const before = othersBefore.get(pid);
+        const after = othersAfter.get(pid);
+        return before === undefined || after === undefined ? total : total + after - before;
+      }, 0);
+    const cores = (/** @type {number} */ spent) => fixed(spent / ms, 2);
     const threads = pids.map((pid, i) => cores(mainThreadCpuMs(pid) - (serversBefore[i] ?? 0)));
-    return `${threads.join(' + ')} / ${cores(proxyMs() - proxyBefore)} / ${cores((own.user + own.system) / 1000)}`;
+    return `${threads.join(' + ')} / ${cores(used(proxies))} / ${cores(used(database))} / ${cores((own.user + own.system) / 1000)}`;
   };
 }
 
@@ -345,9 +384,9 @@ function cpuFrom(servers) {
  * requests/s, p99 latency and CPU of a write case at `base` (an instance or a proxy in front of
  * `servers`), the filled database's users taking turns, for `seconds` after a one-second warm-up.
  * @param {string} base @param {number} write its place in writesOfMany @param {string[]} servers
- * @param {number} [connections]
+ * @param {string} clusterUrl @param {number} [connections]
  */
-async function measureWrites(base, write, servers, connections = CONNECTIONS) {
+async function measureWrites(base, write, servers, clusterUrl, connections = CONNECTIONS) {
   const c = /** @type {import('./write-requests.mjs').WriteCase} */ (writesOfMany[write]);
   /** @type {import('./write-requests.mjs').WriteRun} */
   const run = { write, users: MANY_USERS, threads: WRITE_THREADS };
@@ -368,7 +407,7 @@ async function measureWrites(base, write, servers, connections = CONNECTIONS) {
   const pid = pidOf(base);
   let rss = 0;
   const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
-  const cpu = cpuFrom(servers);
+  const cpu = cpuFrom(servers, clusterUrl);
   let result;
   try {
     result = await autocannon({ ...options, duration: seconds });
@@ -394,7 +433,7 @@ const table = [
     'ratio',
     'against',
     'max RSS MB',
-    'cores: server threads / proxy / load generator',
+    'cores: server threads / proxy / database / load generator',
   ],
 ];
 /** @param {string[]} row */
@@ -540,7 +579,7 @@ try {
       startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
     const [toOne, toTwo] = second ? [await proxy(filled.url), await proxy(filled.url, second)] : [];
     for (const [write, c] of writesOfMany.entries()) {
-      const m = await measureWrites(filled.url, write, [filled.url]);
+      const m = await measureWrites(filled.url, write, [filled.url], cluster.url);
       report([
         c.name,
         setup,
@@ -552,8 +591,14 @@ try {
         m.cores,
       ]);
       if (!second || !toOne || !toTwo) continue;
-      const one = await measureWrites(toOne, write, [filled.url], SCALING_CONNECTIONS);
-      const two = await measureWrites(toTwo, write, [filled.url, second], SCALING_CONNECTIONS);
+      const one = await measureWrites(toOne, write, [filled.url], cluster.url, SCALING_CONNECTIONS);
+      const two = await measureWrites(
+        toTwo,
+        write,
+        [filled.url, second],
+        cluster.url,
+        SCALING_CONNECTIONS,
+      );
       report([
         c.name,
         `PostgreSQL, proxy → 1 instance, ${SCALING_CONNECTIONS} connections`,
