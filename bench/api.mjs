@@ -88,11 +88,44 @@ export function profilingFlags() {
   return [...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []), ...more];
 }
 
-/** CPU time a process has used so far, user and system, in milliseconds, from /proc. @param {number} pid */
-export function cpuMs(pid) {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** User and system time in the /proc stat file of a process or thread, in milliseconds. @param {string} path */
+function cpuMsIn(path) {
+  const stat = readFileSync(path, 'utf8');
   // The fields after the command's name (which may hold spaces), from the state on.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return (ticks * 1000) / 100;
 }
+
+/** CPU time a process has used so far, user and system, in milliseconds, from /proc. @param {number} pid */
+export const cpuMs = (pid) => cpuMsIn(`/proc/${pid}/stat`);
+
+/**
+ * CPU time of a process's main thread alone, in milliseconds: a server's JavaScript runs there,
+ * so near 1 core it is what limits the server. @param {number} pid
+ */
+export const mainThreadCpuMs = (pid) => cpuMsIn(`/proc/${pid}/task/${pid}/stat`);
+
+/** A process and its descendants (none when it has gone meanwhile). @param {number} pid @returns {number[]} */
+export function processTree(pid) {
+  let children;
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return [pid, ...children.split(' ').filter(Boolean).map(Number).flatMap(processTree)];
+}
+
+/** @param {number} pid */
+function commandLine(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The processes of the proxies this process started (bench/proxy.mjs, all its workers). */
+export const proxyProcesses = () =>
+  processTree(process.pid).filter((pid) => commandLine(pid).includes('bench/proxy.mjs'));

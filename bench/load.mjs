@@ -14,7 +14,7 @@
 //   users do who are told to wait: the load offered does not grow as replies get faster).
 //   The servers get this environment: `SERVER_PROCESSES=4 node bench/load.mjs 30 postgres` runs
 //   one server of four processes.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,7 +26,16 @@ import { buildServer, startServer } from '../scripts/server.mjs';
 import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { cpuMs, post, profilingFlags, rssMiB, signIn, startListening } from './api.mjs';
+import {
+  cpuMs,
+  post,
+  processTree,
+  profilingFlags,
+  proxyProcesses,
+  rssMiB,
+  signIn,
+  startListening,
+} from './api.mjs';
 
 await useSupportedNode();
 
@@ -216,26 +225,6 @@ async function storedAsConfirmed(url, users) {
 
 const fixed = (/** @type {number} */ n, digits = 0) => n.toFixed(digits);
 
-/** A process and its descendants (none when it has gone meanwhile). @param {number} pid @returns {number[]} */
-function processTree(pid) {
-  let children;
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
-  } catch {
-    return [];
-  }
-  return [pid, ...children.split(' ').filter(Boolean).map(Number).flatMap(processTree)];
-}
-
-/** @param {number} pid */
-function commandLine(pid) {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 const WAITS_SAMPLE_MS = 50;
 
 /**
@@ -347,9 +336,7 @@ try {
   });
   // The proxy's processes, among this one's children, and this process itself: each may be what
   // limits the rate on a shared machine (this one sends and checks every request on one thread).
-  const proxyPids = processTree(process.pid).filter((pid) =>
-    commandLine(pid).includes('bench/proxy.mjs'),
-  );
+  const proxyPids = proxyProcesses();
   const rss = () => pids.map(rssMiB).reduce((a, b) => a + b, 0);
   const cpuOf = () => pids.map(cpuMs).reduce((a, b) => a + b, 0);
 

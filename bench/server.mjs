@@ -6,11 +6,17 @@
 // filled in bulk) to show that its cost does not grow with the history; the received scores and
 // scoring, over 10^3 and 10^6 scored users, the same way. Many users (a database filled in bulk):
 // each read with the cache cold (every user asks once) and warm, and the writes with each
-// request in a conversation or for a person of its own. Each server's memory is taken after start
-// and at its most during each measurement. The servers and their data are in server-fixtures.mjs.
+// request in a conversation or for a person of its own, sent from two threads (write-requests.mjs),
+// with the CPU each measurement took: the servers' main threads, the proxy and the load generator,
+// to show which of them limited it. Each server's memory is taken after start and at its most
+// during each measurement. The servers and their data are in server-fixtures.mjs.
 // Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
 // parts: endpoints, many, history, scores, all by default; cold, the many part's reads with the
 // cache cold only; the bare and select-1 routes always)
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import autocannon from 'autocannon';
 
 import { log } from '../scripts/processes.mjs';
@@ -18,7 +24,15 @@ import { buildServer } from '../scripts/server.mjs';
 import { installIfNeeded } from '../scripts/staleness.mjs';
 import { useSupportedNode } from '../scripts/node.mjs';
 import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
-import { rssMiB, signIn, startListening } from './api.mjs';
+import {
+  cpuMs,
+  mainThreadCpuMs,
+  processTree,
+  proxyProcesses,
+  rssMiB,
+  signIn,
+  startListening,
+} from './api.mjs';
 import {
   cleanUp,
   conversation,
@@ -33,6 +47,7 @@ import {
   startApi,
   USER_MOBILE,
 } from './server-fixtures.mjs';
+import { nextWrite, writesOfMany } from './write-requests.mjs';
 
 await useSupportedNode();
 
@@ -44,6 +59,15 @@ if (parts.some((part) => !PARTS.includes(part))) throw new Error(`parts: ${PARTS
 const runs = (/** @type {string} */ part) => parts.length === 0 || parts.includes(part);
 const KINDS = /** @type {const} */ (['PGlite', 'PostgreSQL']);
 const CONNECTIONS = 50;
+/**
+ * Connections of the writes' rows behind the proxy, for one instance and for two alike. Each
+ * connection waits for its answer before it sends again, and a request spends part of its time
+ * outside the server (the proxy, the database, the load generator): 50 kept one instance's thread
+ * busy but left two instances' threads idle for a tenth of the time, so the ratio measured the
+ * loop's round trip rather than what a second instance adds. With 100 one instance serves as
+ * many as with 50, and two are as busy as one.
+ */
+const SCALING_CONNECTIONS = 2 * CONNECTIONS;
 const PROXY_WORKERS = 4;
 
 /**
@@ -120,7 +144,6 @@ const ONCE_EACH = 5_000;
  * @property {string} path
  * @property {'GET' | 'POST'} [method]
  * @property {(n: number) => unknown} [body]
- * @property {boolean} [storing] names each request with a request id, as the app names its posts
  */
 
 /** @type {ManyUsersCase[]} the reads, each also measured warm (one user asking again and again) */
@@ -139,34 +162,6 @@ const readsOfMany = [
     body: (n) => ({ pageNum: 1, pageSize: 10, sessionId: String(n) }),
   },
   { name: 'getPjCourse, 3 raters', path: '/app/evaluate/average/value/get' },
-];
-
-/** @type {ManyUsersCase[]} the writes: each request in a conversation, or for a person, of its own */
-const writesOfMany = [
-  {
-    name: 'sendMessage, each in its own conversation',
-    path: '/app/session/detail/send',
-    method: 'POST',
-    storing: true,
-    body: (n) => ({ sendContent: '压测中', sessionId: String(n) }),
-  },
-  {
-    name: 'savaPjResult, each rater scoring another',
-    path: '/app/evaluate/save',
-    method: 'POST',
-    storing: true,
-    // Five categories, as a fresh database holds them; user n scores user n + 7, with values that
-    // change from one round to the next, so that every save moves a standing.
-    body: (n) => ({
-      mobile: `150${String(((n + 6) % MANY_USERS) + 1).padStart(8, '0')}`,
-      addEvaluateValDtos: [1, 2, 3, 4, 5].map((id) => ({
-        categoryId: String(id),
-        categoryName: '',
-        categoryOrder: id,
-        evaluateVal: ((n + id + Math.floor(Math.random() * 11)) % 11) / 2,
-      })),
-    }),
-  },
 ];
 
 /** Stored messages of the history cases. */
@@ -202,6 +197,17 @@ async function prepare(url) {
 }
 
 /**
+ * Fails the run unless the check made before measuring a case was answered as done.
+ * @param {string} name @param {string} base @param {Response} check
+ */
+async function expectDone(name, base, check) {
+  const reply = /** @type {{ code?: number, msg?: string }} */ (await check.json());
+  if (check.status !== 200 || (reply.code ?? 0) !== 0) {
+    throw new Error(`${name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
+  }
+}
+
+/**
  * requests/s (mean) and p99 latency of one endpoint at `base`, after a one-second warm-up.
  * @param {string} base @param {EndpointCase} c @param {string} token
  * @param {ScoredTarget} [target] for a case that makes its bodies
@@ -223,11 +229,7 @@ async function measure(base, c, token, target) {
     // Each request takes its body from here, so a made body is new every time.
     setupRequest: (/** @type {object} */ request) => ({ ...request, body: body() }),
   };
-  const check = await fetch(options.url, options);
-  const reply = /** @type {{ code?: number, msg?: string }} */ (await check.json());
-  if (check.status !== 200 || (reply.code ?? 0) !== 0) {
-    throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
-  }
+  await expectDone(c.name, base, await fetch(options.url, options));
   await autocannon({ ...options, duration: 1 });
   const pid = pidOf(base);
   let rss = 0;
@@ -244,9 +246,6 @@ async function measure(base, c, token, target) {
   const latency = result.latency;
   return { rps: result.requests.average, p99: latency.p99, mean: latency.average, rss };
 }
-
-/** Request ids, each new in the whole run: one used again would be answered as a repeat. */
-let requestIds = 0;
 
 /**
  * requests/s and p99 latency of a case of many users at `base`, users `first` to
@@ -266,7 +265,6 @@ async function measureMany(base, c, { first, count, once, warmUp }) {
       headers: {
         token: `bench-token-${user}`,
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(c.storing ? { 'idempotency-key': `bench-${process.pid}-${++requestIds}` } : {}),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     };
@@ -289,11 +287,11 @@ async function measureMany(base, c, { first, count, once, warmUp }) {
     ],
   };
   // The check is one of the users too: the first request of a case that asks each once.
-  const check = await fetch(options.url, { method: c.method ?? 'GET', ...request() });
-  const reply = /** @type {{ code?: number, msg?: string }} */ (await check.json());
-  if (check.status !== 200 || (reply.code ?? 0) !== 0) {
-    throw new Error(`${c.name} at ${base}: HTTP ${check.status} ${JSON.stringify(reply)}`);
-  }
+  await expectDone(
+    c.name,
+    base,
+    await fetch(options.url, { method: c.method ?? 'GET', ...request() }),
+  );
   if (!once || warmUp) await autocannon({ ...options, duration: 1 });
   if (users === warmUp) {
     users = { first, count };
@@ -325,8 +323,119 @@ async function measureMany(base, c, { first, count, once, warmUp }) {
   return { rps, p99: result.latency.p99, rss };
 }
 
+/** The load generator's threads for the writes (see write-requests.mjs). */
+const WRITE_THREADS = 2;
+const writeRequests = fileURLToPath(new URL('write-requests.mjs', import.meta.url));
+const writeReplies = fileURLToPath(new URL('write-replies.mjs', import.meta.url));
+
+/** The PostgreSQL cluster's server processes, from its data folder's pid file. @param {string} clusterUrl */
+function databaseProcesses(clusterUrl) {
+  const folder = new URL(clusterUrl).searchParams.get('host') ?? '';
+  const postmaster = Number(
+    readFileSync(join(folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  return processTree(postmaster);
+}
+
+/**
+ * Starts counting the CPU that a measurement takes; the returned function gives it in cores
+ * since: each server's main thread (its JavaScript; near 1 it is what limits that server), the
+ * proxies, the database's processes (those that lasted the whole measurement), and this process,
+ * the load generator with its threads.
+ * @param {string[]} servers the instances' addresses @param {string} clusterUrl
+ */
+function cpuFrom(servers, clusterUrl) {
+  const pids = servers.map((url) => /** @type {number} */ (pidOf(url)));
+  /** @param {number[]} processes @returns {Map<number, number>} */
+  const each = (processes) =>
+    new Map(
+      processes.flatMap((pid) => {
+        try {
+          return [[pid, cpuMs(pid)]];
+        } catch {
+          return [];
+        }
+      }),
+    );
+  const proxies = proxyProcesses();
+  const database = databaseProcesses(clusterUrl);
+  const serversBefore = pids.map(mainThreadCpuMs);
+  const othersBefore = each([...proxies, ...database]);
+  const ownBefore = process.cpuUsage();
+  const startedAt = performance.now();
+  return () => {
+    const ms = performance.now() - startedAt;
+    const own = process.cpuUsage(ownBefore);
+    const othersAfter = each([...proxies, ...database]);
+    /** @param {number[]} processes */
+    const used = (processes) =>
+      processes.reduce((total, pid) => {
+        const before = othersBefore.get(pid);
+        const after = othersAfter.get(pid);
+        return before === undefined || after === undefined ? total : total + after - before;
+      }, 0);
+    const cores = (/** @type {number} */ spent) => fixed(spent / ms, 2);
+    const threads = pids.map((pid, i) => cores(mainThreadCpuMs(pid) - (serversBefore[i] ?? 0)));
+    return `${threads.join(' + ')} / ${cores(used(proxies))} / ${cores(used(database))} / ${cores((own.user + own.system) / 1000)}`;
+  };
+}
+
+/**
+ * requests/s, p99 latency and CPU of a write case at `base` (an instance or a proxy in front of
+ * `servers`), the filled database's users taking turns, for `seconds` after a one-second warm-up.
+ * @param {string} base @param {number} write its place in writesOfMany @param {string[]} servers
+ * @param {string} clusterUrl @param {number} [connections]
+ */
+async function measureWrites(base, write, servers, clusterUrl, connections = CONNECTIONS) {
+  const c = /** @type {import('./write-requests.mjs').WriteCase} */ (writesOfMany[write]);
+  /** @type {import('./write-requests.mjs').WriteRun} */
+  const run = { write, users: MANY_USERS, threads: WRITE_THREADS };
+  const url = new URL(c.path, base).toString();
+  const { headers, body } = nextWrite({ run });
+  await expectDone(c.name, base, await fetch(url, { method: 'POST', headers, body }));
+  // autocannon's types know the functions that it takes, not the files its workers load instead.
+  const options = /** @type {autocannon.Options} */ (
+    /** @type {unknown} */ ({
+      url,
+      connections,
+      workers: WRITE_THREADS,
+      verifyBody: writeReplies,
+      requests: [{ method: 'POST', run, setupRequest: writeRequests }],
+    })
+  );
+  await autocannon({ ...options, duration: 1 });
+  const pid = pidOf(base);
+  let rss = 0;
+  const sampler = setInterval(() => (rss = Math.max(rss, pid ? rssMiB(pid) : 0)), 100);
+  const cpu = cpuFrom(servers, clusterUrl);
+  let result;
+  try {
+    result = await autocannon({ ...options, duration: seconds });
+  } finally {
+    clearInterval(sampler);
+  }
+  const cores = cpu();
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0 || result.mismatches > 0) {
+    throw new Error(
+      `${c.name} at ${base}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.mismatches} refused`,
+    );
+  }
+  return { rps: result.requests.average, p99: result.latency.p99, rss, cores };
+}
+
 /** @type {string[][]} */
-const table = [['case', 'setup', 'req/s', 'p99 ms', 'ratio', 'against', 'max RSS MB']];
+const table = [
+  [
+    'case',
+    'setup',
+    'req/s',
+    'p99 ms',
+    'ratio',
+    'against',
+    'max RSS MB',
+    'cores: server threads / proxy / database / load generator',
+  ],
+];
 /** @param {string[]} row */
 function report(row) {
   table.push(row);
@@ -465,18 +574,12 @@ try {
       }
     }
     if (!runs('many')) continue;
-    const everyone = { first: 1, count: MANY_USERS, once: false };
-    const proxies =
-      kind === 'PGlite'
-        ? []
-        : await (async () => {
-            const second = await startApi(filled.env);
-            const proxy = (/** @type {string[]} */ ...urls) =>
-              startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
-            return [await proxy(filled.url), await proxy(filled.url, second)];
-          })();
-    for (const c of writesOfMany) {
-      const m = await measureMany(filled.url, c, everyone);
+    const second = kind === 'PGlite' ? undefined : await startApi(filled.env);
+    const proxy = (/** @type {string[]} */ ...urls) =>
+      startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
+    const [toOne, toTwo] = second ? [await proxy(filled.url), await proxy(filled.url, second)] : [];
+    for (const [write, c] of writesOfMany.entries()) {
+      const m = await measureWrites(filled.url, write, [filled.url], cluster.url);
       report([
         c.name,
         setup,
@@ -485,19 +588,36 @@ try {
         fixed(m.rps / baseline.rps, 2),
         'bare route',
         memory(m.rss),
+        m.cores,
       ]);
-      const [toOne, toTwo] = proxies;
-      if (!toOne || !toTwo) continue;
-      const one = await measureMany(toOne, c, everyone);
-      const two = await measureMany(toTwo, c, everyone);
-      report([c.name, 'PostgreSQL, proxy → 1 instance', fixed(one.rps), fixed(one.p99), '', '']);
+      if (!second || !toOne || !toTwo) continue;
+      const one = await measureWrites(toOne, write, [filled.url], cluster.url, SCALING_CONNECTIONS);
+      const two = await measureWrites(
+        toTwo,
+        write,
+        [filled.url, second],
+        cluster.url,
+        SCALING_CONNECTIONS,
+      );
       report([
         c.name,
-        'PostgreSQL, proxy → 2 instances',
+        `PostgreSQL, proxy → 1 instance, ${SCALING_CONNECTIONS} connections`,
+        fixed(one.rps),
+        fixed(one.p99),
+        '',
+        '',
+        '',
+        one.cores,
+      ]);
+      report([
+        c.name,
+        `PostgreSQL, proxy → 2 instances, ${SCALING_CONNECTIONS} connections`,
         fixed(two.rps),
         fixed(two.p99),
         fixed(two.rps / one.rps, 2),
         'proxy → 1 instance (scaling)',
+        '',
+        two.cores,
       ]);
     }
   }
