@@ -7,9 +7,10 @@ import { after, before, describe, mock, test } from 'node:test';
 import { Writable } from 'node:stream';
 import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
 import { isDatabaseUnavailable } from '../src/db/availability.js';
-import { embeddedEngineOf, openDatabase, type Db } from '../src/db/database.js';
-import { NESTED_QUERY_MESSAGE } from '../src/db/serialized-driver.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { NESTED_QUERY_MESSAGE } from '../src/db/embedded-driver.js';
 import { compiledOnce } from '../src/db/compiled-once.js';
 import { refreshStatistics } from '../src/db/housekeeping.js';
 import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
@@ -479,15 +480,16 @@ describe('the embedded database, its own autovacuum', () => {
       ).rows[0]!.pages;
     assert.equal(await allVisible(), 0);
     mock.timers.tick(10_000);
-    // The vacuum took the connection first: this read waits for it. Only a vacuum marks pages
-    // whose row versions every transaction sees.
+    // The vacuum prepares its statement first: a read sent meanwhile may run before it, the one
+    // after that runs after it. Only a vacuum marks pages whose row versions every transaction
+    // sees.
+    await allVisible();
     assert.ok((await allVisible()) > 0, 'vacuumed');
   });
 });
 
 describe('the embedded database, each text prepared once', () => {
   const embedded = ownEmbeddedDatabase();
-  const engine = () => embeddedEngineOf(embedded())!;
 
   test('answers as the engine’s own query does, values of every kind and null', async () => {
     const at = new Date('2024-02-29T23:59:58.123Z');
@@ -500,13 +502,19 @@ describe('the embedded database, each text prepared once', () => {
       ['select $1::text as nothing, $2::jsonb as j', [null, { a: [1, '二'] }]],
       ['select $1::text[] as list', [['x', 'y']]],
     ];
-    for (const [text, params] of cases) {
-      const theirs = await engine().query(text, params);
-      // The second run takes the prepared statement.
-      for (const run of [1, 2]) {
-        const ours = await embedded().executeQuery(CompiledQuery.raw(text, params));
-        assert.deepEqual(ours.rows, theirs.rows, `${text} (run ${run})`);
+    // The engine's own query, in memory and on this thread, reads the values its own way.
+    const engine = await PGlite.create();
+    try {
+      for (const [text, params] of cases) {
+        const theirs = await engine.query(text, params);
+        // The second run takes the prepared statement.
+        for (const run of [1, 2]) {
+          const ours = await embedded().executeQuery(CompiledQuery.raw(text, params));
+          assert.deepEqual(ours.rows, theirs.rows, `${text} (run ${run})`);
+        }
       }
+    } finally {
+      await engine.close();
     }
   });
 
@@ -522,9 +530,9 @@ describe('the embedded database, each text prepared once', () => {
       .selectNoFrom((eb) => eb.val('0').as('v0'))
       .executeTakeFirst();
     assert.deepEqual(again, { v0: '0' });
-    const held = await engine().query<{ n: number }>(
-      'select count(*)::int as n from pg_prepared_statements',
-    );
+    const held = await sql<{
+      n: number;
+    }>`select count(*)::int as n from pg_prepared_statements`.execute(embedded());
     assert.ok(held.rows[0]!.n <= MAX_PREPARED_STATEMENTS, `${held.rows[0]!.n} prepared`);
   });
 
