@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, mock, test } from 'node:test';
 import { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
@@ -438,6 +439,37 @@ describe('the embedded database, one caller at a time', () => {
       open: boolean;
     }>`select now() = statement_timestamp() as open`.execute(embedded());
     assert.equal(rows[0]?.open, true, 'no transaction left open on the connection');
+  });
+});
+
+describe('the embedded database, its thread stopping', () => {
+  test('fails the statements sent, those waiting for a transaction and every later one; the close ends', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'server-embedded-'));
+    const { db: embedded } = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
+    try {
+      // The engine's thread, caught as the next statement is sent to it.
+      const seen = mock.method(Worker.prototype, 'postMessage');
+      await sql`select 1`.execute(embedded).finally(() => seen.mock.restore());
+      const thread = seen.mock.calls[0]!.this as Worker;
+      let opened!: () => void;
+      const isOpen = new Promise<void>((resolve) => (opened = resolve));
+      const holding = embedded.transaction().execute(async (trx) => {
+        await createUser(trx, '13900000021');
+        opened();
+        await sql`select pg_sleep(0.5)`.execute(trx);
+      });
+      await isOpen;
+      const waiting = createUser(embedded, '13900000022');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await thread.terminate();
+      const stopped = /the embedded database has stopped/;
+      await assert.rejects(holding, stopped);
+      await assert.rejects(waiting, stopped);
+      await assert.rejects(sql`select 1`.execute(embedded), stopped);
+    } finally {
+      await embedded.destroy();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -42,12 +42,12 @@ class EmbeddedConnection implements DatabaseConnection {
     } catch (error) {
       // The caller's stack after the engine's: the answer was read in a callback of its own.
       const { stack } = new Error();
-      if (error instanceof Error && stack) error.stack += `\n${stack.split('\n').slice(1).join('\n')}`;
+      if (error instanceof Error && stack)
+        error.stack += `\n${stack.split('\n').slice(1).join('\n')}`;
       throw error;
     }
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
     throw new Error('the embedded database does not stream results');
   }
