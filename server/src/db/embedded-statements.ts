@@ -26,14 +26,22 @@ export type PayloadListener = (payload: string) => void;
 
 /** A transaction: it holds the engine from its first statement until its end has been sent. */
 export interface EmbeddedTransaction {
-  query<R>(text: string, params?: unknown[], options?: PGliteQueryOptions): Promise<PGliteQueryResults<R>>;
+  query<R>(
+    text: string,
+    params?: unknown[],
+    options?: PGliteQueryOptions,
+  ): Promise<PGliteQueryResults<R>>;
   /** Throws TransactionAbortedError when PostgreSQL rolled it back instead (a statement failed). */
   commit(): Promise<void>;
   rollback(): Promise<void>;
 }
 
 export interface EmbeddedStatements {
-  query<R>(text: string, params?: unknown[], options?: PGliteQueryOptions): Promise<PGliteQueryResults<R>>;
+  query<R>(
+    text: string,
+    params?: unknown[],
+    options?: PGliteQueryOptions,
+  ): Promise<PGliteQueryResults<R>>;
   /** A transaction, begun with its first statement: one that runs none costs nothing. */
   begin(): EmbeddedTransaction;
   /** Hears the notifications on `channel` that statements run here raise; returns the way out. */
@@ -107,7 +115,11 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
    * Sends the messages as one call in `turn`: a transaction that holds the engine sends at once;
    * one that starts with this call takes the engine, when free; any other call goes when free.
    */
-  async function call(parts: Buffer[], turn: Turn = null, starts = false): Promise<BackendMessage[]> {
+  async function call(
+    parts: Buffer[],
+    turn: Turn = null,
+    starts = false,
+  ): Promise<BackendMessage[]> {
     const messages = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     let answer: Promise<Buffer>;
     if (turn !== null && holder === turn) {
