@@ -411,6 +411,42 @@ describe('the embedded database, one caller at a time', () => {
     assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
   });
 
+  test('a transaction whose first statement is refused before it starts leaves the next one’s hold alone', async () => {
+    const before = await users();
+    const gate = () => {
+      let open!: () => void;
+      return { opened: new Promise<void>((resolve) => (open = resolve)), open };
+    };
+    const [first, firstDone, second, secondDone] = [gate(), gate(), gate(), gate()];
+    const holding = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000031');
+        first.open();
+        await firstDone.opened;
+      });
+    await first.opened;
+    // Its text is prepared once the first has ended, and cannot be: it never starts.
+    const malformed = embedded()
+      .transaction()
+      .execute((trx) => sql`selec 1`.execute(trx));
+    // Starts as the first ends, before the malformed one hears of its failure.
+    const next = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000032');
+        second.open();
+        await secondDone.opened;
+      });
+    firstDone.open();
+    await holding;
+    await assert.rejects(malformed, { code: '42601' });
+    await second.opened;
+    secondDone.open();
+    await next;
+    assert.equal(await users(), before + 2, 'both transactions’ rows are kept');
+  });
+
   // A transaction starts with its first statement: what it did must still hold or vanish whole.
   test('a transaction ends as it began: nothing run, a failure caught inside, a commit', async () => {
     const before = await users();

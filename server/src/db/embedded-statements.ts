@@ -297,6 +297,9 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
       ended = true;
       if (!begun) return;
       await last;
+      // Its start never went out (its first statement failed to be prepared): nothing to end,
+      // and the engine may be another transaction's.
+      if (holder !== tx) return;
       const answer = call([serialize.query(command)], tx);
       // Sent: the calls after it may go, and they run after it.
       release();
