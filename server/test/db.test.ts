@@ -471,10 +471,17 @@ describe('the embedded database, one caller at a time', () => {
         await createUser(trx, '13900000007');
       });
     assert.equal(await users(), before + 2, 'the committed two, nothing of the failed one');
-    const { rows } = await sql<{
-      open: boolean;
-    }>`select now() = statement_timestamp() as open`.execute(embedded());
-    assert.equal(rows[0]?.open, true, 'no transaction left open on the connection');
+    // Each statement outside a transaction is one of its own. (The extended protocol stamps the
+    // statement again at Execute, after Bind began the transaction: now() and
+    // statement_timestamp() may differ by a microsecond even so.)
+    const transactionId = async () =>
+      (await sql<{ id: string }>`select pg_current_xact_id()::text as id`.execute(embedded()))
+        .rows[0]!.id;
+    assert.notEqual(
+      await transactionId(),
+      await transactionId(),
+      'no transaction left open on the connection',
+    );
   });
 });
 
