@@ -5,11 +5,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, mock, test } from 'node:test';
 import { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { CompiledQuery, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
 import { isDatabaseUnavailable } from '../src/db/availability.js';
-import { embeddedEngineOf, openDatabase, type Db } from '../src/db/database.js';
-import { NESTED_QUERY_MESSAGE } from '../src/db/serialized-driver.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { NESTED_QUERY_MESSAGE } from '../src/db/embedded-driver.js';
 import { compiledOnce } from '../src/db/compiled-once.js';
 import { refreshStatistics } from '../src/db/housekeeping.js';
 import { MAX_PREPARED_STATEMENTS } from '../src/db/embedded-statements.js';
@@ -409,6 +411,42 @@ describe('the embedded database, one caller at a time', () => {
     assert.equal(await users(), before + 1, 'only the other caller’s row is kept');
   });
 
+  test('a transaction whose first statement is refused before it starts leaves the next one’s hold alone', async () => {
+    const before = await users();
+    const gate = () => {
+      let open!: () => void;
+      return { opened: new Promise<void>((resolve) => (open = resolve)), open };
+    };
+    const [first, firstDone, second, secondDone] = [gate(), gate(), gate(), gate()];
+    const holding = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000031');
+        first.open();
+        await firstDone.opened;
+      });
+    await first.opened;
+    // Its text is prepared once the first has ended, and cannot be: it never starts.
+    const malformed = embedded()
+      .transaction()
+      .execute((trx) => sql`selec 1`.execute(trx));
+    // Starts as the first ends, before the malformed one hears of its failure.
+    const next = embedded()
+      .transaction()
+      .execute(async (trx) => {
+        await createUser(trx, '13900000032');
+        second.open();
+        await secondDone.opened;
+      });
+    firstDone.open();
+    await holding;
+    await assert.rejects(malformed, { code: '42601' });
+    await second.opened;
+    secondDone.open();
+    await next;
+    assert.equal(await users(), before + 2, 'both transactions’ rows are kept');
+  });
+
   // A transaction starts with its first statement: what it did must still hold or vanish whole.
   test('a transaction ends as it began: nothing run, a failure caught inside, a commit', async () => {
     const before = await users();
@@ -433,10 +471,48 @@ describe('the embedded database, one caller at a time', () => {
         await createUser(trx, '13900000007');
       });
     assert.equal(await users(), before + 2, 'the committed two, nothing of the failed one');
-    const { rows } = await sql<{
-      open: boolean;
-    }>`select now() = statement_timestamp() as open`.execute(embedded());
-    assert.equal(rows[0]?.open, true, 'no transaction left open on the connection');
+    // Each statement outside a transaction is one of its own. (The extended protocol stamps the
+    // statement again at Execute, after Bind began the transaction: now() and
+    // statement_timestamp() may differ by a microsecond even so.)
+    const transactionId = async () =>
+      (await sql<{ id: string }>`select pg_current_xact_id()::text as id`.execute(embedded()))
+        .rows[0]!.id;
+    assert.notEqual(
+      await transactionId(),
+      await transactionId(),
+      'no transaction left open on the connection',
+    );
+  });
+});
+
+describe('the embedded database, its thread stopping', () => {
+  test('fails the statements sent, those waiting for a transaction and every later one; the close ends', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'server-embedded-'));
+    const { db: embedded } = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
+    try {
+      // The engine's thread, caught as the next statement is sent to it.
+      const seen = mock.method(Worker.prototype, 'postMessage');
+      await sql`select 1`.execute(embedded).finally(() => seen.mock.restore());
+      const thread = seen.mock.calls[0]!.this as Worker;
+      let opened!: () => void;
+      const isOpen = new Promise<void>((resolve) => (opened = resolve));
+      const holding = embedded.transaction().execute(async (trx) => {
+        await createUser(trx, '13900000021');
+        opened();
+        await sql`select pg_sleep(0.5)`.execute(trx);
+      });
+      await isOpen;
+      const waiting = createUser(embedded, '13900000022');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await thread.terminate();
+      const stopped = /the embedded database has stopped/;
+      await assert.rejects(holding, stopped);
+      await assert.rejects(waiting, stopped);
+      await assert.rejects(sql`select 1`.execute(embedded), stopped);
+    } finally {
+      await embedded.destroy();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -479,15 +555,16 @@ describe('the embedded database, its own autovacuum', () => {
       ).rows[0]!.pages;
     assert.equal(await allVisible(), 0);
     mock.timers.tick(10_000);
-    // The vacuum took the connection first: this read waits for it. Only a vacuum marks pages
-    // whose row versions every transaction sees.
+    // The vacuum prepares its statement first: a read sent meanwhile may run before it, the one
+    // after that runs after it. Only a vacuum marks pages whose row versions every transaction
+    // sees.
+    await allVisible();
     assert.ok((await allVisible()) > 0, 'vacuumed');
   });
 });
 
 describe('the embedded database, each text prepared once', () => {
   const embedded = ownEmbeddedDatabase();
-  const engine = () => embeddedEngineOf(embedded())!;
 
   test('answers as the engine’s own query does, values of every kind and null', async () => {
     const at = new Date('2024-02-29T23:59:58.123Z');
@@ -500,13 +577,19 @@ describe('the embedded database, each text prepared once', () => {
       ['select $1::text as nothing, $2::jsonb as j', [null, { a: [1, '二'] }]],
       ['select $1::text[] as list', [['x', 'y']]],
     ];
-    for (const [text, params] of cases) {
-      const theirs = await engine().query(text, params);
-      // The second run takes the prepared statement.
-      for (const run of [1, 2]) {
-        const ours = await embedded().executeQuery(CompiledQuery.raw(text, params));
-        assert.deepEqual(ours.rows, theirs.rows, `${text} (run ${run})`);
+    // The engine's own query, in memory and on this thread, reads the values its own way.
+    const engine = await PGlite.create();
+    try {
+      for (const [text, params] of cases) {
+        const theirs = await engine.query(text, params);
+        // The second run takes the prepared statement.
+        for (const run of [1, 2]) {
+          const ours = await embedded().executeQuery(CompiledQuery.raw(text, params));
+          assert.deepEqual(ours.rows, theirs.rows, `${text} (run ${run})`);
+        }
       }
+    } finally {
+      await engine.close();
     }
   });
 
@@ -522,9 +605,9 @@ describe('the embedded database, each text prepared once', () => {
       .selectNoFrom((eb) => eb.val('0').as('v0'))
       .executeTakeFirst();
     assert.deepEqual(again, { v0: '0' });
-    const held = await engine().query<{ n: number }>(
-      'select count(*)::int as n from pg_prepared_statements',
-    );
+    const held = await sql<{
+      n: number;
+    }>`select count(*)::int as n from pg_prepared_statements`.execute(embedded());
     assert.ok(held.rows[0]!.n <= MAX_PREPARED_STATEMENTS, `${held.rows[0]!.n} prepared`);
   });
 

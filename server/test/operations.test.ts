@@ -309,10 +309,14 @@ describe('operations', () => {
     try {
       const { token } = await queued.signIn(uniqueMobile());
       await queued.get('/app/red/dot/get/list', { token });
-      // A transaction holds the one connection: the requests' own transactions queue behind it.
+      // A transaction holds the one connection (the embedded one from its first statement): the
+      // requests' own transactions queue behind it.
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      const holding = queued.db.transaction().execute(() => held);
+      const holding = queued.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        await held;
+      });
       await until(() => poolUseOf(queued.db).inUse === 1);
       const texts = Array.from({ length: 6 }, (_, i) => `排队的反馈 ${i}`);
       const replies: Promise<Reply>[] = [];

@@ -97,14 +97,11 @@ async function dumpPostgres(databaseUrl: string, params: AdminParams): Promise<n
   );
 }
 
-/** The running server's database: the dump waits for the requests holding its connection. */
+/** The running server's database: the dump waits for a transaction holding it to end. */
 async function dumpOpenEngine(db: Db): Promise<Uint8Array> {
   const engine = embeddedEngineOf(db);
   if (!engine) throw new AdminError('this server does not use the embedded database');
-  return db.connection().execute(async () => {
-    const archive = await engine.dumpDataDir('gzip');
-    return new Uint8Array(await archive.arrayBuffer());
-  });
+  return engine.dumpDataDir();
 }
 
 async function hasEmbeddedDatabase(dataDir: string): Promise<boolean> {

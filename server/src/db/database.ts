@@ -13,9 +13,10 @@ import type { Database } from './schema.js';
 import { embeddedChannels, serverChannels, type Channels } from './channels.js';
 import { migrate } from './migrate.js';
 import { whenReachable } from './availability.js';
+import { EmbeddedDialect } from './embedded-driver.js';
+import { EmbeddedEngine } from './embedded-engine.js';
 import { preparedStatements, type EmbeddedStatements } from './embedded-statements.js';
 import { PipelinedPostgresDialect } from './postgres-driver.js';
-import { SerializedPGliteDialect } from './serialized-driver.js';
 
 export type Db = Kysely<Database>;
 
@@ -58,10 +59,10 @@ export function embeddedDatabaseDir(dataDir: string): string {
   return path.join(dataDir, 'db');
 }
 
-const embedded = new WeakMap<Db, PGlite>();
+const embedded = new WeakMap<Db, EmbeddedStatements>();
 
-/** The PGlite instance behind a database opened on the embedded engine (for its own dumps). */
-export function embeddedEngineOf(db: Db): PGlite | null {
+/** The statements behind a database opened on the embedded engine (for its own dumps). */
+export function embeddedEngineOf(db: Db): EmbeddedStatements | null {
   return embedded.get(db) ?? null;
 }
 
@@ -106,29 +107,29 @@ async function createEmbedded(dir: string, startParams: string[]): Promise<void>
 const VACUUM_CHECK_MS = 10_000;
 const VACUUM_AFTER_ROWS = 1_000;
 
-function vacuumWhileOpen(db: Db, pglite: PGlite, statements: EmbeddedStatements, log: Logger) {
+function vacuumWhileOpen(db: Db, statements: EmbeddedStatements, log: Logger) {
   let vacuumedAt = 0;
   const timer = setInterval(() => {
-    if (pglite.closed) {
+    if (statements.closed) {
       clearInterval(timer);
       return;
     }
     if (statements.rowsChanged - vacuumedAt < VACUUM_AFTER_ROWS) return;
     vacuumedAt = statements.rowsChanged;
     sql`vacuum`.execute(db).catch((err: unknown) => {
-      if (!pglite.closed) log.warn({ err }, 'vacuum failed');
+      if (!statements.closed) log.warn({ err }, 'vacuum failed');
     });
   }, VACUUM_CHECK_MS);
   timer.unref();
 }
 
-async function openEmbedded(dir: string): Promise<PGlite> {
+async function openEmbedded(dir: string): Promise<EmbeddedEngine> {
   const startParams = [
     ...PGlite.defaultStartParams,
     ...Object.entries(EMBEDDED_SETTINGS).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
   ];
   if (!existsSync(path.join(dir, 'PG_VERSION'))) await createEmbedded(dir, startParams);
-  return PGlite.create({ dataDir: dir, startParams });
+  return EmbeddedEngine.open({ dataDir: dir, startParams });
 }
 
 /** Where a connection URL points, without its credentials. */
@@ -179,14 +180,17 @@ export async function openDatabase(
   } else {
     const dir = embeddedDatabaseDir(options.dataDir);
     await mkdir(dir, { recursive: true });
-    const pglite = await openEmbedded(dir).catch((err: unknown) => {
+    const engine = await openEmbedded(dir).catch((err: unknown) => {
       throw new DataDirError(
         dir,
         `its embedded database cannot be opened: ${(err as Error).message} (damaged, or made by another version?)`,
       );
     });
-    const statements = preparedStatements(pglite);
-    const dialect = new SerializedPGliteDialect({ pglite: statements });
+    const statements = await preparedStatements(engine).catch(async (err: unknown) => {
+      await engine.close();
+      throw err;
+    });
+    const dialect = new EmbeddedDialect(statements);
     db = new Kysely<Database>({ dialect, log: options.observe });
     // One connection, which callers take in turn.
     poolUse.set(db, () => {
@@ -194,8 +198,8 @@ export async function openDatabase(
       return { size: 1, inUse: Math.min(callers, 1), waiting: Math.max(callers - 1, 0), max: 1 };
     });
     channels = embeddedChannels(statements);
-    embedded.set(db, pglite);
-    vacuumWhileOpen(db, pglite, statements, log);
+    embedded.set(db, statements);
+    vacuumWhileOpen(db, statements, log);
   }
   try {
     // A PostgreSQL server may still be starting (all services of a host booting together).

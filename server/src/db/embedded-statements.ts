@@ -1,4 +1,4 @@
-import { parse, TransactionAbortedError, type PGlite } from '@electric-sql/pglite';
+import { parse, TransactionAbortedError, types } from '@electric-sql/pglite';
 import pg from 'pg';
 import { DatabaseError, serialize } from 'pg-protocol';
 import {
@@ -7,12 +7,8 @@ import {
   type BackendMessage,
 } from 'pg-protocol/dist/messages.js';
 import { Parser } from 'pg-protocol/dist/parser.js';
-import type {
-  PGlite as KyselyPGlite,
-  PGliteQueryOptions,
-  PGliteQueryResults,
-  PGliteTransaction,
-} from 'kysely';
+import type { PGliteQueryOptions, PGliteQueryResults } from 'kysely';
+import type { EmbeddedEngine } from './embedded-engine.js';
 
 /** Statements kept prepared at once; the least recently used one is closed beyond that. */
 export const MAX_PREPARED_STATEMENTS = 200;
@@ -28,15 +24,42 @@ const PLAN_CHANGED = '0A000';
 
 export type PayloadListener = (payload: string) => void;
 
-export interface EmbeddedStatements extends KyselyPGlite {
+/** A transaction: it holds the engine from its first statement until its end has been sent. */
+export interface EmbeddedTransaction {
+  query<R>(
+    text: string,
+    params?: unknown[],
+    options?: PGliteQueryOptions,
+  ): Promise<PGliteQueryResults<R>>;
+  /** Throws TransactionAbortedError when PostgreSQL rolled it back instead (a statement failed). */
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export interface EmbeddedStatements {
+  query<R>(
+    text: string,
+    params?: unknown[],
+    options?: PGliteQueryOptions,
+  ): Promise<PGliteQueryResults<R>>;
+  /** A transaction, begun with its first statement: one that runs none costs nothing. */
+  begin(): EmbeddedTransaction;
   /** Hears the notifications on `channel` that statements run here raise; returns the way out. */
   listen(channel: string, listener: PayloadListener): Promise<() => Promise<void>>;
+  /** The data folder as a gzipped tar, taken outside any transaction. */
+  dumpDataDir(): Promise<Uint8Array>;
   /** Rows the statements run here have inserted, updated or deleted (not their triggers). */
   readonly rowsChanged: number;
+  readonly closed: boolean;
+  /** Waits for the statements sent, then closes the engine. */
+  close(): Promise<void>;
 }
 
 /** A command tag that counts changed rows: "INSERT 0 5", "UPDATE 3", "DELETE 1". */
 const CHANGED_ROWS = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/;
+
+/** Whose turn a call is: a transaction's own, or any caller's outside transactions. */
+type Turn = EmbeddedTransaction | null;
 
 /**
  * PGlite as Kysely's dialect uses it, at a fraction of the cost per query. PGlite's own `query`
@@ -47,12 +70,22 @@ const CHANGED_ROWS = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/;
  * The messages are written and read by pg's own protocol code: PGlite's copies every value it
  * reads into a buffer of its own, which cost more than most statements take in the engine.
  * Notifications arrive in the answers, so they are heard here too.
+ *
+ * The engine runs on a thread of its own, one call after another in the order sent: statements
+ * outside transactions go to it at once, back to back, whoever sent them. A transaction holds
+ * it between its statements: from its first until its end has been sent, every other call waits
+ * here, and goes in the order it came once the end has gone.
  */
-export function preparedStatements(pglite: PGlite): EmbeddedStatements {
+export async function preparedStatements(engine: EmbeddedEngine): Promise<EmbeddedStatements> {
+  const { parsers, serializers } = await valueTypes(engine);
   const prepared = new Map<string, Prepared>();
+  const preparing = new Map<string, Promise<Prepared>>();
   let nextName = 0;
   const listeners = new Map<string, { heard: Set<PayloadListener>; listening: Promise<void> }>();
   let rowsChanged = 0;
+  /** The transaction holding the engine, and the calls waiting for it to end (none when free). */
+  let holder: EmbeddedTransaction | null = null;
+  const waiting: (() => void)[] = [];
 
   /** The engine's answer to a call: the first error it reports is thrown. */
   function read(raw: Buffer): BackendMessage[] {
@@ -78,24 +111,38 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
     return answer;
   }
 
-  // The engine runs one call at a time; PGlite's lock keeps its own queries from interleaving.
-  const call = (parts: Buffer[]) =>
-    pglite.runExclusive(async () => {
-      const chunks: Buffer[] = [];
-      // Each chunk is a view of the engine's memory, which its next write reuses.
-      const onRawData = (bytes: Uint8Array) => void chunks.push(Buffer.from(bytes));
-      try {
-        await pglite.execProtocolRawStream(Buffer.concat(parts), { syncToFs: false, onRawData });
-      } catch (error) {
-        // Thrown out of the engine, not answered by it: the batch may be unfinished. What the
-        // engine says to that matters less than the error.
-        await pglite
-          .execProtocolRawStream(serialize.sync(), { syncToFs: false, onRawData: () => undefined })
-          .catch(() => undefined);
-        throw error;
-      }
-      return read(Buffer.concat(chunks));
-    });
+  /**
+   * Sends the messages as one call in `turn`: a transaction that holds the engine sends at once;
+   * one that starts with this call takes the engine, when free; any other call goes when free.
+   */
+  async function call(
+    parts: Buffer[],
+    turn: Turn = null,
+    starts = false,
+  ): Promise<BackendMessage[]> {
+    const messages = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    let answer: Promise<Buffer>;
+    if (turn !== null && holder === turn) {
+      answer = engine.exec(messages);
+    } else if (holder === null) {
+      if (starts) holder = turn;
+      answer = engine.exec(messages);
+    } else {
+      answer = new Promise((resolve) =>
+        waiting.push(() => {
+          if (starts) holder = turn;
+          resolve(engine.exec(messages));
+        }),
+      );
+    }
+    return read(await answer);
+  }
+
+  /** The holder's end has been sent: the calls that waited go, up to the next transaction's start. */
+  function release(): void {
+    holder = null;
+    while (holder === null && waiting.length > 0) waiting.shift()!();
+  }
 
   async function listen(channel: string, listener: PayloadListener) {
     let entry = listeners.get(channel);
@@ -125,77 +172,108 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
     };
   }
 
-  async function statementFor(text: string): Promise<Prepared> {
-    const known = prepared.get(text);
-    if (known) {
-      // Map order is use order: the first entry is the least recently used.
-      prepared.delete(text);
-      prepared.set(text, known);
-      return known;
-    }
-    const name = `s${nextName++}`;
-    const described = await call([
-      serialize.parse({ name, text }),
-      serialize.describe({ type: 'S', name }),
-      serialize.sync(),
-    ]);
-    const statement = { name, paramTypes: parse.parseDescribeStatementResults(described) };
+  /** The statement prepared for `text`, or null when it must be prepared first. */
+  function known(text: string): Prepared | null {
+    const statement = prepared.get(text);
+    if (!statement) return null;
+    // Map order is use order: the first entry is the least recently used.
+    prepared.delete(text);
     prepared.set(text, statement);
-    if (prepared.size > MAX_PREPARED_STATEMENTS) {
-      await forget(prepared.keys().next().value as string);
-    }
     return statement;
   }
 
-  async function forget(text: string): Promise<void> {
+  /** Prepares `text` in `turn`; callers outside transactions asking for it meanwhile share it. */
+  function prepare(text: string, turn: Turn): Promise<Prepared> {
+    let made = turn === null ? preparing.get(text) : undefined;
+    if (made) return made;
+    const name = `s${nextName++}`;
+    made = call(
+      [serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync()],
+      turn,
+    ).then(
+      (described) => {
+        if (turn === null) preparing.delete(text);
+        // Another caller's, prepared meanwhile, makes way: a transaction prepares its own.
+        forget(text);
+        const statement = { name, paramTypes: parse.parseDescribeStatementResults(described) };
+        prepared.set(text, statement);
+        if (prepared.size > MAX_PREPARED_STATEMENTS) forget(prepared.keys().next().value as string);
+        return statement;
+      },
+      (error: unknown) => {
+        if (turn === null) preparing.delete(text);
+        throw error;
+      },
+    );
+    // Shared outside transactions only: a transaction holding the engine must not wait for a
+    // call that waits for it.
+    if (turn === null) preparing.set(text, made);
+    return made;
+  }
+
+  /**
+   * Closes the statement of `text`. It goes with the calls outside transactions, after any that
+   * had taken it: a caller that found it sends its statement before this is sent, in the same
+   * turn.
+   */
+  function forget(text: string): void {
     const statement = prepared.get(text);
     if (!statement) return;
     prepared.delete(text);
-    await call([serialize.close({ type: 'S', name: statement.name }), serialize.sync()]);
+    call([serialize.close({ type: 'S', name: statement.name }), serialize.sync()]).catch(
+      () => undefined,
+    );
   }
 
   async function runPrepared<T>(
     text: string,
     params: unknown[],
     options: PGliteQueryOptions | undefined,
-    first: Buffer[],
+    turn: Turn,
+    starts: boolean,
   ): Promise<PGliteQueryResults<T>> {
-    const statement = await statementFor(text);
+    // A transaction not begun yet prepares outside it, as anyone would.
+    const statement = known(text) ?? (await prepare(text, starts ? null : turn));
     // As PGlite's own query turns values into parameters.
     const values = params.map((param, i) => {
       if (param === null || param === undefined) return null;
-      const serializer = pglite.serializers[statement.paramTypes[i] ?? 0];
+      const serializer = serializers[statement.paramTypes[i] ?? 0];
       return serializer ? serializer(param) : String(param);
     });
-    const answer = await call([
-      ...first,
-      serialize.bind({ statement: statement.name, values }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-      serialize.sync(),
-    ]);
-    return parse.parseResults(answer, pglite.parsers, options).at(-1) as PGliteQueryResults<T>;
+    const answer = await call(
+      [
+        ...(starts ? [BEGIN] : []),
+        serialize.bind({ statement: statement.name, values }),
+        DESCRIBE_PORTAL,
+        EXECUTE,
+        SYNC,
+      ],
+      turn,
+      starts,
+    );
+    return parse.parseResults(answer, parsers, options).at(-1) as PGliteQueryResults<T>;
   }
 
-  /** Runs `text` after the messages `first` (a transaction's start), in one call. */
+  /** Runs `text` in `turn`; `starts`: a transaction's start goes with it, in the same call. */
   async function run<T>(
     text: string,
     params: unknown[] | undefined,
     options: PGliteQueryOptions | undefined,
-    first: Buffer[] = [],
+    turn: Turn = null,
+    starts = false,
   ): Promise<PGliteQueryResults<T>> {
     if ((!params || params.length === 0) && text.includes(';')) {
-      const answer = await call([...first, serialize.query(text)]);
-      return parse.parseResults(answer, pglite.parsers, options).at(-1) as PGliteQueryResults<T>;
+      const answer = await call([...(starts ? [BEGIN] : []), serialize.query(text)], turn, starts);
+      return parse.parseResults(answer, parsers, options).at(-1) as PGliteQueryResults<T>;
     }
     try {
-      return await runPrepared<T>(text, params ?? [], options, first);
+      return await runPrepared<T>(text, params ?? [], options, turn, starts);
     } catch (error) {
       if (!(error instanceof DatabaseError && error.code === PLAN_CHANGED)) throw error;
-      await forget(text);
+      forget(text);
       // A transaction's start went out with the failed statement; that failure ended it.
-      if (first.length > 0) throw error;
-      return runPrepared<T>(text, params ?? [], options, []);
+      if (starts) throw error;
+      return runPrepared<T>(text, params ?? [], options, turn, false);
     }
   }
 
@@ -204,55 +282,91 @@ export function preparedStatements(pglite: PGlite): EmbeddedStatements {
    * that runs no statement costs nothing. PGlite's own transaction would spend a call of its own
    * on the start, each through its locks and its parser.
    */
-  async function transaction<T>(callback: (tx: PGliteTransaction) => Promise<T>): Promise<T> {
+  function begin(): EmbeddedTransaction {
     let begun = false;
     let ended = false;
+    // One statement after another, as on a connection: the first must have taken the engine.
+    let last: Promise<unknown> = Promise.resolve();
+    const inTurn = <R>(step: () => Promise<R>): Promise<R> => {
+      const result = last.then(step, step);
+      last = result.catch(() => undefined);
+      return result;
+    };
     const end = async (command: 'COMMIT' | 'ROLLBACK') => {
       if (ended) return;
       ended = true;
       if (!begun) return;
-      const [result] = parse.parseResults(await call([serialize.query(command)]), pglite.parsers);
+      await last;
+      // Its start never went out (its first statement failed to be prepared): nothing to end,
+      // and the engine may be another transaction's.
+      if (holder !== tx) return;
+      const answer = call([serialize.query(command)], tx);
+      // Sent: the calls after it may go, and they run after it.
+      release();
+      const [result] = parse.parseResults(await answer, parsers);
       // A statement of it failed: PostgreSQL ends it with a rollback instead.
       if (command === 'COMMIT' && result?.command === 'ROLLBACK') {
         throw new TransactionAbortedError();
       }
     };
-    const tx: PGliteTransaction = {
+    const tx: EmbeddedTransaction = {
       query: <R>(text: string, params?: unknown[], options?: PGliteQueryOptions) => {
         if (ended) throw new Error('the transaction has ended');
-        const first = begun ? [] : [serialize.query('BEGIN')];
+        const starts = !begun;
         begun = true;
-        return run<R>(text, params, options, first);
+        return inTurn(() => run<R>(text, params, options, tx, starts));
       },
+      commit: () => end('COMMIT'),
       rollback: () => end('ROLLBACK'),
     };
-    let result: T;
-    try {
-      result = await callback(tx);
-    } catch (error) {
-      await end('ROLLBACK');
-      throw error;
-    }
-    await end('COMMIT');
-    return result;
+    return tx;
   }
 
   return {
     get closed() {
-      return pglite.closed;
+      return engine.closed;
     },
-    get ready() {
-      return pglite.ready;
-    },
-    waitReady: pglite.waitReady,
-    close: () => pglite.close(),
-    // The node file system under the data directory writes through to the files: there is
-    // nothing to sync after a statement.
+    close: () => engine.close(),
     query: (text, params, options) => run(text, params, options),
-    transaction,
+    begin,
     listen,
+    dumpDataDir: () =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        const dump = () => engine.dumpDataDir().then(resolve, reject);
+        if (holder === null) dump();
+        else waiting.push(dump);
+      }),
     get rowsChanged() {
       return rowsChanged;
     },
   };
 }
+
+/**
+ * How values are read and written, as PGlite's own query does it: its types, and an array type
+ * for each type with one, as the database lists them when it opens.
+ */
+async function valueTypes(engine: EmbeddedEngine) {
+  const parsers = { ...types.parsers };
+  const serializers = { ...types.serializers };
+  const answer = new Parser();
+  const listed: BackendMessage[] = [];
+  answer.parse(await engine.exec(serialize.query(ARRAY_TYPES)), (message) => listed.push(message));
+  const [arrays] = parse.parseResults(listed, parsers) as unknown as [
+    { rows: { oid: number; typarray: number }[] },
+  ];
+  for (const { oid, typarray } of arrays.rows) {
+    serializers[typarray] = (value) => types.arraySerializer(value, serializers[oid]!, typarray);
+    parsers[typarray] = (value) => types.arrayParser(value, parsers[oid]!, typarray);
+  }
+  return { parsers, serializers };
+}
+
+const ARRAY_TYPES = `select b.oid, b.typarray from pg_catalog.pg_type a
+  left join pg_catalog.pg_type b on b.oid = a.typelem
+  where a.typcategory = 'A' group by b.oid, b.typarray order by b.oid`;
+
+const BEGIN = serialize.query('BEGIN');
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
+const EXECUTE = serialize.execute({});
+const SYNC = serialize.sync();
