@@ -917,7 +917,9 @@ const readsIndex = (plan: string, index: string) =>
 
 describe('hot queries read through their index', () => {
   // What the planner picks between indexes of the same leading column depends on their sizes:
-  // a few hundred people's conversations, messages and scores, with their statistics.
+  // a few hundred people's sign-ins, codes, conversations, messages, scores and blocks, vacuumed
+  // and analyzed as a kept database is (the embedded one vacuums itself mid-run, and on tables
+  // left empty its statistics make indexes alike).
   before(async () => {
     await sql`insert into users (id, mobile, created_at)
       select 'plan-' || n, '196' || lpad(n::text, 8, '0'), now() from generate_series(1, 300) n`.execute(
@@ -932,7 +934,21 @@ describe('hot queries read through their index', () => {
       from generate_series(1, 6000) n`.execute(db);
     await sql`insert into messages (conversation_id, author_id, content, created_at)
       select id, sender_id, '你好', created_at from conversations`.execute(db);
-    await sql`analyze conversations, messages`.execute(db);
+    await sql`insert into tokens (token_hash, user_id, created_at, expires_at)
+      select 'plan-token-' || n, 'plan-' || (n % 300 + 1), now(), now() + interval '30 days'
+      from generate_series(1, 900) n`.execute(db);
+    await sql`insert into verification_codes (mobile, code_hash, created_at, expires_at)
+      select '196' || lpad((n % 300 + 1)::text, 8, '0'), 'hash', now() - n * interval '1 minute',
+        now() - n * interval '1 minute' + interval '5 minutes'
+      from generate_series(1, 3000) n`.execute(db);
+    await sql`insert into scores (rater_id, target_mobile, target_id, category_id, value, created_at)
+      select 'plan-' || r, '196' || lpad(((r + k * 11) % 300 + 1)::text, 8, '0'),
+        'plan-' || ((r + k * 11) % 300 + 1), c.id, 3.5, now()
+      from generate_series(1, 300) r, generate_series(1, 3) k, score_categories c`.execute(db);
+    await sql`insert into blocks (blocker_id, blocked_mobile, conversation_id, created_at)
+      select recipient_id, '196' || lpad(substr(sender_id, 6), 8, '0'), id, now()
+      from conversations where id % 10 = 0`.execute(db);
+    await sql`vacuum analyze`.execute(db);
   });
 
   for (const [name, query, index] of hotQueries) {
