@@ -100,27 +100,39 @@ async function createEmbedded(dir: string, startParams: string[]): Promise<void>
 /**
  * The embedded engine runs no autovacuum: without one, every row version that an update or
  * delete leaves stays, the tables and their indexes grow, and index-only scans read the table as
- * well (the mix on PGlite cost twice as much a request after two minutes). Checked this often, a
- * vacuum runs once this many rows have changed since the last; it reads only the pages changed
- * since, so it is short, and it takes its turn on the connection as any caller does.
+ * well (the mix on PGlite cost twice as much a request after 30 s, a fifth of its rate after ten
+ * minutes). This often, the engine's own statistics tell which tables need a vacuum, by the
+ * thresholds PostgreSQL's autovacuum uses; they count what functions and triggers change, which
+ * most writes here are. Each table's vacuum takes its turn on the connection as any caller does,
+ * so callers wait for one table at a time, not for the whole database.
  */
 const VACUUM_CHECK_MS = 10_000;
-const VACUUM_AFTER_ROWS = 1_000;
 
 function vacuumWhileOpen(db: Db, statements: EmbeddedStatements, log: Logger) {
-  let vacuumedAt = 0;
+  let vacuuming = false;
   const timer = setInterval(() => {
     if (statements.closed) {
       clearInterval(timer);
       return;
     }
-    if (statements.rowsChanged - vacuumedAt < VACUUM_AFTER_ROWS) return;
-    vacuumedAt = statements.rowsChanged;
-    sql`vacuum`.execute(db).catch((err: unknown) => {
-      if (!statements.closed) log.warn({ err }, 'vacuum failed');
-    });
+    if (vacuuming) return;
+    vacuuming = true;
+    vacuumWhereNeeded(db)
+      .catch((err: unknown) => {
+        if (!statements.closed) log.warn({ err }, 'vacuum failed');
+      })
+      .finally(() => (vacuuming = false));
   }, VACUUM_CHECK_MS);
   timer.unref();
+}
+
+/** Vacuums each table with a fifth dead or inserted since its last vacuum, beyond a base. */
+async function vacuumWhereNeeded(db: Db): Promise<void> {
+  const { rows } = await sql<{ schema: string; table: string }>`
+    select schemaname as "schema", relname as "table" from pg_stat_user_tables
+    where n_dead_tup > 50 + 0.2 * n_live_tup or n_ins_since_vacuum > 1000 + 0.2 * n_live_tup
+    order by relname`.execute(db);
+  for (const { schema, table } of rows) await sql`vacuum ${sql.id(schema, table)}`.execute(db);
 }
 
 async function openEmbedded(dir: string): Promise<EmbeddedEngine> {
