@@ -539,30 +539,6 @@ describe('the embedded database, housekeeping', () => {
   });
 });
 
-describe('the embedded database, its own autovacuum', () => {
-  // Its check runs on an interval: ours, so the test moves time instead of waiting for it.
-  before(() => mock.timers.enable({ apis: ['setInterval'] }));
-  after(() => mock.timers.reset());
-  const embedded = ownEmbeddedDatabase();
-
-  test('a thousand rows changed are vacuumed at the next check', async () => {
-    await sql`create table vacuum_probe (n int)`.execute(embedded());
-    await sql`insert into vacuum_probe select generate_series(1, 1200)`.execute(embedded());
-    const allVisible = async () =>
-      (
-        await sql<{ pages: number }>`select relallvisible as "pages" from pg_class
-          where oid = 'vacuum_probe'::regclass`.execute(embedded())
-      ).rows[0]!.pages;
-    assert.equal(await allVisible(), 0);
-    mock.timers.tick(10_000);
-    // The vacuum prepares its statement first: a read sent meanwhile may run before it, the one
-    // after that runs after it. Only a vacuum marks pages whose row versions every transaction
-    // sees.
-    await allVisible();
-    assert.ok((await allVisible()) > 0, 'vacuumed');
-  });
-});
-
 describe('the embedded database, each text prepared once', () => {
   const embedded = ownEmbeddedDatabase();
 

@@ -1,11 +1,7 @@
 import { parse, TransactionAbortedError, types } from '@electric-sql/pglite';
 import pg from 'pg';
 import { DatabaseError, serialize } from 'pg-protocol';
-import {
-  CommandCompleteMessage,
-  NotificationResponseMessage,
-  type BackendMessage,
-} from 'pg-protocol/dist/messages.js';
+import { NotificationResponseMessage, type BackendMessage } from 'pg-protocol/dist/messages.js';
 import { Parser } from 'pg-protocol/dist/parser.js';
 import type { PGliteQueryOptions, PGliteQueryResults } from 'kysely';
 import type { EmbeddedEngine } from './embedded-engine.js';
@@ -48,15 +44,10 @@ export interface EmbeddedStatements {
   listen(channel: string, listener: PayloadListener): Promise<() => Promise<void>>;
   /** The data folder as a gzipped tar, taken outside any transaction. */
   dumpDataDir(): Promise<Uint8Array>;
-  /** Rows the statements run here have inserted, updated or deleted (not their triggers). */
-  readonly rowsChanged: number;
   readonly closed: boolean;
   /** Waits for the statements sent, then closes the engine. */
   close(): Promise<void>;
 }
-
-/** A command tag that counts changed rows: "INSERT 0 5", "UPDATE 3", "DELETE 1". */
-const CHANGED_ROWS = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/;
 
 /** Whose turn a call is: a transaction's own, or any caller's outside transactions. */
 type Turn = EmbeddedTransaction | null;
@@ -82,7 +73,6 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
   const preparing = new Map<string, Promise<Prepared>>();
   let nextName = 0;
   const listeners = new Map<string, { heard: Set<PayloadListener>; listening: Promise<void> }>();
-  let rowsChanged = 0;
   /** The transaction holding the engine, and the calls waiting for it to end (none when free). */
   let holder: EmbeddedTransaction | null = null;
   const waiting: (() => void)[] = [];
@@ -101,9 +91,6 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
           queueMicrotask(() => listener(payload));
         }
       } else {
-        if (message instanceof CommandCompleteMessage) {
-          rowsChanged += Number(CHANGED_ROWS.exec(message.text)?.[1] ?? 0);
-        }
         answer.push(message);
       }
     });
@@ -336,9 +323,6 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
         if (holder === null) dump();
         else waiting.push(dump);
       }),
-    get rowsChanged() {
-      return rowsChanged;
-    },
   };
 }
 
