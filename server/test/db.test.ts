@@ -490,20 +490,36 @@ describe('the embedded database, its thread stopping', () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'server-embedded-'));
     const { db: embedded } = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
     try {
-      // The engine's thread, caught as the next statement is sent to it.
-      const seen = mock.method(Worker.prototype, 'postMessage');
-      await sql`select 1`.execute(embedded).finally(() => seen.mock.restore());
-      const thread = seen.mock.calls[0]!.this as Worker;
+      // The engine's thread, caught as statements are sent to it; the sleep prepared beforehand,
+      // so that inside the transaction it goes as one message.
+      const post = Worker.prototype.postMessage;
+      let posted = () => {};
+      const sent = mock.method(
+        Worker.prototype,
+        'postMessage',
+        function (this: Worker, ...message: Parameters<Worker['postMessage']>) {
+          post.apply(this, message);
+          posted();
+        },
+      );
+      const nextMessage = () => new Promise<void>((resolve) => (posted = resolve));
+      const sleep = (seconds: number) => sql`select pg_sleep(${seconds})`;
+      await sleep(0).execute(embedded);
+      const thread = sent.mock.calls[0]!.this as Worker;
+      let asleep!: Promise<void>;
       let opened!: () => void;
       const isOpen = new Promise<void>((resolve) => (opened = resolve));
       const holding = embedded.transaction().execute(async (trx) => {
         await createUser(trx, '13900000021');
+        asleep = nextMessage();
         opened();
-        await sql`select pg_sleep(0.5)`.execute(trx);
+        await sleep(30).execute(trx);
       });
       await isOpen;
+      // Behind the transaction: not sent while it holds the engine.
       const waiting = createUser(embedded, '13900000022');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await asleep;
+      sent.mock.restore();
       await thread.terminate();
       const stopped = /the embedded database has stopped/;
       await assert.rejects(holding, stopped);
