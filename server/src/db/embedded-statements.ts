@@ -68,7 +68,6 @@ type Turn = EmbeddedTransaction | null;
  * here, and goes in the order it came once the end has gone.
  */
 export async function preparedStatements(engine: EmbeddedEngine): Promise<EmbeddedStatements> {
-  const { parsers, serializers } = await valueTypes(engine);
   const prepared = new Map<string, Prepared>();
   const preparing = new Map<string, Promise<Prepared>>();
   let nextName = 0;
@@ -124,6 +123,8 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
     }
     return read(await answer);
   }
+
+  const { parsers, serializers } = valueTypes(await call([serialize.query(ARRAY_TYPES)]));
 
   /** The holder's end has been sent: the calls that waited go, up to the next transaction's start. */
   function release(): void {
@@ -328,14 +329,11 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
 
 /**
  * How values are read and written, as PGlite's own query does it: its types, and an array type
- * for each type with one, as the database lists them when it opens.
+ * for each type with one, as the database lists them (`listed`: the answer to ARRAY_TYPES).
  */
-async function valueTypes(engine: EmbeddedEngine) {
+function valueTypes(listed: BackendMessage[]) {
   const parsers = { ...types.parsers };
   const serializers = { ...types.serializers };
-  const answer = new Parser();
-  const listed: BackendMessage[] = [];
-  answer.parse(await engine.exec(serialize.query(ARRAY_TYPES)), (message) => listed.push(message));
   const [arrays] = parse.parseResults(listed, parsers) as unknown as [
     { rows: { oid: number; typarray: number }[] },
   ];
