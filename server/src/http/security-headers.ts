@@ -71,17 +71,12 @@ export async function useSecurityHeaders(
   });
   // Made once per origin the browsers use (a few host names), not for every reply; bounded, as
   // the Host header is the client's to write.
-  const policies = new LRUCache<string, string>({ max: POLICIES_KEPT });
-  const policyFor = (origin: string) => {
-    let policy = policies.get(origin);
-    if (policy === undefined) {
-      policy = options.policy(origin);
-      policies.set(origin, policy);
-    }
-    return policy;
-  };
+  const policies = new LRUCache<string, string>({
+    max: POLICIES_KEPT,
+    memoMethod: (origin) => options.policy(origin),
+  });
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('content-security-policy', policyFor(options.siblingOrigin(request)));
+    reply.header('content-security-policy', policies.memo(options.siblingOrigin(request)));
     if (request.protocol === 'https')
       reply.header('strict-transport-security', `max-age=${YEAR_S}`);
   });
