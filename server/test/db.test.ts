@@ -413,37 +413,35 @@ describe('the embedded database, one caller at a time', () => {
 
   test('a transaction whose first statement is refused before it starts leaves the next one’s hold alone', async () => {
     const before = await users();
-    const gate = () => {
-      let open!: () => void;
-      return { opened: new Promise<void>((resolve) => (open = resolve)), open };
+    /** A transaction that stores a user, then holds the engine until released. */
+    const holding = (mobile: string) => {
+      let started!: () => void;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const hasStarted = new Promise<void>((resolve) => (started = resolve));
+      const done = embedded()
+        .transaction()
+        .execute(async (trx) => {
+          await createUser(trx, mobile);
+          started();
+          await released;
+        });
+      return { started: hasStarted, release, done };
     };
-    const [first, firstDone, second, secondDone] = [gate(), gate(), gate(), gate()];
-    const holding = embedded()
-      .transaction()
-      .execute(async (trx) => {
-        await createUser(trx, '13900000031');
-        first.open();
-        await firstDone.opened;
-      });
-    await first.opened;
+    const first = holding('13900000031');
+    await first.started;
     // Its text is prepared once the first has ended, and cannot be: it never starts.
     const malformed = embedded()
       .transaction()
       .execute((trx) => sql`selec 1`.execute(trx));
     // Starts as the first ends, before the malformed one hears of its failure.
-    const next = embedded()
-      .transaction()
-      .execute(async (trx) => {
-        await createUser(trx, '13900000032');
-        second.open();
-        await secondDone.opened;
-      });
-    firstDone.open();
-    await holding;
+    const next = holding('13900000032');
+    first.release();
+    await first.done;
     await assert.rejects(malformed, { code: '42601' });
-    await second.opened;
-    secondDone.open();
-    await next;
+    await next.started;
+    next.release();
+    await next.done;
     assert.equal(await users(), before + 2, 'both transactions’ rows are kept');
   });
 
