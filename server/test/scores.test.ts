@@ -175,9 +175,9 @@ describe('scores', () => {
     assert.deepEqual(await s.dots(target), { evaluate: false, msg: false, my: false });
     const seenThrough = () =>
       server.db
-        .selectFrom('users')
-        .select('scores_seen_through')
-        .where('id', '=', target.userId)
+        .selectFrom('scores_seen')
+        .select('through')
+        .where('user_id', '=', target.userId)
         .executeTakeFirstOrThrow();
     const firstRead = await seenThrough();
     server.clock.advance(1000);
