@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { applyRaterThreshold } from '../src/scores/rater-threshold.js';
 import {
   assertStandingsConsistent,
@@ -131,6 +132,39 @@ describe('scores', () => {
       { categoryName: '颜值', averageVal: 4.5 },
       { categoryName: '性格', averageVal: 4.67 },
     ]);
+  });
+
+  test('averages are rounded to two decimals as the database rounds them, halves up', async () => {
+    // Eight raters' values, per category: means of 0.125, 4.9375, 0.1875, 2.4375 and 3.5.
+    const byCategory: Values[] = [
+      [0.5, 0.5, 0, 0, 0, 0, 0, 0],
+      [5, 5, 5, 5, 5, 5, 5, 4.5],
+      [0.5, 0.5, 0.5, 0, 0, 0, 0, 0],
+      [2.5, 2.5, 2.5, 2.5, 2.5, 2.5, 2.5, 2],
+      [3.5, 3.5, 3.5, 3.5, 3.5, 3.5, 3.5, 3.5],
+    ];
+    const target = await s.user();
+    for (let r = 0; r < 8; r++)
+      await s.scoreOk(
+        await s.user(),
+        target.mobile,
+        byCategory.map((values) => values[r]!),
+      );
+    const expected = await Promise.all(
+      byCategory.map(async (values) => {
+        const { rows } = await sql<{ average: string }>`
+          select round(avg(v), 2) as average from unnest(${values}::numeric[]) v`.execute(
+          server.db,
+        );
+        return Number(rows[0]!.average);
+      }),
+    );
+    assert.deepEqual(expected, [0.13, 4.94, 0.19, 2.44, 3.5]);
+    const { data } = await s.received(target);
+    assert.deepEqual(
+      data.categoryAverageValDtos.map((d) => d.averageVal),
+      expected,
+    );
   });
 
   test('scoring a mobile again replaces the earlier values; a skipped category keeps its own', async () => {
