@@ -13,14 +13,14 @@ insert into scores_seen (user_id, through)
   select id, coalesce(scores_seen_through, 0) from users;
 
 -- Every account has its row from the start: a mark only ever updates it.
-create function user_added() returns trigger language plpgsql as $$
+create function add_scores_seen() returns trigger language plpgsql as $$
 begin
   insert into scores_seen (user_id) values (new.id);
   return null;
 end
 $$;
-create trigger users_added after insert on users
-  for each row execute function user_added();
+create trigger users_scores_seen_added after insert on users
+  for each row execute function add_scores_seen();
 
 drop trigger users_scores_seen_version on users;
 drop function scores_seen_changed();
