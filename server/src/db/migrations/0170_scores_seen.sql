@@ -12,15 +12,16 @@ create table scores_seen (
 insert into scores_seen (user_id, through)
   select id, coalesce(scores_seen_through, 0) from users;
 
--- Every account has its row from the start: a mark only ever updates it.
+-- Every account has its row from the start: a mark only ever updates it. Per statement, so that
+-- accounts made in bulk get theirs in one insert.
 create function add_scores_seen() returns trigger language plpgsql as $$
 begin
-  insert into scores_seen (user_id) values (new.id);
+  insert into scores_seen (user_id) select id from added;
   return null;
 end
 $$;
 create trigger users_scores_seen_added after insert on users
-  for each row execute function add_scores_seen();
+  referencing new table as added for each statement execute function add_scores_seen();
 
 drop trigger users_scores_seen_version on users;
 drop function scores_seen_changed();
