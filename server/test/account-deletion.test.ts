@@ -92,6 +92,7 @@ const TABLES: (keyof Database)[] = [
   'reports',
   'report_evidence',
   'scores',
+  'scores_seen',
   'scored_users',
   'push_events',
   'request_ids',

@@ -75,9 +75,9 @@ describe('red dots', () => {
 
     server.clock.advance(1000);
     await server.db
-      .updateTable('users')
-      .set({ scores_seen_through: sql<string>`(select max(stamp) from scores)` })
-      .where('id', '=', user.userId)
+      .updateTable('scores_seen')
+      .set({ through: sql<string>`(select max(stamp) from scores)` })
+      .where('user_id', '=', user.userId)
       .execute();
     assert.equal((await dots(user.headers)).data.evaluate, false, 'read');
 

@@ -60,6 +60,7 @@ const MIGRATIONS = [
   '0164_send_answer.sql',
   '0165_refresh_standings.sql',
   '0166_save_scores.sql',
+  '0170_scores_seen.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
@@ -702,7 +703,7 @@ describe('a query compiled once', () => {
 const hotQueries: [name: string, query: string, index: string][] = [
   [
     'token lookup',
-    `select u.id, u.disabled from tokens t join users u on u.id = t.user_id where t.token_hash = 'x' and t.expires_at > now()`,
+    `select u.id, u.disabled, t.expires_at from tokens t join users u on u.id = t.user_id where t.token_hash = 'x'`,
     'tokens_pkey',
   ],
   [
@@ -725,11 +726,11 @@ const hotQueries: [name: string, query: string, index: string][] = [
     `select 1 from rate_events where bucket = 'vcode-ip' and subject = '127.0.0.1' and seq = 5 and created_at > now() - interval '1 hour'`,
     'rate_events_seq_idx',
   ],
-  [
-    'the versions of a user’s cached reads',
-    `select conversations_version, scores_version from users where id = 'u'`,
-    'users_pkey',
-  ],
+  ...['users_pkey', 'scores_seen_pkey'].map((index): [string, string, string] => [
+    `the versions of a user’s cached reads: ${index}`,
+    `select conversations_version, scores_version, (select through from scores_seen where scores_seen.user_id = users.id) from users where id = 'u'`,
+    index,
+  ]),
   [
     'unread as sender',
     `select 1 from conversations where sender_id = 'u' and sender_unread and not sender_deleted limit 1`,
@@ -742,7 +743,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'new scores',
-    `select 1 from scores s join users u on u.id = s.target_id where s.target_id = 'u' and s.value is not null and s.stamp > coalesce(u.scores_seen_through, 0) limit 1`,
+    `select 1 from scores s where s.target_id = 'u' and s.value is not null and s.stamp > (select through from scores_seen where user_id = 'u') limit 1`,
     'scores_target_stamp_idx',
   ],
   [
@@ -862,7 +863,7 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'raters of a user, marked seen',
-    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = seen.newest from seen where users.id = 'u' and seen.newest is not null and (users.scores_seen_through is null or users.scores_seen_through < seen.newest) returning users.id) select raters from seen`,
+    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update scores_seen set through = seen.newest from seen where scores_seen.user_id = 'u' and scores_seen.through < seen.newest) select raters from seen`,
     'scores_target_stamp_idx',
   ],
   [
@@ -872,8 +873,8 @@ const hotQueries: [name: string, query: string, index: string][] = [
   ],
   [
     'marking received scores read',
-    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update users set scores_seen_through = seen.newest from seen where users.id = 'u' and seen.newest is not null and (users.scores_seen_through is null or users.scores_seen_through < seen.newest) returning users.id) select raters from seen`,
-    'users_pkey',
+    `with seen as (select count(distinct rater_id)::integer as raters, max(stamp) as newest from scores where target_id = 'u' and value is not null), marked as (update scores_seen set through = seen.newest from seen where scores_seen.user_id = 'u' and scores_seen.through < seen.newest) select raters from seen`,
+    'scores_seen_pkey',
   ],
   [
     'standing of a user',

@@ -149,14 +149,20 @@ describe('two things at once', () => {
       targets.map(async (target) => {
         for (let round = 0; round < 15; round++) {
           const [rater] = await users(1);
+          // The dots as they stand are kept, so the ones read after are those the mark left.
+          succeeded(await server.get(RED_DOTS, target.headers), 'red dots');
           const [saved, read] = await Promise.all([
             scoreEverything(rater!, target.mobile, halfStep()),
             server.get<{ count: number }>(RECEIVED_SCORES, target.headers),
           ]);
           succeeded(saved, 'score');
-          if (succeeded(read, 'received scores').count === round + 1) continue;
+          const held = succeeded(read, 'received scores').count === round + 1;
           const dots = await server.get<{ evaluate: boolean }>(RED_DOTS, target.headers);
-          assert.equal(dots.body.data.evaluate, true, `round ${round}: a score not yet read`);
+          assert.equal(
+            succeeded(dots, 'red dots').evaluate,
+            !held,
+            `round ${round}: ${held ? 'every score read' : 'a score not yet read'}`,
+          );
         }
       }),
     );

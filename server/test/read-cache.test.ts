@@ -73,6 +73,22 @@ describe('cached reads', () => {
     assert.equal(loads(), 4);
   });
 
+  test('the red dots load again once the scores are marked seen, and the scores do not', async () => {
+    const { userId, mobile, read } = await countedRead();
+    await seedScore(db, mobile);
+    assert.deepEqual(await read('redDots'), { loads: 1 });
+    assert.deepEqual(await read('receivedScores'), { loads: 2 });
+    const markSeen = (through: string) =>
+      db.updateTable('scores_seen').set({ through }).where('user_id', '=', userId).execute();
+    await markSeen('1');
+    assert.deepEqual(await read('redDots'), { loads: 3 });
+    assert.deepEqual(await read('receivedScores'), { loads: 2 }, 'a mark is not a score');
+    await markSeen('1');
+    assert.deepEqual(await read('redDots'), { loads: 3 }, 'the same mark again');
+    await markSeen('2');
+    assert.deepEqual(await read('redDots'), { loads: 4 });
+  });
+
   test('a change that commits while a value loads has the next read load again', async () => {
     const { userId, read, setDuring } = await countedRead();
     setDuring(() => seedFirstMessage(db, userId, randomMobile(), '同学'));
@@ -195,10 +211,6 @@ describe('every change bumps the versions of the reads it changes', () => {
     const other = await createUser(db);
     const users = { target, other };
     assert.deepEqual(await bumpedBy(() => seedScore(db, mobile), users), ['scores:target']);
-    const seen = () =>
-      db.updateTable('users').set({ scores_seen_through: '1' }).where('id', '=', target).execute();
-    assert.deepEqual(await bumpedBy(seen, users), ['scores:target']);
-    assert.deepEqual(await bumpedBy(seen, users), [], 'the same mark again changes nothing');
     // A score given before the account existed becomes theirs when they sign up.
     const laterMobile = randomMobile();
     await seedScore(db, laterMobile);
@@ -300,9 +312,9 @@ describe('every change a cache depends on reaches the other instances', () => {
       'blocks: update',
       'blocks: delete',
     ]);
-    // The users trigger bumps scores only on a change of when the user read them.
+    // The users trigger raises the channel only on a change of whether the account is disabled.
     assert.deepEqual(
-      unfollowed({ users: ['update', 'update of scores_seen_through'] }, ['scores_version']),
+      unfollowed({ users: ['update', 'update of disabled'] }, [`'${ACCESS_REVOKED_CHANNEL}'`]),
       ['users: update'],
     );
     assert.deepEqual(unfollowed({ messages: ['insert'] }, ['scores_version']), [

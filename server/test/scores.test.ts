@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { applyRaterThreshold } from '../src/scores/rater-threshold.js';
 import {
   assertStandingsConsistent,
@@ -133,6 +134,39 @@ describe('scores', () => {
     ]);
   });
 
+  test('averages are rounded to two decimals as the database rounds them, halves up', async () => {
+    // Eight raters' values, per category: means of 0.125, 4.9375, 0.1875, 2.4375 and 3.5.
+    const byCategory: Values[] = [
+      [0.5, 0.5, 0, 0, 0, 0, 0, 0],
+      [5, 5, 5, 5, 5, 5, 5, 4.5],
+      [0.5, 0.5, 0.5, 0, 0, 0, 0, 0],
+      [2.5, 2.5, 2.5, 2.5, 2.5, 2.5, 2.5, 2],
+      [3.5, 3.5, 3.5, 3.5, 3.5, 3.5, 3.5, 3.5],
+    ];
+    const target = await s.user();
+    for (let r = 0; r < 8; r++)
+      await s.scoreOk(
+        await s.user(),
+        target.mobile,
+        byCategory.map((values) => values[r]!),
+      );
+    const expected = await Promise.all(
+      byCategory.map(async (values) => {
+        const { rows } = await sql<{ average: string }>`
+          select round(avg(v), 2) as average from unnest(${values}::numeric[]) v`.execute(
+          server.db,
+        );
+        return Number(rows[0]!.average);
+      }),
+    );
+    assert.deepEqual(expected, [0.13, 4.94, 0.19, 2.44, 3.5]);
+    const { data } = await s.received(target);
+    assert.deepEqual(
+      data.categoryAverageValDtos.map((d) => d.averageVal),
+      expected,
+    );
+  });
+
   test('scoring a mobile again replaces the earlier values; a skipped category keeps its own', async () => {
     const target = await s.user();
     const [a, b, c] = [await s.user(), await s.user(), await s.user()];
@@ -175,9 +209,9 @@ describe('scores', () => {
     assert.deepEqual(await s.dots(target), { evaluate: false, msg: false, my: false });
     const seenThrough = () =>
       server.db
-        .selectFrom('users')
-        .select('scores_seen_through')
-        .where('id', '=', target.userId)
+        .selectFrom('scores_seen')
+        .select('through')
+        .where('user_id', '=', target.userId)
         .executeTakeFirstOrThrow();
     const firstRead = await seenThrough();
     server.clock.advance(1000);

@@ -69,6 +69,7 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<vo
     await trx.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
     await trx.deleteFrom('push_events').where('user_id', '=', userId).execute();
     await trx.deleteFrom('request_ids').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('scores_seen').where('user_id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });

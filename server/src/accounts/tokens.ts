@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import type { UserVersions } from '../db/read-cache.js';
+import { scoresSeenVersion, type UserVersions } from '../db/read-cache.js';
 import type { Database } from '../db/schema.js';
 import { hashToken, newToken } from './secrets.js';
 
@@ -35,7 +35,8 @@ export type TokenCheck =
   | { status: 'signed-out' }
   | { status: 'disabled' };
 
-const tokenQuery = compiledOnce((db: Db, tokenHash: string, now: Date) =>
+// The expiry is compared here, not in the query: a time as a parameter is text the engine parses.
+const tokenQuery = compiledOnce((db: Db, tokenHash: string) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
@@ -47,21 +48,25 @@ const tokenQuery = compiledOnce((db: Db, tokenHash: string, now: Date) =>
       'tokens.expires_at',
       'users.conversations_version as conversations',
       'users.scores_version as scores',
+      scoresSeenVersion,
     ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', now),
+    .where('tokens.token_hash', '=', tokenHash),
 );
 
 /** Whose token this is (by its hash), if it is still good. */
 export async function checkToken(db: Db, tokenHash: string, now: Date): Promise<TokenCheck> {
-  const [row] = await tokenQuery(db, tokenHash, now);
-  if (!row) return { status: 'signed-out' };
+  const [row] = await tokenQuery(db, tokenHash);
+  if (!row || row.expires_at <= now) return { status: 'signed-out' };
   return row.disabled
     ? { status: 'disabled' }
     : {
         status: 'ok',
         userId: row.id,
         expiresAt: row.expires_at,
-        versions: { conversations: row.conversations, scores: row.scores },
+        versions: {
+          conversations: row.conversations,
+          scores: row.scores,
+          scoresSeen: row.scoresSeen,
+        },
       };
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { ANY_CHANGE, type CacheDependencies } from './cache-dependencies.js';
 import { compiledOnce } from './compiled-once.js';
@@ -5,9 +6,10 @@ import type { Db } from './database.js';
 
 /**
  * What a user's cached reads are checked against: a version per kind, a column of the user's row
- * that every transaction changing something of that kind bumps (triggers in the migrations).
+ * that every transaction changing something of that kind bumps (triggers in the migrations); and
+ * the user's seen mark of their received scores, which only grows, so is a version as it stands.
  */
-export type Version = 'conversations' | 'scores';
+export type Version = 'conversations' | 'scores' | 'scoresSeen';
 
 /** A user's versions, as the database gives them. */
 export type UserVersions = Record<Version, string>;
@@ -34,12 +36,9 @@ export const cachedReads = {
     dependsOn: { scores: ANY_CHANGE, score_categories: ANY_CHANGE },
   },
   redDots: {
-    versions: ['conversations', 'scores'],
-    dependsOn: {
-      conversations: ANY_CHANGE,
-      scores: ANY_CHANGE,
-      users: ['update of scores_seen_through'],
-    },
+    // The seen mark, which turns the scores' dot off, is a version itself.
+    versions: ['conversations', 'scores', 'scoresSeen'],
+    dependsOn: { conversations: ANY_CHANGE, scores: ANY_CHANGE },
   },
 } as const satisfies Record<string, CachedRead>;
 
@@ -75,14 +74,19 @@ interface Entry {
   versions: string;
 }
 
+/** The user's seen mark as a version, in a query over `users`. */
+export const scoresSeenVersion = sql<string>`(select through from scores_seen
+  where scores_seen.user_id = users.id)`.as('scoresSeen');
+
 const keyOf = (name: CachedReadName, userId: string, args: readonly (string | number)[]) =>
   [name, userId, ...args].join(':');
 
 const versionsQuery = compiledOnce((db: Db, userId: string) =>
   db
     .selectFrom('users')
-    .select(['conversations_version as conversations', 'scores_version as scores'])
-    .where('id', '=', userId),
+    .select(['users.conversations_version as conversations', 'users.scores_version as scores'])
+    .select(scoresSeenVersion)
+    .where('users.id', '=', userId),
 );
 
 /**

@@ -8,16 +8,21 @@ export interface UsersTable {
   created_at: Timestamp;
   disabled: Generated<boolean>;
   sms_notice: Generated<number>;
-  /** The greatest stamp of the received scores the user last read; null: none yet. */
-  scores_seen_through: string | null;
   /** How many push events the user has had: the number of the latest (bigint, read as text). */
   push_events_raised: Generated<string>;
   /** Bumped by every change to the user's conversations or their messages (bigint, as text). */
   conversations_version: Generated<string>;
-  /** Bumped by every change to the scores the user received or to when they read them. */
+  /** Bumped by every change to the scores the user received. */
   scores_version: Generated<string>;
   /** The user's browser streams open on all instances, counted by the instances. */
   open_streams: Generated<number>;
+}
+
+/** When the user last read their received scores: a row per user, made with the account. */
+export interface ScoresSeenTable {
+  user_id: string;
+  /** The greatest stamp of the scores that read held, 0 before (bigint, as text); it only grows. */
+  through: Generated<string>;
 }
 
 export interface TokensTable {
@@ -211,6 +216,7 @@ export interface Database {
   reports: ReportsTable;
   report_evidence: ReportEvidenceTable;
   scores: ScoresTable;
+  scores_seen: ScoresSeenTable;
   scored_users: ScoredUsersTable;
   score_average_counts: ScoreAverageCountsTable;
   score_rater_threshold: ScoreRaterThresholdTable;

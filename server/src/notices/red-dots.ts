@@ -7,11 +7,14 @@ import type { Reads } from '../db/read-cache.js';
 export function unseenScores(db: Db, userId: string) {
   return db
     .selectFrom('scores')
-    .innerJoin('users', 'users.id', 'scores.target_id')
     .select(sql.lit(1).as('one'))
     .where('scores.target_id', '=', userId)
     .where('scores.value', 'is not', null)
-    .where('scores.stamp', '>', sql<string>`coalesce(users.scores_seen_through, 0)`);
+    .where(
+      'scores.stamp',
+      '>',
+      sql<string>`(select through from scores_seen where user_id = ${userId})`,
+    );
 }
 
 /**

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
-import { overcomePercent, standingOf, standingShare, type Standing } from './standing.js';
+import { overcomePercent, standingOf, standingShare } from './standing.js';
 
 export interface CategoryAverage {
   categoryName: string;
@@ -51,80 +51,115 @@ export async function readReceivedScores(
   };
 }
 
+// Each score as it stands, with its category: the embedded engine spends less on handing over a
+// few rows than on sorting and grouping them twice (the raters, then each category's), so the
+// counts and averages are made below.
 const received = (db: Db, userId: string) =>
   db
     .selectFrom('scores')
-    .where('scores.target_id', '=', userId)
-    .where('scores.value', 'is not', null);
-
-// Per category too: one rater alone in a category would show their own score.
-const averages = (db: Db, userId: string, minRaters: number) =>
-  received(db, userId)
     .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
     .select([
-      'score_categories.id',
+      'score_categories.id as category',
       'score_categories.name',
       'score_categories.category_order',
-      sql<string>`round(avg(scores.value), 2)`.as('average'),
+      'scores.rater_id',
+      'scores.value',
+      'scores.stamp',
     ])
-    .groupBy(['score_categories.id', 'score_categories.name', 'score_categories.category_order'])
-    .having(sql<number>`count(distinct scores.rater_id)`, '>=', minRaters);
+    .where('scores.target_id', '=', userId)
+    .where('scores.value', 'is not', null);
 
 // One statement, so one round trip and one snapshot: what the reply holds is what it saw, every
 // score up to its greatest stamp, and that is what it marks seen. Written only when something is
 // new: reading again and again stays a read. Never back: a reader that saw less may finish after
-// one that saw more.
-const receivedQuery = compiledOnce((db: Db, userId: string, minRaters: number) =>
+// one that saw more. One row per score beside the standing, or one row of the standing alone.
+const receivedQuery = compiledOnce((db: Db, userId: string) =>
   db
-    .with('seen', () =>
-      received(db, userId).select([
-        sql<number>`count(distinct rater_id)::integer`.as('raters'),
-        sql<string | null>`max(stamp)`.as('newest'),
-      ]),
-    )
+    .with('received', () => received(db, userId))
     .with('marked', (creator) =>
       creator
-        .updateTable('users')
-        .from('seen')
-        .set({ scores_seen_through: sql<string>`seen.newest` })
-        .where('users.id', '=', userId)
-        .where('seen.newest', 'is not', null)
-        .where((eb) =>
-          eb.or([
-            eb('users.scores_seen_through', 'is', null),
-            eb('users.scores_seen_through', '<', eb.ref('seen.newest')),
-          ]),
+        .updateTable('scores_seen')
+        .from((qb) =>
+          qb
+            .selectFrom('received')
+            .select(sql<string>`max(stamp)`.as('newest'))
+            .as('seen'),
         )
-        .returning('users.id'),
+        .set({ through: sql<string>`seen.newest` })
+        .where('scores_seen.user_id', '=', userId)
+        .whereRef('scores_seen.through', '<', 'seen.newest'),
     )
-    .selectFrom('seen')
+    .selectFrom(standingOf(db, userId).as('standing'))
+    .leftJoin('received', (join) => join.onTrue())
+    .selectAll('standing')
     .select([
-      'raters',
-      // None while fewer people than the threshold have scored the user.
-      sql<{ name: string; average: number }[] | null>`(
-        select json_agg(json_build_object('name', a.name, 'average', a.average)
-                        order by a.category_order, a.id)
-        from (${averages(db, userId, minRaters)}) a
-        where seen.raters >= ${minRaters})`.as('averages'),
-      sql<Standing>`(select row_to_json(s) from (${standingOf(db, userId)}) s)`.as('standing'),
+      'received.category',
+      'received.name',
+      'received.category_order',
+      'received.rater_id',
+      'received.value',
     ]),
 );
+
+interface CategoryScores {
+  id: number;
+  name: string;
+  order: number;
+  raters: Set<string>;
+  /** The values' sum, in halves (every value is a multiple of a half), and their number. */
+  halves: number;
+  values: number;
+}
 
 async function receivedScores(
   db: Db,
   userId: string,
   options: { minRaters: number },
 ): Promise<ReceivedScores> {
-  const [{ raters, averages, standing } = { raters: 0, averages: null, standing: undefined }] =
-    await receivedQuery(db, userId, options.minRaters);
+  const rows = await receivedQuery(db, userId);
+  const raters = new Set<string>();
+  const categories = new Map<number, CategoryScores>();
+  for (const row of rows) {
+    if (row.rater_id === null || row.category === null) continue;
+    raters.add(row.rater_id);
+    let category = categories.get(row.category);
+    if (!category) {
+      category = {
+        id: row.category,
+        name: row.name ?? '',
+        order: row.category_order ?? 0,
+        raters: new Set(),
+        halves: 0,
+        values: 0,
+      };
+      categories.set(row.category, category);
+    }
+    category.raters.add(row.rater_id);
+    category.halves += Number(row.value) * 2;
+    category.values += 1;
+  }
+  // None while fewer people than the threshold have scored the user; per category too: one rater
+  // alone in a category would show their own score.
+  const shown =
+    raters.size < options.minRaters
+      ? []
+      : [...categories.values()]
+          .filter((category) => category.raters.size >= options.minRaters)
+          .sort((a, b) => a.order - b.order || a.id - b.id);
   return {
     userId,
-    count: raters,
-    overcomePercent: standingShare(standing),
-    categoryAverageValDtos: (averages ?? []).map((row) => ({
-      categoryName: row.name,
-      averageVal: Number(row.average),
+    count: raters.size,
+    overcomePercent: standingShare(rows[0]),
+    categoryAverageValDtos: shown.map((category) => ({
+      categoryName: category.name,
+      averageVal: roundedAverage(category),
     })),
     minRaters: options.minRaters,
   };
+}
+
+/** The mean to two decimals, halves rounded up, as the database's round(avg(value), 2) gives it. */
+function roundedAverage({ halves, values }: CategoryScores): number {
+  // hundredths = round(100 * halves / 2 / values), in whole numbers
+  return Math.floor((100 * halves + values) / (2 * values)) / 100;
 }
