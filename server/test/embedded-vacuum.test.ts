@@ -69,3 +69,34 @@ test('the embedded autovacuum: tables whose rows a function changed, or rows ins
   // Only a vacuum marks pages whose row versions every transaction sees.
   assert.ok(rows[0]!.allVisible > 0, 'pages marked all-visible');
 });
+
+test('the embedded checkpoints: the log is taken in turn, and its files are reused, not added to', async () => {
+  const lastCheckpoint = async () =>
+    (
+      await sql<{
+        redo: string;
+      }>`select redo_lsn::text as "redo" from pg_control_checkpoint()`.execute(db)
+    ).rows[0]!.redo;
+  const logFiles = async () =>
+    (
+      await sql<{ n: number }>`select count(*)::int as n from pg_ls_waldir()
+        where name ~ '^[0-9A-F]{24}$'`.execute(db)
+    ).rows[0]!.n;
+  await sql`create table probe_4_logged (n int)`.execute(db);
+  const files: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    // Each switch ends a 16 MiB file of the log, written or not: more than a checkpoint's due.
+    for (let i = 0; i < 5; i++) {
+      await sql`insert into probe_4_logged values (${i})`.execute(db);
+      await sql`select pg_switch_wal()`.execute(db);
+    }
+    const before = await lastCheckpoint();
+    mock.timers.tick(10_000);
+    for (let tries = 0; (await lastCheckpoint()) === before; tries++) {
+      assert.ok(tries < 200, `checkpointed in round ${round + 1}`);
+      await delay(10);
+    }
+    files.push(await logFiles());
+  }
+  assert.ok(files[2]! <= files[0]!, `files of the log after each round: ${files.join(', ')}`);
+});
