@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, mock, test } from 'node:test';
 import { sql } from 'kysely';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase, VACUUM_INSERTED_MAX, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/logging/logger.js';
 
 const log = createLogger('silent');
@@ -99,4 +99,23 @@ test('the embedded checkpoints: the log is taken in turn, and its files are reus
     files.push(await logFiles());
   }
   assert.ok(files[2]! <= files[0]!, `files of the log after each round: ${files.join(', ')}`);
+});
+
+test('the embedded autovacuum: a large table that only grows, after a bounded number of rows', async () => {
+  const vacuumed = async (after: number) => {
+    await sql`select pg_stat_force_next_flush()`.execute(db);
+    mock.timers.tick(10_000);
+    for (let tries = 0; (await vacuums('probe_5_grown')) === after; tries++) {
+      assert.ok(tries < 300, `vacuumed in time (${after + 1})`);
+      await delay(10);
+    }
+  };
+  await sql`create table probe_5_grown (n int)`.execute(db);
+  await sql`insert into probe_5_grown select generate_series(1, 300000)`.execute(db);
+  await vacuumed(0);
+  // Fewer than a fifth of the table, more than the bound.
+  await sql`insert into probe_5_grown select generate_series(1, ${VACUUM_INSERTED_MAX + 5000})`.execute(
+    db,
+  );
+  await vacuumed(1);
 });

@@ -152,11 +152,23 @@ async function checkpointWhenDue(db: Db): Promise<void> {
   if (rows[0]?.due) await sql`checkpoint`.execute(db);
 }
 
-/** Vacuums each table with a fifth dead or inserted since its last vacuum, beyond a base. */
+/**
+ * Rows inserted since a table's last vacuum beyond which it is vacuumed however large it is. A
+ * vacuum after inserts passes over the pages they filled, and a fifth of a table that only grows
+ * (counted events, push events) took longer with every turn: 16 ms, then 41 ms after ten minutes
+ * of the mix, every caller waiting.
+ */
+export const VACUUM_INSERTED_MAX = 50_000;
+
+/**
+ * Vacuums each table with a fifth dead or inserted since its last vacuum, beyond a base; or with
+ * VACUUM_INSERTED_MAX inserted.
+ */
 async function vacuumWhereNeeded(db: Db): Promise<void> {
   const { rows } = await sql<{ schema: string; table: string }>`
     select schemaname as "schema", relname as "table" from pg_stat_user_tables
-    where n_dead_tup > 50 + 0.2 * n_live_tup or n_ins_since_vacuum > 1000 + 0.2 * n_live_tup
+    where n_dead_tup > 50 + 0.2 * n_live_tup
+      or n_ins_since_vacuum > least(1000 + 0.2 * n_live_tup, ${VACUUM_INSERTED_MAX})
     order by relname`.execute(db);
   for (const { schema, table } of rows) await sql`vacuum ${sql.id(schema, table)}`.execute(db);
 }
