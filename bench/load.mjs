@@ -52,6 +52,8 @@ if (RATE !== undefined && !(RATE > 0)) throw new Error('rate must be a positive 
 const BUSY = '服务繁忙，请稍后再试';
 const BASELINE_SECONDS = Math.min(10, seconds);
 const SAMPLE_MS = 5000;
+/** The run in tenths, each with its own throughput and p99: a drift shows. */
+const TENTH_MS = seconds * 100;
 /** A pause that lets the server finish what requests left running and collect its garbage. */
 const IDLE_MS = 10_000;
 const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
@@ -192,6 +194,8 @@ const unanswered = new Map();
 const add = (map, key, by) => map.set(key, (map.get(key) ?? 0) + by);
 /** Latencies (ms) of the replies that were served, not refused as busy. @type {number[]} */
 let served = [];
+/** The same, by tenth of the run. @type {number[][]} */
+const servedByTenth = [];
 
 /** @param {number[]} values @param {number} q */
 function quantile(values, q) {
@@ -361,6 +365,7 @@ try {
   const cpuBefore = cpuOf();
   const proxyCpuBefore = proxyPids.map(cpuMs).reduce((a, b) => a + b, 0);
   const ownCpuBefore = process.cpuUsage();
+  const mixStart = performance.now();
   /** @type {autocannon.Result} */
   const result = await new Promise((resolve, reject) => {
     const run = autocannon(
@@ -376,6 +381,7 @@ try {
     run.on('response', (_client, _status, _bytes, ms) => {
       if (lastWasShed) return;
       served.push(ms);
+      (servedByTenth[Math.floor((performance.now() - mixStart) / TENTH_MS)] ??= []).push(ms);
       const step = byStep.get(lastStep);
       if (step) step.push(ms);
       else byStep.set(lastStep, [ms]);
@@ -422,6 +428,14 @@ try {
   );
   console.log(
     `  served               ${served.length}: p50 ${quantile(served, 0.5)} ms, p99 ${quantile(served, 0.99)} ms, max ${served.reduce((a, b) => Math.max(a, b), 0)} ms`,
+  );
+  // Replies that came after the run's end fall in an eleventh: left out.
+  const tenths = Array.from({ length: 10 }, (_, i) => servedByTenth[i] ?? []);
+  console.log(
+    `  each tenth (${TENTH_MS / 1000} s) ${tenths.map((ms) => fixed(ms.length / (TENTH_MS / 1000))).join(' ')} req/s`,
+  );
+  console.log(
+    `    and its p99        ${tenths.map((ms) => fixed(quantile(ms, 0.99))).join(' ')} ms`,
   );
   console.log('  p99 by step          (ms, the slowest first)');
   for (const [step, ms] of [...byStep]

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, mock, test } from 'node:test';
 import { sql } from 'kysely';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase, VACUUM_INSERTED_MAX, type Db } from '../src/db/database.js';
 import { createLogger } from '../src/logging/logger.js';
 
 const log = createLogger('silent');
@@ -68,4 +68,54 @@ test('the embedded autovacuum: tables whose rows a function changed, or rows ins
   assert.equal(rows[0]!.dead, 0);
   // Only a vacuum marks pages whose row versions every transaction sees.
   assert.ok(rows[0]!.allVisible > 0, 'pages marked all-visible');
+});
+
+test('the embedded checkpoints: the log is taken in turn, and its files are reused, not added to', async () => {
+  const lastCheckpoint = async () =>
+    (
+      await sql<{
+        redo: string;
+      }>`select redo_lsn::text as "redo" from pg_control_checkpoint()`.execute(db)
+    ).rows[0]!.redo;
+  const logFiles = async () =>
+    (
+      await sql<{ n: number }>`select count(*)::int as n from pg_ls_waldir()
+        where name ~ '^[0-9A-F]{24}$'`.execute(db)
+    ).rows[0]!.n;
+  await sql`create table probe_4_logged (n int)`.execute(db);
+  const files: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    // Each switch ends a 16 MiB file of the log, written or not: more than a checkpoint's due.
+    for (let i = 0; i < 5; i++) {
+      await sql`insert into probe_4_logged values (${i})`.execute(db);
+      await sql`select pg_switch_wal()`.execute(db);
+    }
+    const before = await lastCheckpoint();
+    mock.timers.tick(10_000);
+    for (let tries = 0; (await lastCheckpoint()) === before; tries++) {
+      assert.ok(tries < 200, `checkpointed in round ${round + 1}`);
+      await delay(10);
+    }
+    files.push(await logFiles());
+  }
+  assert.ok(files[2]! <= files[0]!, `files of the log after each round: ${files.join(', ')}`);
+});
+
+test('the embedded autovacuum: a large table that only grows, after a bounded number of rows', async () => {
+  const vacuumed = async (after: number) => {
+    await sql`select pg_stat_force_next_flush()`.execute(db);
+    mock.timers.tick(10_000);
+    for (let tries = 0; (await vacuums('probe_5_grown')) === after; tries++) {
+      assert.ok(tries < 300, `vacuumed in time (${after + 1})`);
+      await delay(10);
+    }
+  };
+  await sql`create table probe_5_grown (n int)`.execute(db);
+  await sql`insert into probe_5_grown select generate_series(1, 300000)`.execute(db);
+  await vacuumed(0);
+  // Fewer than a fifth of the table, more than the bound.
+  await sql`insert into probe_5_grown select generate_series(1, ${VACUUM_INSERTED_MAX + 5000})`.execute(
+    db,
+  );
+  await vacuumed(1);
 });

@@ -69,10 +69,17 @@ export function embeddedEngineOf(db: Db): EmbeddedStatements | null {
 /**
  * The engine's memory only grows: what a setting lets it take once stays taken. Small buffers
  * suit one server's data, which the operating system's file cache holds anyway.
+ *
+ * Each statement is prepared to be planned once (see preparedStatements). PostgreSQL's plan
+ * cache would otherwise plan a call anew with its values whenever the plan kept looks dearer
+ * than those, and a page's size or offset as a parameter is costed as a tenth of the rows: once
+ * conversations are long, the page and the list were planned on every call, for good (half as
+ * much again of the engine's time a request, from 40 s into the mix).
  */
 const EMBEDDED_SETTINGS = {
   shared_buffers: '16MB',
   maintenance_work_mem: '16MB',
+  plan_cache_mode: 'force_generic_plan',
 };
 
 /**
@@ -104,33 +111,64 @@ async function createEmbedded(dir: string, startParams: string[]): Promise<void>
  * minutes). This often, the engine's own statistics tell which tables need a vacuum, by the
  * thresholds PostgreSQL's autovacuum uses; they count what functions and triggers change, which
  * most writes here are. Each table's vacuum takes its turn on the connection as any caller does,
- * so callers wait for one table at a time, not for the whole database.
+ * so callers wait for one table at a time, not for the whole database. The same turn takes the
+ * checkpoints that no process of the engine's own takes (see checkpointWhenDue).
  */
-const VACUUM_CHECK_MS = 10_000;
+const MAINTENANCE_CHECK_MS = 10_000;
 
-function vacuumWhileOpen(db: Db, statements: EmbeddedStatements, log: Logger) {
-  let vacuuming = false;
+function maintainWhileOpen(db: Db, statements: EmbeddedStatements, log: Logger) {
+  let maintaining = false;
   const timer = setInterval(() => {
     if (statements.closed) {
       clearInterval(timer);
       return;
     }
-    if (vacuuming) return;
-    vacuuming = true;
+    if (maintaining) return;
+    maintaining = true;
     vacuumWhereNeeded(db)
+      .then(() => checkpointWhenDue(db))
       .catch((err: unknown) => {
-        if (!statements.closed) log.warn({ err }, 'vacuum failed');
+        if (!statements.closed) log.warn({ err }, 'embedded database maintenance failed');
       })
-      .finally(() => (vacuuming = false));
-  }, VACUUM_CHECK_MS);
+      .finally(() => (maintaining = false));
+  }, MAINTENANCE_CHECK_MS);
   timer.unref();
 }
 
-/** Vacuums each table with a fifth dead or inserted since its last vacuum, beyond a base. */
+/**
+ * The write-ahead log written since the last checkpoint beyond which the next check takes one.
+ * The engine runs alone, without the process that takes checkpoints by time or by the log's
+ * size: its log grew by every write until the database closed (600 MiB in 150 s of the mix),
+ * a restart after a crash would replay all of it, and each new 16 MiB file was filled with
+ * zeros on the way, holding a write for up to 40 ms every few seconds. After a checkpoint the
+ * files before it are reused for the log to come.
+ */
+export const CHECKPOINT_WAL_BYTES = 64 * 1024 * 1024;
+
+async function checkpointWhenDue(db: Db): Promise<void> {
+  const { rows } = await sql<{ due: boolean }>`
+    select pg_wal_lsn_diff(pg_current_wal_lsn(), redo_lsn) > ${CHECKPOINT_WAL_BYTES} as "due"
+    from pg_control_checkpoint()`.execute(db);
+  if (rows[0]?.due) await sql`checkpoint`.execute(db);
+}
+
+/**
+ * Rows inserted since a table's last vacuum beyond which it is vacuumed however large it is. A
+ * vacuum after inserts passes over the pages they filled, and a fifth of a table that only grows
+ * (counted events, push events) took longer with every turn: 16 ms, then 41 ms after ten minutes
+ * of the mix, every caller waiting.
+ */
+export const VACUUM_INSERTED_MAX = 50_000;
+
+/**
+ * Vacuums each table with a fifth dead or inserted since its last vacuum, beyond a base; or with
+ * VACUUM_INSERTED_MAX inserted.
+ */
 async function vacuumWhereNeeded(db: Db): Promise<void> {
   const { rows } = await sql<{ schema: string; table: string }>`
     select schemaname as "schema", relname as "table" from pg_stat_user_tables
-    where n_dead_tup > 50 + 0.2 * n_live_tup or n_ins_since_vacuum > 1000 + 0.2 * n_live_tup
+    where n_dead_tup > 50 + 0.2 * n_live_tup
+      or n_ins_since_vacuum > least(1000 + 0.2 * n_live_tup, ${VACUUM_INSERTED_MAX})
     order by relname`.execute(db);
   for (const { schema, table } of rows) await sql`vacuum ${sql.id(schema, table)}`.execute(db);
 }
@@ -211,7 +249,7 @@ export async function openDatabase(
     });
     channels = embeddedChannels(statements);
     embedded.set(db, statements);
-    vacuumWhileOpen(db, statements, log);
+    maintainWhileOpen(db, statements, log);
   }
   try {
     // A PostgreSQL server may still be starting (all services of a host booting together).
