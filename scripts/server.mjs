@@ -27,6 +27,17 @@ export const SERVER_NODE_FLAGS = [
   '--no-liftoff',
 ];
 
+/**
+ * The C library's allocator for the server process (glibc; others ignore it): blocks of 128 KiB
+ * and more are mapped each on their own and given back when freed. By default that threshold
+ * rises to the largest such block freed so far, up to 32 MiB, and blocks below it come from the
+ * threads' arenas, which keep what is freed. The embedded engine's compiler takes tens of MB while
+ * it compiles a function, on the engine's thread: it left 50–85 MiB resident that way, and the
+ * server's memory under load differed by that much from one start to the next. The variable set
+ * in the environment instead wins. Also in server/package.json's start script.
+ */
+export const SERVER_ENV = { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=131072' };
+
 const addressLine = /^(App|H5): (http:\/\/\S+)$/;
 
 /**
@@ -51,7 +62,7 @@ export function startServer(opts = {}) {
   const flags = [...SERVER_NODE_FLAGS, ...(opts.nodeFlags ?? [])];
   const child = spawn(process.execPath, [...flags, 'server/dist/main.js'], {
     cwd: repoRoot,
-    env: { ...process.env, ...opts.env },
+    env: { ...SERVER_ENV, ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: opts.detached ?? false,
   });
