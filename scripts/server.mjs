@@ -27,6 +27,18 @@ export const SERVER_NODE_FLAGS = [
   '--no-liftoff',
 ];
 
+/**
+ * The C library's allocator for the server process (glibc; others ignore it): blocks of 32 KiB
+ * and more are mapped each on their own and given back when freed. By default that threshold
+ * rises to the largest such block freed so far, up to 32 MiB, and blocks below it come from the
+ * threads' arenas, which keep what is freed. The embedded engine's compiler takes from tens of KB
+ * to hundreds of MB while it compiles a function, on the engine's thread: that left 50–85 MiB
+ * resident in its arena, varying from one start to the next; 20–22 MiB with this (bench/load.mjs,
+ * about 55 maps a second under the mix on either database, no CPU time a request to see). The
+ * environment's own GLIBC_TUNABLES, when set, replaces it. Also in server/package.json's start script.
+ */
+export const SERVER_ENV = { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=32768' };
+
 const addressLine = /^(App|H5): (http:\/\/\S+)$/;
 
 /**
@@ -51,7 +63,7 @@ export function startServer(opts = {}) {
   const flags = [...SERVER_NODE_FLAGS, ...(opts.nodeFlags ?? [])];
   const child = spawn(process.execPath, [...flags, 'server/dist/main.js'], {
     cwd: repoRoot,
-    env: { ...process.env, ...opts.env },
+    env: { ...SERVER_ENV, ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: opts.detached ?? false,
   });

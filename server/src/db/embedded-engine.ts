@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 
 /** What the engine's thread is started with. */
@@ -61,6 +62,11 @@ export class EmbeddedEngine {
   static open(start: EngineStart): Promise<EmbeddedEngine> {
     // The same file, as TypeScript under the translator or as JavaScript built.
     const file = new URL(`./embedded-worker${extensionOf(import.meta.url)}`, import.meta.url);
+    // The server's `--max-semi-space-size` (scripts/server.mjs) overrides a thread's limit for
+    // every heap made after it: the engine's young generation grew to the server's 32 MB a few
+    // minutes into a load. Cleared here, after the server's own heap was made, it leaves that
+    // heap as it is and puts the thread's limit in force.
+    setFlagsFromString('--max-semi-space-size=0');
     const worker = new Worker(file, { workerData: start, resourceLimits: ENGINE_THREAD_LIMITS });
     const engine = new EmbeddedEngine(worker);
     return new Promise((resolve, reject) => {
