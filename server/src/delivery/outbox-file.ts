@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 
@@ -10,6 +10,11 @@ export class OutboxFile<T> {
   #writes: Promise<void> = Promise.resolve();
   /** Lines not yet handed to a write. */
   #pending: string[] = [];
+  /**
+   * Open between writes: making the folder, opening and closing the file for every write cost a
+   * busy server more than the write itself. A write that fails closes it, and the next opens again.
+   */
+  #handle: FileHandle | null = null;
 
   constructor(
     readonly file: string,
@@ -27,11 +32,23 @@ export class OutboxFile<T> {
     const lines = this.#pending.join('');
     this.#pending = [];
     try {
-      await mkdir(path.dirname(this.file), { recursive: true });
-      await appendFile(this.file, lines, { mode: 0o600 });
+      this.#handle ??= await this.#open();
+      await this.#handle.appendFile(lines);
     } catch (err) {
       this.log.error({ err, file: path.basename(this.file) }, 'outbox write failed');
+      await this.#closeFile();
     }
+  }
+
+  async #open(): Promise<FileHandle> {
+    await mkdir(path.dirname(this.file), { recursive: true });
+    return open(this.file, 'a', 0o600);
+  }
+
+  async #closeFile(): Promise<void> {
+    const handle = this.#handle;
+    this.#handle = null;
+    await handle?.close().catch(() => undefined);
   }
 
   /** Every record, newest first. */
@@ -51,8 +68,9 @@ export class OutboxFile<T> {
       .reverse();
   }
 
-  /** Waits for the writes under way. */
+  /** Waits for the writes under way and closes the file; a later record opens it again. */
   close(): Promise<void> {
+    this.#writes = this.#writes.then(() => this.#closeFile());
     return this.#writes;
   }
 }
