@@ -591,6 +591,10 @@ try {
         m.cores,
       ]);
       if (!second || !toOne || !toTwo) continue;
+      // The second instance serves the case alone first, as the first just did: a fresh one
+      // verifies every user's token anew and compiles the case's code in its first seconds,
+      // which would count against two instances (half of its tokens were verified in that row).
+      await measureWrites(second, write, [second], cluster.url);
       const one = await measureWrites(toOne, write, [filled.url], cluster.url, SCALING_CONNECTIONS);
       const two = await measureWrites(
         toTwo,
