@@ -1,20 +1,17 @@
-import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
+import { appendFileSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 
 /**
  * What a development provider "sent": one JSON line per record in a file under the data
- * folder, readable by the owner only. Writes queue behind each other and never throw.
+ * folder, readable by the owner only. Writes never throw.
  */
 export class OutboxFile<T> {
-  #writes: Promise<void> = Promise.resolve();
-  /** Lines not yet handed to a write. */
+  /** Lines not yet written. */
   #pending: string[] = [];
-  /**
-   * Open between writes: making the folder, opening and closing the file for every write cost a
-   * busy server more than the write itself. A write that fails closes it, and the next opens again.
-   */
-  #handle: FileHandle | null = null;
+  /** Open between writes; a write that fails closes it, and the next opens it again. */
+  #fd: number | null = null;
 
   constructor(
     readonly file: string,
@@ -23,37 +20,43 @@ export class OutboxFile<T> {
 
   append(record: T): void {
     this.#pending.push(JSON.stringify(record) + '\n');
-    // One write takes every line that arrived while the one before was under way: a write per
-    // line fell behind a busy server, and the lines waiting for it piled up in memory.
-    if (this.#pending.length === 1) this.#writes = this.#writes.then(() => this.#writePending());
+    // The lines of one turn of the event loop go in one write at its end. Written at once, a
+    // few lines into the file's cached page cost a busy server less than handing them to the
+    // thread pool (a folder, an open, a write and a close for each batch, or a write a line).
+    if (this.#pending.length === 1) setImmediate(() => this.#write());
   }
 
-  async #writePending(): Promise<void> {
+  #write(): void {
+    if (this.#pending.length === 0) return;
     const lines = this.#pending.join('');
     this.#pending = [];
     try {
-      this.#handle ??= await this.#open();
-      await this.#handle.appendFile(lines);
+      this.#fd ??= this.#open();
+      appendFileSync(this.#fd, lines);
     } catch (err) {
       this.log.error({ err, file: path.basename(this.file) }, 'outbox write failed');
-      await this.#closeFile();
+      this.#closeFile();
     }
   }
 
-  async #open(): Promise<FileHandle> {
-    await mkdir(path.dirname(this.file), { recursive: true });
-    return open(this.file, 'a', 0o600);
+  #open(): number {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    return openSync(this.file, 'a', 0o600);
   }
 
-  async #closeFile(): Promise<void> {
-    const handle = this.#handle;
-    this.#handle = null;
-    await handle?.close().catch(() => undefined);
+  #closeFile(): void {
+    if (this.#fd === null) return;
+    try {
+      closeSync(this.#fd);
+    } catch {
+      // Closed or not, it is not used again.
+    }
+    this.#fd = null;
   }
 
   /** Every record, newest first. */
   async list(): Promise<T[]> {
-    await this.#writes;
+    this.#write();
     let content: string;
     try {
       content = await readFile(this.file, 'utf8');
@@ -68,9 +71,10 @@ export class OutboxFile<T> {
       .reverse();
   }
 
-  /** Waits for the writes under way and closes the file; a later record opens it again. */
+  /** Writes what is left and closes the file; a later record opens it again. */
   close(): Promise<void> {
-    this.#writes = this.#writes.then(() => this.#closeFile());
-    return this.#writes;
+    this.#write();
+    this.#closeFile();
+    return Promise.resolve();
   }
 }
