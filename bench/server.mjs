@@ -27,6 +27,7 @@ import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
 import {
   cpuMs,
   mainThreadCpuMs,
+  mainThreadCpuWaitMs,
   processTree,
   proxyProcesses,
   rssMiB,
@@ -339,8 +340,9 @@ function databaseProcesses(clusterUrl) {
 
 /**
  * Starts counting the CPU that a measurement takes; the returned function gives it in cores
- * since: each server's main thread (its JavaScript; near 1 it is what limits that server), the
- * proxies, the database's processes (those that lasted the whole measurement), and this process,
+ * since: each server's main thread (its JavaScript; near 1 it is what limits that server) and,
+ * in brackets, the time it was ready to run but waited for a CPU (the machine, not the server,
+ * held it back: other processes had the cores), the proxies, the database's processes (those that lasted the whole measurement), and this process,
  * the load generator with its threads.
  * @param {string[]} servers the instances' addresses @param {string} clusterUrl
  */
@@ -360,6 +362,7 @@ function cpuFrom(servers, clusterUrl) {
   const proxies = proxyProcesses();
   const database = databaseProcesses(clusterUrl);
   const serversBefore = pids.map(mainThreadCpuMs);
+  const waitsBefore = pids.map(mainThreadCpuWaitMs);
   const othersBefore = each([...proxies, ...database]);
   const ownBefore = process.cpuUsage();
   const startedAt = performance.now();
@@ -376,7 +379,8 @@ function cpuFrom(servers, clusterUrl) {
       }, 0);
     const cores = (/** @type {number} */ spent) => fixed(spent / ms, 2);
     const threads = pids.map((pid, i) => cores(mainThreadCpuMs(pid) - (serversBefore[i] ?? 0)));
-    return `${threads.join(' + ')} / ${cores(used(proxies))} / ${cores(used(database))} / ${cores((own.user + own.system) / 1000)}`;
+    const waits = pids.map((pid, i) => cores(mainThreadCpuWaitMs(pid) - (waitsBefore[i] ?? 0)));
+    return `${threads.join(' + ')} (${waits.join(' + ')}) / ${cores(used(proxies))} / ${cores(used(database))} / ${cores((own.user + own.system) / 1000)}`;
   };
 }
 
@@ -433,7 +437,7 @@ const table = [
     'ratio',
     'against',
     'max RSS MB',
-    'cores: server threads / proxy / database / load generator',
+    'cores: server threads (waiting for a CPU) / proxy / database / load generator',
   ],
 ];
 /** @param {string[]} row */
