@@ -3,6 +3,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 
+/** How long lines wait to be written with those that follow them; listing writes them at once. */
+const WRITE_EVERY_MS = 10;
+
 /**
  * What a development provider "sent": one JSON line per record in a file under the data
  * folder, readable by the owner only. Writes never throw.
@@ -20,10 +23,10 @@ export class OutboxFile<T> {
 
   append(record: T): void {
     this.#pending.push(JSON.stringify(record) + '\n');
-    // The lines of one turn of the event loop go in one write at its end. Written at once, a
-    // few lines into the file's cached page cost a busy server less than handing them to the
-    // thread pool (a folder, an open, a write and a close for each batch, or a write a line).
-    if (this.#pending.length === 1) setImmediate(() => this.#write());
+    // The lines of WRITE_EVERY_MS go in one write, made at once: handed to the thread pool, a
+    // batch cost a busy server more than the write (a folder, an open, a write and a close each),
+    // and a write for each turn of the event loop was still about one a request.
+    if (this.#pending.length === 1) setTimeout(() => this.#write(), WRITE_EVERY_MS);
   }
 
   #write(): void {
