@@ -583,6 +583,11 @@ try {
       startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
     const [toOne, toTwo] = second ? [await proxy(filled.url), await proxy(filled.url, second)] : [];
     for (const [write, c] of writesOfMany.entries()) {
+      // The second instance serves the case alone first, not measured: a fresh one verifies
+      // every user's token anew and compiles the case's code in its first seconds, which would
+      // count against two instances (half of its tokens were verified in that row). Before the
+      // first instance's rows, so that theirs follow each other as they did.
+      if (second) await measureWrites(second, write, [second], cluster.url);
       const m = await measureWrites(filled.url, write, [filled.url], cluster.url);
       report([
         c.name,
@@ -595,10 +600,6 @@ try {
         m.cores,
       ]);
       if (!second || !toOne || !toTwo) continue;
-      // The second instance serves the case alone first, as the first just did: a fresh one
-      // verifies every user's token anew and compiles the case's code in its first seconds,
-      // which would count against two instances (half of its tokens were verified in that row).
-      await measureWrites(second, write, [second], cluster.url);
       const one = await measureWrites(toOne, write, [filled.url], cluster.url, SCALING_CONNECTIONS);
       const two = await measureWrites(
         toTwo,
