@@ -1,5 +1,4 @@
-import { appendFileSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from 'pino';
 
@@ -8,13 +7,15 @@ const WRITE_EVERY_MS = 10;
 
 /**
  * What a development provider "sent": one JSON line per record in a file under the data
- * folder, readable by the owner only. Writes never throw.
+ * folder, readable by the owner only. Writes queue behind each other and never throw.
  */
 export class OutboxFile<T> {
-  /** Lines not yet written. */
+  #writes: Promise<void> = Promise.resolve();
+  /** Lines not yet handed to a write. */
   #pending: string[] = [];
+  #timer: NodeJS.Timeout | null = null;
   /** Open between writes; a write that fails closes it, and the next opens it again. */
-  #fd: number | null = null;
+  #handle: FileHandle | null = null;
 
   constructor(
     readonly file: string,
@@ -23,43 +24,48 @@ export class OutboxFile<T> {
 
   append(record: T): void {
     this.#pending.push(JSON.stringify(record) + '\n');
-    // The lines of WRITE_EVERY_MS go in one write, made at once: handed to the thread pool, a
-    // batch cost a busy server more than the write (a folder, an open, a write and a close each),
-    // and a write for each turn of the event loop still cost it 4-5 µs a request.
-    if (this.#pending.length === 1) setTimeout(() => this.#write(), WRITE_EVERY_MS);
+    // The lines of WRITE_EVERY_MS go in one write: a write handed to the thread pool costs a busy
+    // server more than its lines (with a folder, an open and a close each, as much as 10 µs a
+    // request), and a write each turn of the event loop still cost 4-5 µs a request.
+    this.#timer ??= setTimeout(() => void this.#flush(), WRITE_EVERY_MS);
   }
 
-  #write(): void {
-    if (this.#pending.length === 0) return;
-    const lines = this.#pending.join('');
-    this.#pending = [];
+  /** Hands the waiting lines to one write, after those under way; resolves once all are done. */
+  #flush(): Promise<void> {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#pending.length > 0) {
+      const lines = this.#pending.join('');
+      this.#pending = [];
+      this.#writes = this.#writes.then(() => this.#write(lines));
+    }
+    return this.#writes;
+  }
+
+  async #write(lines: string): Promise<void> {
     try {
-      this.#fd ??= this.#open();
-      appendFileSync(this.#fd, lines);
+      this.#handle ??= await this.#open();
+      await this.#handle.appendFile(lines);
     } catch (err) {
       this.log.error({ err, file: path.basename(this.file) }, 'outbox write failed');
-      this.#closeFile();
+      await this.#closeFile();
     }
   }
 
-  #open(): number {
-    mkdirSync(path.dirname(this.file), { recursive: true });
-    return openSync(this.file, 'a', 0o600);
+  async #open(): Promise<FileHandle> {
+    await mkdir(path.dirname(this.file), { recursive: true });
+    return open(this.file, 'a', 0o600);
   }
 
-  #closeFile(): void {
-    if (this.#fd === null) return;
-    try {
-      closeSync(this.#fd);
-    } catch {
-      // Closed or not, it is not used again.
-    }
-    this.#fd = null;
+  async #closeFile(): Promise<void> {
+    const handle = this.#handle;
+    this.#handle = null;
+    await handle?.close().catch(() => undefined);
   }
 
   /** Every record, newest first. */
   async list(): Promise<T[]> {
-    this.#write();
+    await this.#flush();
     let content: string;
     try {
       content = await readFile(this.file, 'utf8');
@@ -74,10 +80,10 @@ export class OutboxFile<T> {
       .reverse();
   }
 
-  /** Writes what is left and closes the file; a later record opens it again. */
+  /** Writes what waits and closes the file; a later record opens it again. */
   close(): Promise<void> {
-    this.#write();
-    this.#closeFile();
-    return Promise.resolve();
+    void this.#flush();
+    this.#writes = this.#writes.then(() => this.#closeFile());
+    return this.#writes;
   }
 }
