@@ -44,8 +44,6 @@ const RECONNECT_MIN_MS = 500;
 // Streams and the token cache wait for it: listening again within seconds of the database
 // coming back.
 const RECONNECT_MAX_MS = 5_000;
-/** The least time between the starts of two catch-up round trips (see caughtUp). */
-const TRIP_SPACING_MS = 1;
 
 /** One dedicated connection (a pool would hand LISTEN to a connection it then reuses). */
 export function serverChannels(databaseUrl: string, log: Logger): Channels {
@@ -108,19 +106,13 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
   // PostgreSQL sends a listening connection the notifications it has been signalled before the
   // end of the query it is running: a round trip that starts after a commit returned brings that
   // commit's notifications. One round trip at a time serves every caller that came before it,
-  // and one that came back serves every later call about an earlier moment. Under load a caller
-  // always waits for the next: it starts once the one in flight is back and TRIP_SPACING_MS after
-  // that one started, so that it serves every caller of the meantime. Back to back, the trips
-  // came as often as the database answered them, and cost a busy server a tenth of its time; the
-  // fewer requests an instance served, the more of it a request.
+  // and one that came back serves every later call about an earlier moment.
   let inFlight: { trip: Promise<boolean>; sentAt: number } | null = null;
-  let next: Promise<boolean> | null = null;
-  let lastSentAt = -Infinity;
+  let following: Promise<boolean> | null = null;
   let caughtUpTo = -Infinity;
   const roundTrip = (): Promise<boolean> => {
     const listening = client;
     const sentAt = performance.now();
-    lastSentAt = sentAt;
     const trip = listening
       ? listening.query('select 1').then(
           () => {
@@ -135,21 +127,6 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
     void trip.then(() => {
       if (inFlight?.trip === trip) inFlight = null;
     });
-    return trip;
-  };
-  /** A round trip that starts after this call (now, when nothing holds it back). */
-  const nextTrip = (): Promise<boolean> => {
-    if (next) return next;
-    const held = inFlight?.trip;
-    if (!held && performance.now() >= lastSentAt + TRIP_SPACING_MS) return roundTrip();
-    const trip = (async () => {
-      await held;
-      const wait = lastSentAt + TRIP_SPACING_MS - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      next = null;
-      return roundTrip();
-    })();
-    next = trip;
     return trip;
   };
 
@@ -168,8 +145,13 @@ export function serverChannels(databaseUrl: string, log: Logger): Channels {
     },
     caughtUp(asOf = performance.now()) {
       if (asOf <= caughtUpTo && client) return Promise.resolve(true);
-      if (inFlight && inFlight.sentAt >= asOf) return inFlight.trip;
-      return nextTrip();
+      if (!inFlight) return roundTrip();
+      if (inFlight.sentAt >= asOf) return inFlight.trip;
+      following ??= inFlight.trip.then(() => {
+        following = null;
+        return roundTrip();
+      });
+      return following;
     },
     async close() {
       closed = true;
