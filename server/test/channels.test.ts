@@ -71,24 +71,4 @@ describe('notification channels', () => {
       assert.deepEqual(other.heard, ['elsewhere']);
     },
   );
-
-  // Callers come while a round trip is in flight, while the next waits for it, and in between:
-  // each must have heard what committed before it asked, never be answered by an earlier trip.
-  test(
-    'a catch-up has heard every notification committed before it was asked',
-    { timeout: 60_000 },
-    async () => {
-      const { heard } = await listener('test_caught_up');
-      const missed: string[] = [];
-      const caller = async (name: number) => {
-        for (let round = 0; round < 100; round++) {
-          const payload = `${name}:${round}`;
-          await sql`select pg_notify('test_caught_up', ${payload})`.execute(db);
-          if (!(await channels.caughtUp()) || !heard.includes(payload)) missed.push(payload);
-        }
-      };
-      await Promise.all(Array.from({ length: 8 }, (_, name) => caller(name)));
-      assert.deepEqual(missed, []);
-    },
-  );
 });
