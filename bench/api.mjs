@@ -106,6 +106,18 @@ export const cpuMs = (pid) => cpuMsIn(`/proc/${pid}/stat`);
  */
 export const mainThreadCpuMs = (pid) => cpuMsIn(`/proc/${pid}/task/${pid}/stat`);
 
+/**
+ * Time a process's main thread has spent ready to run but waiting for a CPU, in milliseconds
+ * (/proc's schedstat); NaN where the kernel does not keep it. @param {number} pid
+ */
+export function mainThreadCpuWaitMs(pid) {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+  } catch {
+    return NaN;
+  }
+}
+
 /** A process and its descendants (none when it has gone meanwhile). @param {number} pid @returns {number[]} */
 export function processTree(pid) {
   let children;

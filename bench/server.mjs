@@ -27,6 +27,7 @@ import { ensurePostgres, startPostgres } from '../scripts/postgres.mjs';
 import {
   cpuMs,
   mainThreadCpuMs,
+  mainThreadCpuWaitMs,
   processTree,
   proxyProcesses,
   rssMiB,
@@ -339,8 +340,9 @@ function databaseProcesses(clusterUrl) {
 
 /**
  * Starts counting the CPU that a measurement takes; the returned function gives it in cores
- * since: each server's main thread (its JavaScript; near 1 it is what limits that server), the
- * proxies, the database's processes (those that lasted the whole measurement), and this process,
+ * since: each server's main thread (its JavaScript; near 1 it is what limits that server) and,
+ * in brackets, the time it was ready to run but waited for a CPU (the machine, not the server,
+ * held it back: other processes had the cores), the proxies, the database's processes (those that lasted the whole measurement), and this process,
  * the load generator with its threads.
  * @param {string[]} servers the instances' addresses @param {string} clusterUrl
  */
@@ -360,6 +362,7 @@ function cpuFrom(servers, clusterUrl) {
   const proxies = proxyProcesses();
   const database = databaseProcesses(clusterUrl);
   const serversBefore = pids.map(mainThreadCpuMs);
+  const waitsBefore = pids.map(mainThreadCpuWaitMs);
   const othersBefore = each([...proxies, ...database]);
   const ownBefore = process.cpuUsage();
   const startedAt = performance.now();
@@ -376,7 +379,8 @@ function cpuFrom(servers, clusterUrl) {
       }, 0);
     const cores = (/** @type {number} */ spent) => fixed(spent / ms, 2);
     const threads = pids.map((pid, i) => cores(mainThreadCpuMs(pid) - (serversBefore[i] ?? 0)));
-    return `${threads.join(' + ')} / ${cores(used(proxies))} / ${cores(used(database))} / ${cores((own.user + own.system) / 1000)}`;
+    const waits = pids.map((pid, i) => cores(mainThreadCpuWaitMs(pid) - (waitsBefore[i] ?? 0)));
+    return `${threads.join(' + ')} (${waits.join(' + ')}) / ${cores(used(proxies))} / ${cores(used(database))} / ${cores((own.user + own.system) / 1000)}`;
   };
 }
 
@@ -433,7 +437,7 @@ const table = [
     'ratio',
     'against',
     'max RSS MB',
-    'cores: server threads / proxy / database / load generator',
+    'cores: server threads (waiting for a CPU) / proxy / database / load generator',
   ],
 ];
 /** @param {string[]} row */
@@ -579,6 +583,11 @@ try {
       startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
     const [toOne, toTwo] = second ? [await proxy(filled.url), await proxy(filled.url, second)] : [];
     for (const [write, c] of writesOfMany.entries()) {
+      // The second instance serves the case alone first, not measured: a fresh one verifies
+      // every user's token anew and compiles the case's code in its first seconds, which would
+      // count against two instances (half of its tokens were verified in that row). Before the
+      // first instance's rows, so that theirs follow each other as they did.
+      if (second) await measureWrites(second, write, [second], cluster.url);
       const m = await measureWrites(filled.url, write, [filled.url], cluster.url);
       report([
         c.name,
