@@ -489,8 +489,10 @@ describe('the embedded database, its thread stopping', () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'server-embedded-'));
     const { db: embedded } = await openDatabase({ databaseUrl: null, dataDir: folder }, log);
     try {
-      // The engine's thread, caught as statements are sent to it; the sleep prepared beforehand,
-      // so that inside the transaction it goes as one message.
+      // The engine's thread, caught as statements are sent to it. The engine's sleep keeps it busy
+      // inside the transaction until the thread is stopped; nothing here waits for it: the thread
+      // is stopped once the sleep has been posted. Prepared beforehand (the 0-second run), so that
+      // inside the transaction it goes as one message.
       const post = Worker.prototype.postMessage;
       let posted = () => {};
       const sent = mock.method(
@@ -502,8 +504,8 @@ describe('the embedded database, its thread stopping', () => {
         },
       );
       const nextMessage = () => new Promise<void>((resolve) => (posted = resolve));
-      const sleep = (seconds: number) => sql`select pg_sleep(${seconds})`;
-      await sleep(0).execute(embedded);
+      const engineSleep = (seconds: number) => sql`select pg_sleep(${seconds})`;
+      await engineSleep(0).execute(embedded);
       const thread = sent.mock.calls[0]!.this as Worker;
       let asleep!: Promise<void>;
       let opened!: () => void;
@@ -512,7 +514,7 @@ describe('the embedded database, its thread stopping', () => {
         await createUser(trx, '13900000021');
         asleep = nextMessage();
         opened();
-        await sleep(30).execute(trx);
+        await engineSleep(30).execute(trx);
       });
       await isOpen;
       // Behind the transaction: not sent while it holds the engine.

@@ -23,6 +23,14 @@ after(async () => {
   mock.timers.reset();
 });
 
+/** Polls for what the maintenance turn started by a tick has done: its statements take turns with ours. */
+async function until(done: () => Promise<boolean>, what: string, tries = 200): Promise<void> {
+  for (let tried = 0; !(await done()); tried++) {
+    assert.ok(tried < tries, what);
+    await delay(10);
+  }
+}
+
 const vacuums = async (table: string) =>
   (
     await sql<{ n: number }>`select vacuum_count::int as n from pg_stat_user_tables
@@ -48,10 +56,7 @@ test('the embedded autovacuum: tables whose rows a function changed, or rows ins
 
   mock.timers.tick(10_000);
   // One table after another, by name: the quiet one's turn, had it one, came first.
-  for (let tries = 0; (await vacuums('probe_3_inserted')) === 0; tries++) {
-    assert.ok(tries < 200, 'vacuumed in time');
-    await delay(10);
-  }
+  await until(async () => (await vacuums('probe_3_inserted')) > 0, 'vacuumed in time');
   assert.deepEqual(
     {
       quiet: await vacuums('probe_1_quiet'),
@@ -92,10 +97,10 @@ test('the embedded checkpoints: the log is taken in turn, and its files are reus
     }
     const before = await lastCheckpoint();
     mock.timers.tick(10_000);
-    for (let tries = 0; (await lastCheckpoint()) === before; tries++) {
-      assert.ok(tries < 200, `checkpointed in round ${round + 1}`);
-      await delay(10);
-    }
+    await until(
+      async () => (await lastCheckpoint()) !== before,
+      `checkpointed in round ${round + 1}`,
+    );
     files.push(await logFiles());
   }
   assert.ok(files[2]! <= files[0]!, `files of the log after each round: ${files.join(', ')}`);
@@ -105,10 +110,11 @@ test('the embedded autovacuum: a large table that only grows, after a bounded nu
   const vacuumed = async (after: number) => {
     await sql`select pg_stat_force_next_flush()`.execute(db);
     mock.timers.tick(10_000);
-    for (let tries = 0; (await vacuums('probe_5_grown')) === after; tries++) {
-      assert.ok(tries < 300, `vacuumed in time (${after + 1})`);
-      await delay(10);
-    }
+    await until(
+      async () => (await vacuums('probe_5_grown')) > after,
+      `vacuumed in time (${after + 1})`,
+      300,
+    );
   };
   await sql`create table probe_5_grown (n int)`.execute(db);
   await sql`insert into probe_5_grown select generate_series(1, 300000)`.execute(db);

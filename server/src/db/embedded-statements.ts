@@ -176,7 +176,7 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
     if (made) return made;
     const name = `s${nextName++}`;
     made = call(
-      [serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync()],
+      [serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), SYNC],
       turn,
     ).then(
       (described) => {
@@ -208,9 +208,7 @@ export async function preparedStatements(engine: EmbeddedEngine): Promise<Embedd
     const statement = prepared.get(text);
     if (!statement) return;
     prepared.delete(text);
-    call([serialize.close({ type: 'S', name: statement.name }), serialize.sync()]).catch(
-      () => undefined,
-    );
+    call([serialize.close({ type: 'S', name: statement.name }), SYNC]).catch(() => undefined);
   }
 
   async function runPrepared<T>(
