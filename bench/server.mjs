@@ -551,7 +551,9 @@ try {
     log(
       `many users (${MANY_USERS}, filled in bulk): ${[
         ...manyStates.map(([state]) =>
-          state === 'cold' ? `reads with the cache cold (${ONCE_EACH} users, each once)` : 'the reads warm',
+          state === 'cold'
+            ? `reads with the cache cold (${ONCE_EACH} users, each once)`
+            : 'the reads warm',
         ),
         ...(runsWrites ? ['writes each of its own'] : []),
       ].join(', ')}`,
