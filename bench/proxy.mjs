@@ -1,13 +1,17 @@
-// A simple round-robin HTTP proxy with keep-alive upstream connections, in several worker
-// processes so that it is not the bottleneck. Usage: node bench/proxy.mjs WORKERS UPSTREAM_URL...
+// A round-robin proxy in front of the instances, as a load balancer would be: each connection
+// it takes goes to the next upstream and stays there, its bytes passed on unread. Several worker
+// processes, so that it is not the bottleneck; passing bytes rather than parsing HTTP, so that
+// on this one machine it takes few of the cores the instances and the database need (it parsed
+// each request and answer before, and took two of them at 18,000 requests a second).
+// Usage: node bench/proxy.mjs WORKERS UPSTREAM_URL...
 import cluster from 'node:cluster';
-import http from 'node:http';
+import net from 'node:net';
 
 const [workers = '4', ...upstreams] = process.argv.slice(2);
 if (upstreams.length === 0) throw new Error('usage: node bench/proxy.mjs WORKERS UPSTREAM_URL...');
 
 if (cluster.isPrimary) {
-  // Workers listening on port 0 share one port, handed out by the primary.
+  // Workers listening on port 0 share one port, handed out by the primary in turn.
   let listening = 0;
   for (let n = 0; n < Number(workers); n++) {
     cluster.fork().on('listening', (address) => {
@@ -17,24 +21,22 @@ if (cluster.isPrimary) {
     });
   }
 } else {
-  const targets = upstreams.map((url) => ({
-    url: new URL(url),
-    agent: new http.Agent({ keepAlive: true, maxSockets: 256 }),
-  }));
+  const targets = upstreams.map((url) => {
+    const { hostname, port } = new URL(url);
+    return { host: hostname, port: Number(port) };
+  });
   let next = cluster.worker?.id ?? 0;
-  http
-    .createServer((request, response) => {
+  net
+    .createServer({ noDelay: true }, (client) => {
       const target = /** @type {(typeof targets)[number]} */ (targets[next++ % targets.length]);
-      const upstream = http.request(
-        new URL(request.url ?? '/', target.url),
-        { method: request.method, headers: request.headers, agent: target.agent },
-        (reply) => {
-          response.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(response);
-        },
-      );
-      upstream.on('error', () => response.writeHead(502).end());
-      request.pipe(upstream);
+      const upstream = net.connect({ ...target, noDelay: true });
+      client.pipe(upstream).pipe(client);
+      const close = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', close);
+      upstream.on('error', close);
     })
     .listen(0, '127.0.0.1');
 }

@@ -12,7 +12,7 @@
 // during each measurement. The servers and their data are in server-fixtures.mjs.
 // Usage: node bench/server.mjs [seconds] [part...]   (default 5 s per measurement, 50 connections;
 // parts: endpoints, many, history, scores, all by default; cold, the many part's reads with the
-// cache cold only; the bare and select-1 routes always)
+// cache cold only; writes, the many part's writes only; the bare and select-1 routes always)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +55,7 @@ await useSupportedNode();
 const seconds = Number(process.argv[2] ?? 5);
 if (!(seconds > 0)) throw new Error('seconds must be a positive number');
 const parts = process.argv.slice(3);
-const PARTS = ['endpoints', 'many', 'cold', 'history', 'scores'];
+const PARTS = ['endpoints', 'many', 'cold', 'writes', 'history', 'scores'];
 if (parts.some((part) => !PARTS.includes(part))) throw new Error(`parts: ${PARTS.join(', ')}`);
 const runs = (/** @type {string} */ part) => parts.length === 0 || parts.includes(part);
 const KINDS = /** @type {const} */ (['PGlite', 'PostgreSQL']);
@@ -539,17 +539,24 @@ try {
     ]);
   }
 
-  // `cold` is a part of `many`: its reads with the cache cold, quicker to run on their own.
+  // `cold` and `writes` are parts of `many` (its reads with the cache cold, its writes), quicker
+  // to run on their own.
   const manyStates = /** @type {const} */ ([
     ['cold', true],
     ['warm', false],
-  ]).filter(([state]) => runs('many') || state === 'cold');
-  const runsMany = runs('many') || runs('cold');
+  ]).filter(([state]) => runs('many') || (state === 'cold' && runs('cold')));
+  const runsWrites = runs('many') || runs('writes');
+  const runsMany = manyStates.length > 0 || runsWrites;
   if (runsMany)
     log(
-      runs('many')
-        ? `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once) and warm, writes each of its own`
-        : `many users (${MANY_USERS}, filled in bulk): reads with the cache cold (${ONCE_EACH} users, each once)`,
+      `many users (${MANY_USERS}, filled in bulk): ${[
+        ...manyStates.map(([state]) =>
+          state === 'cold'
+            ? `reads with the cache cold (${ONCE_EACH} users, each once)`
+            : 'the reads warm',
+        ),
+        ...(runsWrites ? ['writes each of its own'] : []),
+      ].join(', ')}`,
     );
   for (const kind of runsMany ? KINDS : []) {
     const filled = await serverFilledWith(kind, cluster.url, 'signed-in-users', MANY_USERS);
@@ -577,7 +584,7 @@ try {
         ]);
       }
     }
-    if (!runs('many')) continue;
+    if (!runsWrites) continue;
     const second = kind === 'PGlite' ? undefined : await startApi(filled.env);
     const proxy = (/** @type {string[]} */ ...urls) =>
       startListening(cleanUp, 'bench/proxy.mjs', [String(PROXY_WORKERS), ...urls]);
