@@ -561,7 +561,23 @@ try {
   for (const kind of runsMany ? KINDS : []) {
     const filled = await serverFilledWith(kind, cluster.url, 'signed-in-users', MANY_USERS);
     const setup = kind === 'PGlite' ? 'PGlite' : 'PostgreSQL, 1 instance';
-    const selectOne = measured.get(`${SELECT_ONE} on ${setup}`) ?? NaN;
+    // The reads' baseline: select 1 on the same server and database, just before them (the one
+    // measured first, on the empty database's server, ran minutes earlier and moved by a third
+    // from one run to the next).
+    let selectOne = NaN;
+    if (manyStates.length > 0) {
+      const m = await measure(filled.url, { name: SELECT_ONE, path: '/healthz' }, '');
+      selectOne = m.rps;
+      report([
+        SELECT_ONE,
+        `${setup}, this database`,
+        fixed(m.rps),
+        fixed(m.p99),
+        fixed(m.rps / baseline.rps, 2),
+        'bare route',
+        memory(m.rss),
+      ]);
+    }
     let first = 1;
     // Users none of the cases asks measured: the process is warmed up on them, not the caches.
     const warmUp = {
@@ -579,7 +595,7 @@ try {
           fixed(m.rps),
           fixed(m.p99),
           fixed(m.rps / selectOne, 2),
-          SELECT_ONE,
+          `${SELECT_ONE}, this database`,
           memory(m.rss),
         ]);
       }
