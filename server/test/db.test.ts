@@ -61,6 +61,7 @@ const MIGRATIONS = [
   '0165_refresh_standings.sql',
   '0166_save_scores.sql',
   '0170_scores_seen.sql',
+  '0171_scores_seen_room_to_update.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(
