@@ -104,9 +104,12 @@ const conversationList = {
 /** @param {number} pageNum */
 const chartPage = (pageNum) => ({ pageNum, pageSize: 10, sessionId: '51' });
 
+/** @type {EndpointCase} */
+const selectOne = { name: SELECT_ONE, path: '/healthz' };
+
 /** @type {EndpointCase[]} */
 const cases = [
-  { name: SELECT_ONE, path: '/healthz' },
+  selectOne,
   {
     name: 'getRedDotStatus',
     path: '/app/red/dot/get/list',
@@ -342,8 +345,8 @@ function databaseProcesses(clusterUrl) {
  * Starts counting the CPU that a measurement takes; the returned function gives it in cores
  * since: each server's main thread (its JavaScript; near 1 it is what limits that server) and,
  * in brackets, the time it was ready to run but waited for a CPU (the machine, not the server,
- * held it back: other processes had the cores), the proxies, the database's processes (those that lasted the whole measurement), and this process,
- * the load generator with its threads.
+ * held it back: other processes had the cores), the proxies, the database's processes (those
+ * that lasted the whole measurement), and this process, the load generator with its threads.
  * @param {string[]} servers the instances' addresses @param {string} clusterUrl
  */
 function cpuFrom(servers, clusterUrl) {
@@ -564,10 +567,10 @@ try {
     // The reads' baseline: select 1 on the same server and database, just before them (the one
     // measured first, on the empty database's server, ran minutes earlier and moved by a third
     // from one run to the next).
-    let selectOne = NaN;
+    let selectOneHere = NaN;
     if (manyStates.length > 0) {
-      const m = await measure(filled.url, { name: SELECT_ONE, path: '/healthz' }, '');
-      selectOne = m.rps;
+      const m = await measure(filled.url, selectOne, '');
+      selectOneHere = m.rps;
       report([
         SELECT_ONE,
         `${setup}, this database`,
@@ -594,7 +597,7 @@ try {
           setup,
           fixed(m.rps),
           fixed(m.p99),
-          fixed(m.rps / selectOne, 2),
+          fixed(m.rps / selectOneHere, 2),
           `${SELECT_ONE}, this database`,
           memory(m.rss),
         ]);

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { ANY_CHANGE, type CacheDependencies } from './cache-dependencies.js';
 import { compiledOnce } from './compiled-once.js';
@@ -74,9 +74,15 @@ interface Entry {
   versions: string;
 }
 
+/**
+ * The greatest stamp of the received scores that `user` last read (0 before any): `user` a
+ * column reference or an id, given as a parameter.
+ */
+export const scoresSeenThrough = (user: string | RawBuilder<unknown>) =>
+  sql<string>`(select through from scores_seen where scores_seen.user_id = ${user})`;
+
 /** The user's seen mark as a version, in a query over `users`. */
-export const scoresSeenVersion = sql<string>`(select through from scores_seen
-  where scores_seen.user_id = users.id)`.as('scoresSeen');
+export const scoresSeenVersion = scoresSeenThrough(sql.ref('users.id')).as('scoresSeen');
 
 const keyOf = (name: CachedReadName, userId: string, args: readonly (string | number)[]) =>
   [name, userId, ...args].join(':');

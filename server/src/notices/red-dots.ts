@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import type { Reads } from '../db/read-cache.js';
+import { scoresSeenThrough, type Reads } from '../db/read-cache.js';
 
 /** The scores a user has received since those their last read of them held. */
 export function unseenScores(db: Db, userId: string) {
@@ -10,11 +10,7 @@ export function unseenScores(db: Db, userId: string) {
     .select(sql.lit(1).as('one'))
     .where('scores.target_id', '=', userId)
     .where('scores.value', 'is not', null)
-    .where(
-      'scores.stamp',
-      '>',
-      sql<string>`(select through from scores_seen where user_id = ${userId})`,
-    );
+    .where('scores.stamp', '>', scoresSeenThrough(userId));
 }
 
 /**
