@@ -69,6 +69,12 @@ const CONNECTIONS = 50;
  * many as with 50, and two are as busy as one.
  */
 const SCALING_CONNECTIONS = 2 * CONNECTIONS;
+/**
+ * Rounds of one instance then two for each write. The machine's other load shifts between two
+ * rows measured seconds apart, and moved their ratio by a tenth from one run of the same code to
+ * the next: measured side by side several times, the round of the middle ratio is the one shown.
+ */
+const SCALING_ROUNDS = 5;
 const PROXY_WORKERS = 4;
 
 /**
@@ -429,6 +435,7 @@ async function measureWrites(base, write, servers, clusterUrl, connections = CON
   }
   return { rps: result.requests.average, p99: result.latency.p99, rss, cores };
 }
+/** @typedef {Awaited<ReturnType<typeof measureWrites>>} WriteFigures */
 
 /** @type {string[][]} */
 const table = [
@@ -626,13 +633,28 @@ try {
         m.cores,
       ]);
       if (!second || !toOne || !toTwo) continue;
-      const one = await measureWrites(toOne, write, [filled.url], cluster.url, SCALING_CONNECTIONS);
-      const two = await measureWrites(
-        toTwo,
-        write,
-        [filled.url, second],
-        cluster.url,
-        SCALING_CONNECTIONS,
+      /** @type {{ one: WriteFigures, two: WriteFigures, ratio: number }[]} */
+      const rounds = [];
+      for (let round = 0; round < SCALING_ROUNDS; round++) {
+        const one = await measureWrites(
+          toOne,
+          write,
+          [filled.url],
+          cluster.url,
+          SCALING_CONNECTIONS,
+        );
+        const two = await measureWrites(
+          toTwo,
+          write,
+          [filled.url, second],
+          cluster.url,
+          SCALING_CONNECTIONS,
+        );
+        rounds.push({ one, two, ratio: two.rps / one.rps });
+      }
+      const ratios = rounds.map((r) => r.ratio).sort((a, b) => a - b);
+      const { one, two } = /** @type {(typeof rounds)[number]} */ (
+        rounds.find((r) => r.ratio === ratios[Math.floor(ratios.length / 2)])
       );
       report([
         c.name,
@@ -650,7 +672,7 @@ try {
         fixed(two.rps),
         fixed(two.p99),
         fixed(two.rps / one.rps, 2),
-        'proxy → 1 instance (scaling)',
+        `proxy → 1 instance (scaling; the middle of ${ratios.map((r) => fixed(r, 2)).join(', ')})`,
         '',
         two.cores,
       ]);
