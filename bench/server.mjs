@@ -70,9 +70,10 @@ const CONNECTIONS = 50;
  */
 const SCALING_CONNECTIONS = 2 * CONNECTIONS;
 /**
- * Rounds of one instance then two for each write. The machine's other load shifts between two
+ * Rounds of one instance and two for each write. The machine's other load shifts between two
  * rows measured seconds apart, and moved their ratio by a tenth from one run of the same code to
- * the next: measured side by side several times, the round of the middle ratio is the one shown.
+ * the next, and by up to 0.3 from one round to the next: measured side by side several times,
+ * the round of the middle ratio is the one shown.
  */
 const SCALING_ROUNDS = 5;
 const PROXY_WORKERS = 4;
@@ -635,27 +636,25 @@ try {
       if (!second || !toOne || !toTwo) continue;
       /** @type {{ one: WriteFigures, two: WriteFigures, ratio: number }[]} */
       const rounds = [];
+      const oneInstance = () =>
+        measureWrites(toOne, write, [filled.url], cluster.url, SCALING_CONNECTIONS);
+      const twoInstances = () =>
+        measureWrites(toTwo, write, [filled.url, second], cluster.url, SCALING_CONNECTIONS);
       for (let round = 0; round < SCALING_ROUNDS; round++) {
-        const one = await measureWrites(
-          toOne,
-          write,
-          [filled.url],
-          cluster.url,
-          SCALING_CONNECTIONS,
-        );
-        const two = await measureWrites(
-          toTwo,
-          write,
-          [filled.url, second],
-          cluster.url,
-          SCALING_CONNECTIONS,
-        );
+        // Every other round two go first: the database grows and is vacuumed under the writes,
+        // and the later of two rows would always be measured on the fuller one.
+        let one, two;
+        if (round % 2 === 0) {
+          one = await oneInstance();
+          two = await twoInstances();
+        } else {
+          two = await twoInstances();
+          one = await oneInstance();
+        }
         rounds.push({ one, two, ratio: two.rps / one.rps });
       }
-      const ratios = rounds.map((r) => r.ratio).sort((a, b) => a - b);
-      const { one, two } = /** @type {(typeof rounds)[number]} */ (
-        rounds.find((r) => r.ratio === ratios[Math.floor(ratios.length / 2)])
-      );
+      const middle = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
+      const { one, two } = /** @type {(typeof rounds)[number]} */ (middle);
       report([
         c.name,
         `PostgreSQL, proxy → 1 instance, ${SCALING_CONNECTIONS} connections`,
@@ -672,7 +671,7 @@ try {
         fixed(two.rps),
         fixed(two.p99),
         fixed(two.rps / one.rps, 2),
-        `proxy → 1 instance (scaling; the middle of ${ratios.map((r) => fixed(r, 2)).join(', ')})`,
+        `proxy → 1 instance (scaling; the middle of the rounds ${rounds.map((r) => fixed(r.ratio, 2)).join(', ')})`,
         '',
         two.cores,
       ]);
