@@ -20,7 +20,7 @@ export interface KeptScores {
   categories: Map<number, CategoryName>;
 }
 
-/** How long a copy is used at least, once read, before it is read again. */
+/** The least time between two reads of the copy. */
 const KEPT_AT_LEAST_MS = 100;
 
 /**
