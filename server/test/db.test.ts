@@ -62,6 +62,7 @@ const MIGRATIONS = [
   '0166_save_scores.sql',
   '0170_scores_seen.sql',
   '0171_scores_seen_room_to_update.sql',
+  '0172_kept_scores_changes.sql',
 ];
 const logLines: string[] = [];
 const log = createLogger(

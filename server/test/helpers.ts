@@ -9,6 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { SettingsEnv } from '../src/config/settings.js';
+import { scoresKeeperOf } from '../src/scores/kept.js';
+import { standingOf, standingShare } from '../src/scores/standing.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/start.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -254,4 +256,29 @@ export async function assertStandingsConsistent(server: TestServer) {
                from scored_users group by average_hundredths) u on u.h = c.average_hundredths
     where coalesce(c.users, 0) <> coalesce(u.n, 0)`.execute(server.db);
   assert.deepEqual(wrongCounts, [], 'score_average_counts matches scored_users');
+}
+
+/** Each user's share of those they beat, summed from the counters as they stand now. */
+export function sharesNow(server: TestServer, userIds: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    userIds.map(async (id) => standingShare(await standingOf(server.db, id).executeTakeFirst())),
+  );
+}
+
+/**
+ * Calls `read` (a read of received scores) until the embedded engine's copy of what they need of
+ * everyone's is as new as the tables, so that the reads after answer from it; at once on
+ * PostgreSQL, which keeps none.
+ */
+export async function untilScoresKept(server: TestServer, read: () => Promise<unknown>) {
+  const keeper = scoresKeeperOf(server.db);
+  if (!keeper) return;
+  for (;;) {
+    const { rows } = await sql<{
+      changes: string;
+    }>`select pg_sequence_last_value('kept_scores_changes')::text as changes`.execute(server.db);
+    if (keeper.kept.changes === rows[0]?.changes) return;
+    await read();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

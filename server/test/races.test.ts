@@ -7,7 +7,9 @@ import { moduleCodeOf, openStream } from './event-streams.js';
 import {
   assertStandingsConsistent,
   firstMessage,
+  sharesNow,
   startTestServer,
+  untilScoresKept,
   uniqueMobile,
   type Reply,
   type TestServer,
@@ -166,6 +168,41 @@ describe('two things at once', () => {
         }
       }),
     );
+  });
+
+  test('a standing read while a score moves it is the one before or after, and each read after it the one after', async () => {
+    const people = await users(6);
+    const raters = await users(3);
+    for (const [i, person] of people.entries()) {
+      succeeded(await scoreEverything(raters[0]!, person.mobile, i % 6), 'score');
+    }
+    const ids = people.map((person) => person.userId);
+    const shareOf = async (person: User) =>
+      succeeded(
+        await server.get<{ overcomePercent: string }>(RECEIVED_SCORES, person.headers),
+        'received scores',
+      ).overcomePercent;
+    const kept = () => untilScoresKept(server, () => shareOf(people[0]!));
+    for (let round = 0; round < 30; round++) {
+      // Every other round from a copy of the counters as new as they are.
+      if (round % 2 === 0) await kept();
+      const before = await sharesNow(server, ids);
+      const [saved, ...during] = await Promise.all([
+        scoreEverything(raters[round % 3]!, people[round % 6]!.mobile, halfStep()),
+        ...people.map(shareOf),
+      ]);
+      succeeded(saved, 'score');
+      const now = await sharesNow(server, ids);
+      during.forEach((share, i) =>
+        assert.ok(
+          [before[i], now[i]].includes(share),
+          `round ${round}: ${share} of ${before[i]} or ${now[i]}`,
+        ),
+      );
+      assert.deepEqual(await Promise.all(people.map(shareOf)), now, `round ${round}, at once`);
+      await kept();
+      assert.deepEqual(await Promise.all(people.map(shareOf)), now, `round ${round}, kept`);
+    }
   });
 
   test(

@@ -80,6 +80,8 @@ const EMBEDDED_SETTINGS = {
   shared_buffers: '16MB',
   maintenance_work_mem: '16MB',
   plan_cache_mode: 'force_generic_plan',
+  // The server keeps copies of tables every user's reads need (scores/kept.ts): changes counted.
+  'kept_scores.changes_counted': 'on',
 };
 
 /**

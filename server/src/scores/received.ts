@@ -2,7 +2,15 @@ import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
-import { overcomePercent, standingOf, standingShare } from './standing.js';
+import { keptScoresChanges, scoresKeeperOf } from './kept.js';
+import {
+  keptStandingColumns,
+  overcomePercent,
+  standingBeside,
+  standingOf,
+  standingShare,
+  type Standing,
+} from './standing.js';
 
 export interface CategoryAverage {
   categoryName: string;
@@ -25,7 +33,8 @@ export interface ReceivedScores {
 
 /**
  * What others gave the user; reading it marks every score received so far as seen. The scores
- * are cached per user; the standing among everyone, which any score anywhere moves, is read anew.
+ * are cached per user; the standing among everyone, which any score anywhere moves, is read anew
+ * (on the embedded engine checked against a copy of the counters, see ScoresKeeper).
  */
 export async function readReceivedScores(
   db: Db,
@@ -51,44 +60,37 @@ export async function readReceivedScores(
   };
 }
 
-// Each score as it stands, with its category: the embedded engine spends less on handing over a
-// few rows than on sorting and grouping them twice (the raters, then each category's), so the
-// counts and averages are made below.
+// Each score as it stands: the embedded engine spends less on handing over a few rows than on
+// sorting and grouping them twice (the raters, then each category's), so the counts and averages
+// are made below.
 const received = (db: Db, userId: string) =>
   db
     .selectFrom('scores')
-    .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
-    .select([
-      'score_categories.id as category',
-      'score_categories.name',
-      'score_categories.category_order',
-      'scores.rater_id',
-      'scores.value',
-      'scores.stamp',
-    ])
     .where('scores.target_id', '=', userId)
-    .where('scores.value', 'is not', null);
+    .where('scores.value', 'is not', null)
+    .select(['scores.category_id as category', 'scores.rater_id', 'scores.value', 'scores.stamp']);
 
-// One statement, so one round trip and one snapshot: what the reply holds is what it saw, every
-// score up to its greatest stamp, and that is what it marks seen. Written only when something is
-// new: reading again and again stays a read. Never back: a reader that saw less may finish after
-// one that saw more. One row per score beside the standing, or one row of the standing alone.
+// Marks seen what the statement received: one statement, so one round trip and one snapshot, what
+// the reply holds is what it saw, every score up to its greatest stamp. Written only when
+// something is new: reading again and again stays a read. Never back: a reader that saw less may
+// finish after one that saw more.
+const markSeen = (db: Db, userId: string) =>
+  db
+    .updateTable('scores_seen')
+    .from(sql<{ newest: string }>`(select max(stamp) as newest from received)`.as('seen'))
+    .set({ through: sql<string>`seen.newest` })
+    .where('scores_seen.user_id', '=', userId)
+    .whereRef('scores_seen.through', '<', 'seen.newest');
+
+// One row per score, with its category, beside the standing, or one row of the standing alone.
 const receivedQuery = compiledOnce((db: Db, userId: string) =>
   db
-    .with('received', () => received(db, userId))
-    .with('marked', (creator) =>
-      creator
-        .updateTable('scores_seen')
-        .from((qb) =>
-          qb
-            .selectFrom('received')
-            .select(sql<string>`max(stamp)`.as('newest'))
-            .as('seen'),
-        )
-        .set({ through: sql<string>`seen.newest` })
-        .where('scores_seen.user_id', '=', userId)
-        .whereRef('scores_seen.through', '<', 'seen.newest'),
+    .with('received', () =>
+      received(db, userId)
+        .innerJoin('score_categories', 'score_categories.id', 'scores.category_id')
+        .select(['score_categories.name', 'score_categories.category_order']),
     )
+    .with('marked', () => markSeen(db, userId))
     .selectFrom(standingOf(db, userId).as('standing'))
     .leftJoin('received', (join) => join.onTrue())
     .selectAll('standing')
@@ -100,6 +102,59 @@ const receivedQuery = compiledOnce((db: Db, userId: string) =>
       'received.value',
     ]),
 );
+
+// Beside a copy of the counters and the categories read at `keptChanges` (see ScoresKeeper): the
+// standing is summed and the categories read only if the tables have changed since. A user who
+// has received no score stands nowhere (refresh_standings), so no row is needed to say so.
+const receivedKeptQuery = compiledOnce((db: Db, userId: string, keptChanges: string) =>
+  db
+    .with('received', () => received(db, userId))
+    .with('marked', () => markSeen(db, userId))
+    .selectFrom('received')
+    .select(keptStandingColumns(userId, keptChanges))
+    .select([
+      sql<[number, string, number][] | null>`case when ${keptScoresChanges} <> ${keptChanges} then (
+        select json_agg(json_build_array(id, name, category_order)) from score_categories) end`.as(
+        'categories',
+      ),
+      'received.category',
+      'received.rater_id',
+      'received.value',
+    ]),
+);
+
+interface ScoreRow {
+  category: number | null;
+  name: string | null;
+  category_order: number | null;
+  rater_id: string | null;
+  value: string | null;
+}
+
+/** The rows of one of the queries above, each score named, and the standing they tell. */
+async function receivedRows(
+  db: Db,
+  userId: string,
+): Promise<{ rows: ScoreRow[]; standing: Standing | undefined }> {
+  const keeper = scoresKeeperOf(db);
+  if (!keeper) {
+    const rows = await receivedQuery(db, userId);
+    return { rows, standing: rows[0] };
+  }
+  const { kept } = keeper;
+  const rows = await receivedKeptQuery(db, userId, kept.changes);
+  const [first] = rows;
+  if (!first) return { rows: [], standing: undefined };
+  // Named by the statement if the tables had changed, else by the copy, as new as what it saw.
+  const categories = first.categories
+    ? new Map(first.categories.map(([id, name, order]) => [id, { name, order }]))
+    : kept.categories;
+  const named = rows.map((row) => {
+    const category = categories.get(row.category);
+    return { ...row, name: category?.name ?? null, category_order: category?.order ?? null };
+  });
+  return { rows: named, standing: standingBeside(keeper, kept, first) };
+}
 
 interface CategoryScores {
   id: number;
@@ -116,7 +171,7 @@ async function receivedScores(
   userId: string,
   options: { minRaters: number },
 ): Promise<ReceivedScores> {
-  const rows = await receivedQuery(db, userId);
+  const { rows, standing } = await receivedRows(db, userId);
   const raters = new Set<string>();
   const categories = new Map<number, CategoryScores>();
   for (const row of rows) {
@@ -149,7 +204,7 @@ async function receivedScores(
   return {
     userId,
     count: raters.size,
-    overcomePercent: standingShare(rows[0]),
+    overcomePercent: standingShare(standing),
     categoryAverageValDtos: shown.map((category) => ({
       categoryName: category.name,
       averageVal: roundedAverage(category),

@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { keptScoresChanges, scoresKeeperOf, type KeptScores, type ScoresKeeper } from './kept.js';
 
 /**
  * Re-reads the mean of every value each of the users has received and moves them to that
@@ -46,6 +47,48 @@ export const standingOf = (db: Db, userId: string) =>
       ),
     ]);
 
+/** A standing read beside a copy of the counters (see ScoresKeeper). */
+export interface KeptStanding {
+  mine: number | null;
+  /** The count of changes to the tables kept. */
+  changes: string;
+  /** The total and the users below, summed; null while the copy is as new as `changes`. */
+  summed: [number, number] | null;
+}
+
+/**
+ * The columns of a standing beside a copy of the counters read at `keptChanges` changes: the
+ * user's average, the count of changes, and the 501 counters summed only if the count has moved.
+ */
+export const keptStandingColumns = (userId: string, keptChanges: string) => {
+  const mine = sql<
+    number | null
+  >`(select average_hundredths from scored_users where user_id = ${userId})`;
+  return [
+    mine.as('mine'),
+    keptScoresChanges.as('changes'),
+    sql<[number, number] | null>`case when ${keptScoresChanges} <> ${keptChanges} then (
+      select array[coalesce(sum(users), 0), coalesce(sum(users) filter (where average_hundredths < ${mine}), 0)]::integer[]
+      from score_average_counts) end`.as('summed'),
+  ] as const;
+};
+
+/**
+ * The standing a row of keptStandingColumns tells, beside the copy `kept` it was read at: summed
+ * by the statement, or out of the copy, which the statement found as new as what it saw.
+ */
+export function standingBeside(
+  keeper: ScoresKeeper,
+  kept: KeptScores,
+  row: KeptStanding,
+): Standing {
+  const { mine, summed } = row;
+  if (!summed)
+    return { mine, total: kept.below[501]!, below: mine === null ? 0 : kept.below[mine]! };
+  keeper.renew(row.changes);
+  return { mine, total: summed[0], below: summed[1] };
+}
+
 /**
  * The whole-number share, as text, of scored users whose average is below the user's own; "0"
  * for a user who is not among them (scored by fewer than the rater threshold).
@@ -56,8 +99,14 @@ export function standingShare(standing: Standing | undefined): string {
 }
 
 const percentQuery = compiledOnce(standingOf);
+const keptPercentQuery = compiledOnce((db: Db, userId: string, keptChanges: string) =>
+  db.selectNoFrom(keptStandingColumns(userId, keptChanges)),
+);
 
 export async function overcomePercent(db: Db, userId: string): Promise<string> {
-  const [row] = await percentQuery(db, userId);
-  return standingShare(row);
+  const keeper = scoresKeeperOf(db);
+  if (!keeper) return standingShare((await percentQuery(db, userId))[0]);
+  const { kept } = keeper;
+  const [row] = await keptPercentQuery(db, userId, kept.changes);
+  return standingShare(row && standingBeside(keeper, kept, row));
 }
