@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { SettingsEnv } from '../src/config/settings.js';
-import { scoresKeeperOf } from '../src/scores/kept.js';
+import { keptScoresChanges, scoresKeeperOf } from '../src/scores/kept.js';
 import { standingOf, standingShare } from '../src/scores/standing.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/start.js';
 
@@ -276,7 +276,7 @@ export async function untilScoresKept(server: TestServer, read: () => Promise<un
   for (;;) {
     const { rows } = await sql<{
       changes: string;
-    }>`select pg_sequence_last_value('kept_scores_changes')::text as changes`.execute(server.db);
+    }>`select ${keptScoresChanges} as changes`.execute(server.db);
     if (keeper.kept.changes === rows[0]?.changes) return;
     await read();
     await new Promise((resolve) => setTimeout(resolve, 20));

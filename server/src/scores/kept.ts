@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { embeddedEngineOf, type Db } from '../db/database.js';
 
 /**
@@ -6,6 +6,19 @@ import { embeddedEngineOf, type Db } from '../db/database.js';
  * once in a statement (a subquery's value, so that a condition on it is decided before the rest).
  */
 export const keptScoresChanges = sql<string>`(select pg_sequence_last_value('kept_scores_changes')::text)`;
+
+/** `value`, or null while the tables kept are as they were at `keptChanges` changes. */
+export const unlessKeptAt = <T>(keptChanges: string, value: RawBuilder<T>) =>
+  sql<T | null>`case when ${keptScoresChanges} <> ${keptChanges} then ${value} end`;
+
+type CategoryRow = [id: number, name: string, order: number];
+
+/** Every score category, as a JSON array of CategoryRow. */
+export const categoriesJson = sql<CategoryRow[]>`(select
+  coalesce(json_agg(json_build_array(id, name, category_order)), '[]') from score_categories)`;
+
+export const categoryNames = (rows: CategoryRow[]): Map<number, CategoryName> =>
+  new Map(rows.map(([id, name, order]) => [id, { name, order }]));
 
 export interface CategoryName {
   name: string;
@@ -63,19 +76,17 @@ async function readKept(db: Db): Promise<KeptScores> {
   const { rows } = await sql<{
     changes: string;
     counts: [number, number][];
-    categories: [number, string, number][];
+    categories: CategoryRow[];
   }>`select ${keptScoresChanges} as changes,
       (select coalesce(json_agg(json_build_array(average_hundredths, users)), '[]')
         from score_average_counts where users <> 0) as counts,
-      (select coalesce(json_agg(json_build_array(id, name, category_order)), '[]')
-        from score_categories) as categories`.execute(db);
+      ${categoriesJson} as categories`.execute(db);
   const [row] = rows;
   if (!row) throw new Error('no row');
   const below = new Int32Array(502);
   for (const [average, users] of row.counts) below[average + 1] = users;
   for (let h = 1; h <= 501; h++) below[h] = below[h]! + below[h - 1]!;
-  const categories = new Map(row.categories.map(([id, name, order]) => [id, { name, order }]));
-  return { changes: row.changes, below, categories };
+  return { changes: row.changes, below, categories: categoryNames(row.categories) };
 }
 
 const keepers = new WeakMap<Db, ScoresKeeper>();

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Reads } from '../db/read-cache.js';
-import { keptScoresChanges, scoresKeeperOf } from './kept.js';
+import { categoriesJson, categoryNames, scoresKeeperOf, unlessKeptAt } from './kept.js';
 import {
   keptStandingColumns,
   overcomePercent,
@@ -113,10 +113,7 @@ const receivedKeptQuery = compiledOnce((db: Db, userId: string, keptChanges: str
     .selectFrom('received')
     .select(keptStandingColumns(userId, keptChanges))
     .select([
-      sql<[number, string, number][] | null>`case when ${keptScoresChanges} <> ${keptChanges} then (
-        select json_agg(json_build_array(id, name, category_order)) from score_categories) end`.as(
-        'categories',
-      ),
+      unlessKeptAt(keptChanges, categoriesJson).as('categories'),
       'received.category',
       'received.rater_id',
       'received.value',
@@ -146,9 +143,7 @@ async function receivedRows(
   const [first] = rows;
   if (!first) return { rows: [], standing: undefined };
   // Named by the statement if the tables had changed, else by the copy, as new as what it saw.
-  const categories = first.categories
-    ? new Map(first.categories.map(([id, name, order]) => [id, { name, order }]))
-    : kept.categories;
+  const categories = first.categories ? categoryNames(first.categories) : kept.categories;
   const named = rows.map((row) => {
     const category = categories.get(row.category);
     return { ...row, name: category?.name ?? null, category_order: category?.order ?? null };

@@ -2,7 +2,13 @@ import { sql, type Transaction } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { keptScoresChanges, scoresKeeperOf, type KeptScores, type ScoresKeeper } from './kept.js';
+import {
+  keptScoresChanges,
+  scoresKeeperOf,
+  unlessKeptAt,
+  type KeptScores,
+  type ScoresKeeper,
+} from './kept.js';
 
 /**
  * Re-reads the mean of every value each of the users has received and moves them to that
@@ -67,9 +73,13 @@ export const keptStandingColumns = (userId: string, keptChanges: string) => {
   return [
     mine.as('mine'),
     keptScoresChanges.as('changes'),
-    sql<[number, number] | null>`case when ${keptScoresChanges} <> ${keptChanges} then (
-      select array[coalesce(sum(users), 0), coalesce(sum(users) filter (where average_hundredths < ${mine}), 0)]::integer[]
-      from score_average_counts) end`.as('summed'),
+    unlessKeptAt(
+      keptChanges,
+      sql<
+        [number, number]
+      >`(select array[coalesce(sum(users), 0), coalesce(sum(users) filter (where average_hundredths < ${mine}), 0)]::integer[]
+        from score_average_counts)`,
+    ).as('summed'),
   ] as const;
 };
 
